@@ -1,0 +1,141 @@
+/**
+ * The raw services the app needs from its surroundings. Implementations report what
+ * happened in plain terms (throw on failure, `undefined` for "no such facility");
+ * `adapter.ts` turns that into the app's results, fallbacks and messages.
+ */
+
+/** A failure raised by a raw service: the platform's own text, plus a code where it has one. */
+export interface RawError {
+  message?: string;
+  errMsg?: string;
+  errCode?: number;
+  code?: number | string;
+}
+
+export interface StorageService {
+  /** The stored JSON value, or undefined when the key is missing. Throws when reading fails. */
+  get(key: string): unknown;
+  /** Throws when the write fails. */
+  set(key: string, value: unknown): void;
+  /** Throws when the removal fails. */
+  remove(key: string): void;
+  keys(): string[];
+}
+
+export interface RawRequest {
+  url: string;
+  method: string;
+  data?: unknown;
+  header: Record<string, string>;
+  timeout: number;
+}
+
+export interface RawResponse {
+  statusCode: number;
+  /** Parsed JSON when the body is JSON, else the body text. */
+  data: unknown;
+  header: Record<string, string>;
+}
+
+export interface RawDownload {
+  url: string;
+  header: Record<string, string>;
+  timeout: number;
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface HttpService {
+  /** Resolves with any HTTP status; rejects with a RawError only when no answer came. */
+  request(req: RawRequest): Promise<RawResponse>;
+  /** Absent when the platform cannot download files. */
+  download?(req: RawDownload): Promise<{ statusCode: number; tempFilePath: string }>;
+}
+
+export interface NetworkService {
+  /** The network type ("wifi", "4g", "none", …). May reject or never settle. */
+  getType(): Promise<string>;
+  onChange(listener: (ev: { isConnected: boolean; networkType: string }) => void): void;
+}
+
+export interface UiService {
+  alert(title: string, content: string, button: string): Promise<void>;
+  /** Resolves true when the user confirms. */
+  confirm(title: string, content: string): Promise<boolean>;
+  toast(text: string, icon: 'none' | 'success' | 'error' | 'warning', durationMs: number): void;
+  /** Index of the chosen item; rejects when cancelled. */
+  actionSheet(items: string[], title?: string): Promise<number>;
+  showLoading(text: string): void;
+  hideLoading(): void;
+  setTitle(text: string): void;
+}
+
+export interface NavService {
+  navigateTo(url: string): Promise<void>;
+  redirectTo(url: string): Promise<void>;
+  navigateBack(delta: number): Promise<void>;
+  /** Rejects when the url is not a tab page. */
+  switchTab(url: string): Promise<void>;
+  reLaunch(url: string): Promise<void>;
+  stopPullDownRefresh(): void;
+}
+
+export interface FileService {
+  /** Whether `path` names an existing file. */
+  exists(path: string): Promise<boolean>;
+  /** Copies a temporary file into the public downloads folder; resolves with the saved path. */
+  saveToDownloads(srcPath: string, name: string): Promise<string>;
+  /** Writes a text file into the downloads folder; resolves with its path and size on disk (-1 unknown). */
+  writeText(name: string, text: string): Promise<{ path: string; size: number }>;
+  /** Writes bytes to a new temporary file and resolves with its path. */
+  writeTemp(name: string, bytes: Uint8Array, mime?: string): Promise<string>;
+  /** The file's content as a data URL. */
+  readDataUrl(path: string): Promise<string>;
+  /** Absent where there is no photo album. */
+  saveToAlbum?(path: string): Promise<void>;
+  /** Absent where no other app can be asked to open a document. */
+  openDocument?(path: string, fileType: string): Promise<void>;
+  /** False when the url could not be handed over. */
+  openExternal(url: string): boolean;
+}
+
+export interface BiometricAuth {
+  modes: string[];
+  challenge: string;
+  prompt: string;
+}
+
+export interface BiometricService {
+  /** Supported modes, e.g. ["fingerPrint"]. */
+  supportedModes(): Promise<string[]>;
+  /** Absent when the service cannot tell whether a fingerprint is enrolled. */
+  isEnrolled?(mode: string): Promise<boolean>;
+  /** Makes whatever the platform needs before the first authentication (a browser credential). */
+  enrol?(): Promise<void>;
+  /** Rejects with a RawError whose errCode is one of 90001–90011. */
+  authenticate(auth: BiometricAuth): Promise<void>;
+}
+
+export interface RuntimeService {
+  /** The installed app version, e.g. "1.0.0". */
+  version(): string;
+  /** True when running in a browser page rather than an app runtime. */
+  isBrowser: boolean;
+  /** The page location in browser mode. */
+  location?: { protocol: string; hostname: string; origin: string };
+  restart(): void;
+  /** Android install permission: true/false, or undefined when it cannot be told. */
+  canInstallPackages?(): Promise<boolean | undefined>;
+  openSettings?(action: string, data: string): boolean;
+  packageName?: string;
+}
+
+export interface Platform {
+  storage: StorageService;
+  http: HttpService;
+  network: NetworkService;
+  ui: UiService;
+  nav: NavService;
+  files: FileService;
+  biometric?: BiometricService;
+  runtime: RuntimeService;
+}
