@@ -79,12 +79,22 @@ export interface NavService {
   stopPullDownRefresh(): void;
 }
 
+/**
+ * What a file service puts in `RawError.code` so the adapter can tell failures apart:
+ * "no-dir" the downloads folder cannot be opened, "no-create" the file cannot be created,
+ * "no-writer" no writer for it, "bad-path" the path cannot be resolved, "not-found" no such file.
+ */
+export type FileErrorCode = 'no-dir' | 'no-create' | 'no-writer' | 'bad-path' | 'not-found';
+
 export interface FileService {
   /** Whether `path` names an existing file. */
   exists(path: string): Promise<boolean>;
-  /** Copies a temporary file into the public downloads folder; resolves with the saved path. */
+  /**
+   * Copies a temporary file into the public downloads folder, replacing a file of that name;
+   * resolves with the saved path (empty when it cannot be told).
+   */
   saveToDownloads(srcPath: string, name: string): Promise<string>;
-  /** Writes a text file into the downloads folder; resolves with its path and size on disk (-1 unknown). */
+  /** Creates or overwrites a text file in the downloads folder; resolves with its path and size on disk (-1 unknown). */
   writeText(name: string, text: string): Promise<{ path: string; size: number }>;
   /** Writes bytes to a new temporary file and resolves with its path. */
   writeTemp(name: string, bytes: Uint8Array, mime?: string): Promise<string>;

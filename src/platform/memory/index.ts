@@ -1,0 +1,551 @@
+/**
+ * An in-memory platform for tests: scriptable answers, recorded calls.
+ *
+ *   const mem = installMemoryPlatform({ storage: { jxc_token: 't' } });
+ *   mem.http.on('POST', '/api/auth/login', { status: 200, body: { code: 0, data: {...} } });
+ *   mem.http.on('GET', /^\/api\/sync\/pull/, (req) => ({ body: {...} }));
+ *   mem.http.on('GET', '/api/slow', 'never');          // never answers
+ *   mem.http.on('*', '/api/down', { fail: 'connect ECONNREFUSED' });
+ *   // with no matching rule a request fails as if offline ("request:fail offline")
+ *   installMemoryPlatform({ http: 'fetch' })            // real fetch: run against a real server
+ *   mem.ui.confirmAnswers.push(true); mem.ui.actionSheetAnswers.push(1);   // queued answers
+ *   mem.nav.stack  // ['/pages/home/index', ...]   mem.ui.toasts  // [{ text, icon, duration }]
+ *   mem.network.emit(true, 'wifi')   mem.biometric.results.push(90008)
+ *
+ * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
+ */
+import { installPlatform } from '../adapter';
+import { createFetchHttp } from '../web/http';
+import { PAGES, TAB_PAGES } from '../../app/pages';
+import type {
+  BiometricAuth,
+  BiometricService,
+  FileService,
+  HttpService,
+  NavService,
+  NetworkService,
+  Platform,
+  RawDownload,
+  RawError,
+  RawRequest,
+  RuntimeService,
+  StorageService,
+  UiService,
+} from '../types';
+
+/** An answer of the scripted server: a status and body, a transport failure, or silence. */
+export type MemoryReply =
+  | { status?: number; body?: unknown; header?: Record<string, string> }
+  | { fail: string }
+  | 'never';
+
+export type MemoryHandler = (req: RawRequest) => MemoryReply | Promise<MemoryReply>;
+
+export interface MemoryRule {
+  /** "GET", "POST" … or "*" for any. */
+  method: string;
+  /** Matched against the url's path (no origin, no query). */
+  path: string | RegExp;
+  reply: MemoryReply | MemoryHandler;
+}
+
+export interface MemoryBiometricOptions {
+  modes?: string[];
+  /** undefined: the service cannot tell whether a fingerprint is enrolled. */
+  enrolled?: boolean;
+}
+
+export interface MemoryPlatformOptions {
+  storage?: Record<string, unknown>;
+  /** A handler, a list of rules, or "fetch" for real HTTP. Default: every request fails as offline. */
+  http?: MemoryHandler | MemoryRule[] | 'fetch';
+  /** Without download support `downloadFile` reports "unsupported". Default true. */
+  download?: boolean;
+  networkType?: string;
+  /** false: no biometric service at all. Default: fingerprint supported and enrolled. */
+  biometric?: false | MemoryBiometricOptions;
+  /** Browser mode (a page location, no app runtime). Default false. */
+  browser?: boolean;
+  location?: { protocol: string; hostname: string; origin: string };
+  version?: string;
+  /** Android install permission answer; undefined means it cannot be told. */
+  canInstall?: boolean;
+  /** Package name; with it, `openSettings` succeeds for the actions listed in `settingsThatOpen`. */
+  packageName?: string;
+  settingsThatOpen?: string[];
+  album?: boolean;
+  openDocument?: boolean;
+  openExternal?: boolean;
+  /** The page stack to start with. Default ["/pages/home/index"]. */
+  stack?: string[];
+}
+
+export interface NavCall {
+  op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch';
+  url?: string;
+  delta?: number;
+}
+
+export interface MemoryFile {
+  bytes: Uint8Array;
+  mime: string;
+}
+
+export interface MemoryPlatform {
+  platform: Platform;
+  uninstall(): void;
+  /** Live storage: read or change it directly. Values are held as given. */
+  storage: Map<string, unknown> & { failing: boolean };
+  http: {
+    requests: RawRequest[];
+    downloads: RawDownload[];
+    on(method: string, path: string | RegExp, reply: MemoryReply | MemoryHandler): void;
+    /** Replaces all rules with one handler. */
+    handle(handler: MemoryHandler | undefined): void;
+  };
+  nav: {
+    stack: string[];
+    calls: NavCall[];
+    pullDownStops: number;
+    /** The top page's url. */
+    current(): string;
+  };
+  ui: {
+    toasts: { text: string; icon: string; duration: number }[];
+    alerts: { title: string; content: string; button: string }[];
+    confirms: { title: string; content: string }[];
+    actionSheets: { items: string[]; title?: string }[];
+    titles: string[];
+    /** Every showLoading text, in order. */
+    loadings: string[];
+    /** The text of the loading indicator now shown, or undefined. */
+    loading: string | undefined;
+    /** Answers for the next confirms; false when empty. */
+    confirmAnswers: boolean[];
+    /** Answers for the next action sheets (index, or -1 to dismiss); dismissed when empty. */
+    actionSheetAnswers: number[];
+  };
+  files: {
+    temp: Map<string, MemoryFile>;
+    /** Downloads folder by file name. */
+    downloads: Map<string, MemoryFile>;
+    album: string[];
+    opened: { path: string; fileType: string }[];
+    external: string[];
+    /** Puts a temporary file and gives its path. */
+    addTemp(name: string, content: Uint8Array | string, mime?: string): string;
+    /** Text of a downloaded or temporary file. */
+    text(pathOrName: string): string | undefined;
+    /** Makes the next call of that file operation fail with this raw error. */
+    failNext: Partial<Record<'saveToDownloads' | 'writeText' | 'readDataUrl' | 'writeTemp' | 'saveToAlbum' | 'openDocument', RawError>>;
+    /** When set, writeText reports this size instead of the real one. */
+    reportedSize: number | undefined;
+  };
+  network: {
+    type: string;
+    /** When true, getType never answers. */
+    silent: boolean;
+    /** When true, getType rejects. */
+    failing: boolean;
+    listeners: number;
+    emit(isConnected: boolean, networkType: string): void;
+  };
+  biometric: {
+    modes: string[];
+    enrolled: boolean | undefined;
+    enrolments: number;
+    calls: BiometricAuth[];
+    /** Outcomes of the next authentications: "ok" or an error code; "ok" when empty. */
+    results: ('ok' | number)[];
+  };
+  runtime: {
+    browser: boolean;
+    location: { protocol: string; hostname: string; origin: string } | undefined;
+    version: string;
+    restarts: number;
+    canInstall: boolean | undefined;
+    settingsOpened: { action: string; data: string }[];
+  };
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url, 'http://memory.local').pathname;
+  } catch {
+    return url.split('?')[0];
+  }
+}
+
+function routeOf(url: string): string {
+  return url.replace(/^\//, '').split('?')[0];
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const store = new Map<string, unknown>(Object.entries(options.storage ?? {})) as MemoryPlatform['storage'];
+  store.failing = false;
+  const storage: StorageService = {
+    get(key) {
+      if (store.failing) throw { errMsg: 'getStorage:fail' };
+      return store.get(key);
+    },
+    set(key, value) {
+      if (store.failing) throw { errMsg: 'setStorage:fail' };
+      // stored as JSON, like a real store: callers must not see later changes of the object they passed
+      store.set(key, value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
+    },
+    remove(key) {
+      if (store.failing) throw { errMsg: 'removeStorage:fail' };
+      store.delete(key);
+    },
+    keys: () => [...store.keys()],
+  };
+
+  // ---------------------------------------------------------------- files
+  const temp = new Map<string, MemoryFile>();
+  const downloads = new Map<string, MemoryFile>();
+  let tempSeq = 0;
+  const failNext: MemoryPlatform['files']['failNext'] = {};
+  const takeFail = (op: keyof typeof failNext) => {
+    const e = failNext[op];
+    if (e) {
+      delete failNext[op];
+      throw e;
+    }
+  };
+  const addTemp = (name: string, content: Uint8Array | string, mime = 'application/octet-stream') => {
+    const path = `memory://temp/${++tempSeq}/${name}`;
+    temp.set(path, { bytes: typeof content === 'string' ? enc.encode(content) : content, mime });
+    return path;
+  };
+  const fileAt = (path: string): MemoryFile | undefined =>
+    temp.get(path) ?? downloads.get(path.replace(/^memory:\/\/downloads\//, ''));
+
+  const filesState: MemoryPlatform['files'] = {
+    temp,
+    downloads,
+    album: [],
+    opened: [],
+    external: [],
+    addTemp,
+    text: (p) => {
+      const f = fileAt(p) ?? downloads.get(p);
+      return f ? dec.decode(f.bytes) : undefined;
+    },
+    failNext,
+    reportedSize: undefined,
+  };
+  const files: FileService = {
+    async exists(path) {
+      return fileAt(path) !== undefined;
+    },
+    async saveToDownloads(src, name) {
+      takeFail('saveToDownloads');
+      const f = fileAt(src);
+      if (!f) throw { errMsg: 'file not found', code: 'not-found' } satisfies RawError;
+      downloads.set(name, { ...f });
+      return `memory://downloads/${name}`;
+    },
+    async writeText(name, text) {
+      takeFail('writeText');
+      const bytes = enc.encode(text);
+      downloads.set(name, { bytes, mime: 'text/plain' });
+      return { path: `memory://downloads/${name}`, size: filesState.reportedSize ?? bytes.length };
+    },
+    async writeTemp(name, bytes, mime) {
+      takeFail('writeTemp');
+      return addTemp(name, bytes, mime);
+    },
+    async readDataUrl(path) {
+      takeFail('readDataUrl');
+      const f = fileAt(path);
+      if (!f) throw { errMsg: 'file not found', code: 'not-found' } satisfies RawError;
+      return `data:${f.mime};base64,${toBase64(f.bytes)}`;
+    },
+    openExternal(url) {
+      if (options.openExternal === false) return false;
+      filesState.external.push(url);
+      return true;
+    },
+  };
+  if (options.album !== false) {
+    files.saveToAlbum = async (path) => {
+      takeFail('saveToAlbum');
+      if (!fileAt(path)) throw { errMsg: 'saveImageToPhotosAlbum:fail file not found' };
+      filesState.album.push(path);
+    };
+  }
+  if (options.openDocument !== false) {
+    files.openDocument = async (path, fileType) => {
+      takeFail('openDocument');
+      filesState.opened.push({ path, fileType });
+    };
+  }
+
+  // ---------------------------------------------------------------- http
+  let rules: MemoryRule[] = [];
+  let handler: MemoryHandler | undefined;
+  if (typeof options.http === 'function') handler = options.http;
+  else if (Array.isArray(options.http)) rules = [...options.http];
+  const requests: RawRequest[] = [];
+  const downloadCalls: RawDownload[] = [];
+
+  const answer = async (req: RawRequest): Promise<MemoryReply> => {
+    if (handler) return handler(req);
+    const path = pathOf(req.url);
+    // the latest rule wins, so a test can override an earlier answer
+    for (let i = rules.length - 1; i >= 0; i--) {
+      const r = rules[i];
+      if (r.method !== '*' && r.method.toUpperCase() !== req.method.toUpperCase()) continue;
+      if (typeof r.path === 'string' ? r.path !== path : !r.path.test(path)) continue;
+      return typeof r.reply === 'function' ? r.reply(req) : r.reply;
+    }
+    return { fail: 'request:fail offline' };
+  };
+  const settle = async (req: RawRequest) => {
+    const reply = await answer(req);
+    if (reply === 'never') return new Promise<never>(() => {});
+    if ('fail' in reply) throw { errMsg: reply.fail } satisfies RawError;
+    return reply;
+  };
+
+  let http: HttpService;
+  if (options.http === 'fetch') {
+    const real = createFetchHttp({ saveTemp: async (name, bytes, mime) => addTemp(name, bytes, mime) });
+    http = {
+      request: (req) => {
+        requests.push(req);
+        return real.request(req);
+      },
+      download: (req) => {
+        downloadCalls.push(req);
+        return real.download!(req);
+      },
+    };
+  } else {
+    http = {
+      async request(req) {
+        requests.push(req);
+        const r = await settle(req);
+        return { statusCode: r.status ?? 200, data: r.body, header: r.header ?? {} };
+      },
+      async download(req) {
+        downloadCalls.push(req);
+        const r = await settle({ url: req.url, method: 'GET', header: req.header, timeout: req.timeout });
+        const body = r.body;
+        const bytes =
+          body instanceof Uint8Array ? body : enc.encode(typeof body === 'string' ? body : JSON.stringify(body ?? ''));
+        req.onProgress?.(bytes.length, bytes.length);
+        const name = pathOf(req.url).split('/').pop() || 'download';
+        return { statusCode: r.status ?? 200, tempFilePath: addTemp(name, bytes) };
+      },
+    };
+  }
+  if (options.download === false) delete http.download;
+
+  // ---------------------------------------------------------------- network
+  const netListeners: ((ev: { isConnected: boolean; networkType: string }) => void)[] = [];
+  const netState: MemoryPlatform['network'] = {
+    type: options.networkType ?? 'wifi',
+    silent: false,
+    failing: false,
+    get listeners() {
+      return netListeners.length;
+    },
+    emit(isConnected, networkType) {
+      netState.type = networkType;
+      for (const l of [...netListeners]) l({ isConnected, networkType });
+    },
+  };
+  const network: NetworkService = {
+    getType() {
+      if (netState.silent) return new Promise(() => {});
+      if (netState.failing) return Promise.reject({ errMsg: 'getNetworkType:fail' });
+      return Promise.resolve(netState.type);
+    },
+    onChange(l) {
+      netListeners.push(l);
+    },
+  };
+
+  // ---------------------------------------------------------------- ui
+  const uiState: MemoryPlatform['ui'] = {
+    toasts: [],
+    alerts: [],
+    confirms: [],
+    actionSheets: [],
+    titles: [],
+    loadings: [],
+    loading: undefined,
+    confirmAnswers: [],
+    actionSheetAnswers: [],
+  };
+  const ui: UiService = {
+    async alert(title, content, button) {
+      uiState.alerts.push({ title, content, button });
+    },
+    async confirm(title, content) {
+      uiState.confirms.push({ title, content });
+      return uiState.confirmAnswers.shift() ?? false;
+    },
+    toast(text, icon, duration) {
+      uiState.toasts.push({ text, icon, duration });
+    },
+    async actionSheet(items, title) {
+      uiState.actionSheets.push({ items, title });
+      const i = uiState.actionSheetAnswers.shift() ?? -1;
+      if (i < 0) throw { errMsg: 'showActionSheet:fail cancel' };
+      return i;
+    },
+    showLoading(text) {
+      uiState.loadings.push(text);
+      uiState.loading = text;
+    },
+    hideLoading() {
+      uiState.loading = undefined;
+    },
+    setTitle(text) {
+      uiState.titles.push(text);
+    },
+  };
+
+  // ---------------------------------------------------------------- navigation
+  const navState: MemoryPlatform['nav'] = {
+    stack: [...(options.stack ?? ['/pages/home/index'])],
+    calls: [],
+    pullDownStops: 0,
+    current: () => navState.stack[navState.stack.length - 1] ?? '',
+  };
+  const known = (url: string) => {
+    if (!PAGES.some((p) => p.path === routeOf(url))) throw { errMsg: `page "${routeOf(url)}" is not found` };
+  };
+  const isTab = (url: string) => TAB_PAGES.some((p) => p.path === routeOf(url));
+  const nav: NavService = {
+    async navigateTo(url) {
+      navState.calls.push({ op: 'navigateTo', url });
+      known(url);
+      if (isTab(url)) throw { errMsg: 'navigateTo:fail can not navigateTo a tabbar page' };
+      navState.stack.push(url);
+    },
+    async redirectTo(url) {
+      navState.calls.push({ op: 'redirectTo', url });
+      known(url);
+      if (isTab(url)) throw { errMsg: 'redirectTo:fail can not redirectTo a tabbar page' };
+      navState.stack.splice(navState.stack.length - 1, 1, url);
+    },
+    async navigateBack(delta) {
+      navState.calls.push({ op: 'navigateBack', delta });
+      const keep = Math.max(1, navState.stack.length - delta);
+      navState.stack.splice(keep);
+    },
+    async switchTab(url) {
+      navState.calls.push({ op: 'switchTab', url });
+      known(url);
+      if (!isTab(url)) throw { errMsg: 'switchTab:fail can not switch to no-tabBar page' };
+      navState.stack = [url.split('?')[0]];
+    },
+    async reLaunch(url) {
+      navState.calls.push({ op: 'reLaunch', url });
+      known(url);
+      navState.stack = [url];
+    },
+    stopPullDownRefresh() {
+      navState.pullDownStops++;
+    },
+  };
+
+  // ---------------------------------------------------------------- biometric
+  const bioOpts = options.biometric === false ? undefined : (options.biometric ?? { enrolled: true });
+  const bioState: MemoryPlatform['biometric'] = {
+    modes: bioOpts?.modes ?? ['fingerPrint'],
+    enrolled: bioOpts ? ('enrolled' in bioOpts ? bioOpts.enrolled : true) : false,
+    enrolments: 0,
+    calls: [],
+    results: [],
+  };
+  let biometric: BiometricService | undefined;
+  if (bioOpts) {
+    biometric = {
+      async supportedModes() {
+        return [...bioState.modes];
+      },
+      async enrol() {
+        bioState.enrolments++;
+      },
+      async authenticate(auth) {
+        bioState.calls.push(auth);
+        const r = bioState.results.shift() ?? 'ok';
+        if (r !== 'ok') throw { errCode: r, errMsg: `startSoterAuthentication:fail ${r}` } satisfies RawError;
+      },
+    };
+    if (bioState.enrolled !== undefined) {
+      biometric.isEnrolled = async () => bioState.enrolled === true;
+    }
+  }
+
+  // ---------------------------------------------------------------- runtime
+  const rtState: MemoryPlatform['runtime'] = {
+    browser: options.browser ?? false,
+    location: options.location ?? (options.browser ? { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost' } : undefined),
+    version: options.version ?? '1.0.0',
+    restarts: 0,
+    canInstall: options.canInstall,
+    settingsOpened: [],
+  };
+  const runtime: RuntimeService = {
+    version: () => rtState.version,
+    get isBrowser() {
+      return rtState.browser;
+    },
+    get location() {
+      return rtState.location;
+    },
+    restart() {
+      rtState.restarts++;
+    },
+    packageName: options.packageName,
+  };
+  if (!rtState.browser) {
+    runtime.canInstallPackages = async () => rtState.canInstall;
+    runtime.openSettings = (action, data) => {
+      if (!(options.settingsThatOpen ?? []).includes(action)) return false;
+      rtState.settingsOpened.push({ action, data });
+      return true;
+    };
+  }
+
+  const platform: Platform = { storage, http, network, ui, nav, files, biometric, runtime };
+  installPlatform(platform);
+
+  return {
+    platform,
+    uninstall: () => installPlatform(undefined),
+    storage: store,
+    http: {
+      requests,
+      downloads: downloadCalls,
+      on(method, path, reply) {
+        handler = undefined;
+        rules.push({ method, path, reply });
+      },
+      handle(h) {
+        handler = h;
+        rules = [];
+      },
+    },
+    nav: navState,
+    ui: uiState,
+    files: filesState,
+    network: netState,
+    biometric: bioState,
+    runtime: rtState,
+  };
+}
