@@ -1,0 +1,3 @@
+export * from './pure';
+export { localBillNo } from './localNo';
+export { deviceId, billUuid } from './ids';
