@@ -1,0 +1,52 @@
+// One clock for every change time: the database's. See the notes in schema.ts.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from './schema.js';
+
+export type Driver = 'sqlite' | 'postgres';
+
+/** The database's current time in ms, as an SQL expression (PostgreSQL: the transaction's start). */
+export function nowMsSql(driver: Driver): RawBuilder<number> {
+  return driver === 'postgres'
+    ? sql<number>`(floor(extract(epoch from now()) * 1000))::bigint`
+    : sql<number>`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
+}
+
+/** The database's current time in ms. */
+export async function dbNow(db: Kysely<Database>, driver: Driver): Promise<number> {
+  const expr =
+    driver === 'postgres'
+      ? sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`
+      : nowMsSql('sqlite');
+  const r = await sql<{ t: number }>`select ${expr} as t`.execute(db);
+  return Number(r.rows[0]!.t);
+}
+
+/** 'YYYY-MM-DD HH:mm:ss' in UTC: the text of a cursor. */
+export function cursorText(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** Reads a cursor text back (UTC); accepts 'YYYY-MM-DD HH:mm:ss', an optional 'T', fraction and 'Z'. */
+export function parseCursor(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(\.\d+)?Z?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, h, mi, s, f] = m;
+  const ms = Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s!, f ? Math.floor(Number(f) * 1000) : 0);
+  const back = new Date(ms);
+  // Refuse impossible dates such as 02-30 instead of letting them roll over.
+  if (back.getUTCMonth() !== +mo! - 1 || back.getUTCDate() !== +d!) return undefined;
+  return ms;
+}
+
+/** 'YYYY-MM-DD HH:mm:ss' in the server's local time zone: how creation times are shown. */
+export function localTimeText(ms: number | null | undefined): string {
+  if (ms == null) return '';
+  const d = new Date(Number(ms));
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Today in the server's local time zone, YYYY-MM-DD. */
+export function todayText(): string {
+  return localTimeText(Date.now()).slice(0, 10);
+}

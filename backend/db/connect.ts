@@ -1,0 +1,83 @@
+// Opens the books: an SQLite file under the data folder, or PostgreSQL when a URL names one.
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import Sqlite from 'better-sqlite3';
+import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Database } from './schema.js';
+import type { Driver } from './clock.js';
+import { migrateToLatest } from './migrate.js';
+
+export interface Books {
+  db: Kysely<Database>;
+  driver: Driver;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** postgres://… selects PostgreSQL; anything else (or nothing) the SQLite file. */
+  databaseUrl?: string;
+  /** Folder of the SQLite file (default ./data). */
+  dataDir?: string;
+  /** Full path of the SQLite file; overrides dataDir. */
+  sqliteFile?: string;
+  /** PostgreSQL schema to use (tests get one each); created when missing. */
+  pgSchema?: string;
+  /** Pool size for PostgreSQL. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url.trim());
+}
+
+// int8 and numeric come back as text by default; our values (cents, ms) fit a double exactly.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    return (pg.types.getTypeParser as any)(oid, format);
+  },
+};
+
+export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
+  let books: Books;
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const schema = opts.pgSchema;
+    if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('bad schema name');
+    if (schema) {
+      const c = new pg.Client({ connectionString: opts.databaseUrl });
+      await c.connect();
+      try {
+        await c.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+      } finally {
+        await c.end();
+      }
+    }
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      types: pgTypes,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    books = { db, driver: 'postgres', close: () => db.destroy() };
+  } else {
+    const file = opts.sqliteFile ?? join(resolve(opts.dataDir ?? 'data'), 'vorelin.sqlite');
+    mkdirSync(resolve(file, '..'), { recursive: true });
+    const sqlite = new Sqlite(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    books = { db, driver: 'sqlite', close: () => db.destroy() };
+  }
+  try {
+    await migrateToLatest(books.db);
+  } catch (e) {
+    await books.close();
+    throw e;
+  }
+  return books;
+}
