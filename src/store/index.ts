@@ -1,1 +1,9 @@
+// The local business store: cache, drafts and outbox, pull merge.
 export * from './totals';
+export * from './types';
+export { cacheVersion, __resetMemory } from './cache';
+export * from './outbox';
+export * from './reads';
+export * from './drafts';
+export * from './pull';
+export { mergeById, mergeByUuid, mergeLines } from './merge';

@@ -1,0 +1,60 @@
+// The in-memory copy over storage. Every key is loaded once and then served from memory;
+// every write goes to memory and storage at once and raises the version, which lets the
+// merged lists be rebuilt only when something changed.
+import { getStorage, removeStorage, setStorage } from '../platform/adapter';
+
+const memory = new Map<string, unknown>();
+let version = 0;
+
+export function cacheVersion(): number {
+  return version;
+}
+
+export function read<T>(key: string, def: T): T {
+  if (memory.has(key)) return memory.get(key) as T;
+  const v = getStorage<T>(key, def);
+  memory.set(key, v);
+  return v;
+}
+
+/** A stored list, or a fresh empty one when the stored value is not a list. */
+export function readList<T>(key: string): T[] {
+  const v = read<unknown>(key, undefined);
+  if (Array.isArray(v)) return v as T[];
+  const empty: T[] = [];
+  memory.set(key, empty);
+  return empty;
+}
+
+/** A stored record (not a list), or a fresh empty one. */
+export function readMap<T>(key: string): Record<string, T> {
+  const v = read<unknown>(key, undefined);
+  if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, T>;
+  const empty: Record<string, T> = {};
+  memory.set(key, empty);
+  return empty;
+}
+
+/** False when storage refused the value (memory holds it all the same). */
+export function write(key: string, value: unknown): boolean {
+  memory.set(key, value);
+  version++;
+  return setStorage(key, value);
+}
+
+export function remove(key: string): void {
+  memory.delete(key);
+  version++;
+  removeStorage(key);
+}
+
+/** Merges hand back the very same object when there was nothing to merge. */
+export function writeIfChanged(key: string, old: unknown, value: unknown): void {
+  if (value !== old) write(key, value);
+}
+
+/** Forgets the in-memory copy (storage untouched), e.g. when tests swap the platform. */
+export function __resetMemory(): void {
+  memory.clear();
+  version++;
+}

@@ -1,0 +1,142 @@
+// Drafts: every change to the books is first written on the phone as an outbox entry.
+import { billUuid, finiteOrZero, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
+import { enqueue, listOutbox, outboxEntry, patchOutbox } from './outbox';
+import { getProductById } from './reads';
+import {
+  buildBillPayload,
+  buildPaymentPayload,
+  buildStockPayload,
+  DraftInputError,
+  normalizeBillLine,
+  type BillDraftInput,
+  type BillLine,
+  type ItemInput,
+  type PaymentDraftInput,
+  type ProductLookup,
+  type StockDraftInput,
+} from './totals';
+import type { DraftData, OutboxEntry, OutboxSummary } from './types';
+
+const lookup: ProductLookup = (id) => getProductById(id);
+
+/** Refusals reach the screens as error records with the text to show. */
+function guarded<T>(make: () => T): T {
+  try {
+    return make();
+  } catch (e) {
+    if (e instanceof DraftInputError) throw { message: e.message };
+    throw e;
+  }
+}
+
+export function normalizeItem(item: ItemInput): BillLine {
+  return normalizeBillLine(item, lookup);
+}
+
+function newEntry(kind: OutboxEntry['kind'], data: DraftData, summary: OutboxSummary): OutboxEntry {
+  const entry: OutboxEntry = {
+    uuid: billUuid(),
+    kind,
+    data,
+    localNo: localBillNo(),
+    _summary: summary,
+    createdAt: nowStr(),
+    retry: 0,
+    status: 'pending',
+    lastError: '',
+  };
+  enqueue(entry);
+  return entry;
+}
+
+function billParts(kind: 'sale' | 'purchase', input: BillDraftInput) {
+  const { data, summary } = guarded(() => buildBillPayload(kind, input, todayStr(), lookup));
+  return { data, summary: summary as OutboxSummary };
+}
+
+/** Any kind that is neither a stock kind, `payment` nor `purchase` is written as a sale. */
+export function createDraft(kind: unknown, input: Record<string, unknown>): OutboxEntry {
+  if (kind === 'material_out') return createOutboundDraft(input);
+  if (kind === 'product_in') return createInboundProductDraft(input);
+  if (kind === 'payment') return createPaymentDraft(input);
+  const k = kind === 'purchase' ? 'purchase' : 'sale';
+  const { data, summary } = billParts(k, input as BillDraftInput);
+  return newEntry(k, data, summary);
+}
+
+export const createSaleDraft = (input: BillDraftInput): OutboxEntry => createDraft('sale', input);
+export const createPurchaseDraft = (input: BillDraftInput): OutboxEntry => createDraft('purchase', input);
+
+export function createPaymentDraft(input: PaymentDraftInput): OutboxEntry {
+  const { data, summary } = guarded(() => buildPaymentPayload(input, todayStr()));
+  return newEntry('payment', data, summary);
+}
+
+export function createOutboundDraft(input: StockDraftInput): OutboxEntry {
+  const { data, summary } = guarded(() => buildStockPayload('material_out', input, todayStr(), lookup));
+  return newEntry('material_out', data, summary);
+}
+
+export function createInboundProductDraft(input: StockDraftInput): OutboxEntry {
+  const { data, summary } = guarded(() => buildStockPayload('product_in', input, todayStr(), lookup));
+  return newEntry('product_in', data, summary);
+}
+
+export interface DraftUpdate {
+  uuid: string;
+  data: DraftData;
+  _summary: OutboxSummary;
+}
+
+/** Replaces a queued bill draft's content; an entry that was blocked is pending again. */
+export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
+  const queued = outboxEntry(uuid);
+  const kind = queued?.kind === 'purchase' ? 'purchase' : 'sale';
+  const { data, summary } = billParts(kind, input);
+  patchOutbox(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
+  return { uuid, data, _summary: summary };
+}
+
+export const updateSaleDraft = updateDraft;
+
+export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {
+  const queued = outboxEntry(uuid);
+  if (!queued || queued.kind !== 'payment') throw { message: '这条不在待上传队列里' };
+  const { data, summary } = guarded(() => buildPaymentPayload(input, todayStr()));
+  patchOutbox(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
+  return { uuid, data, _summary: summary };
+}
+
+/** How much of a product the queued (not blocked) drafts of a kind already take. */
+export function queuedQtyOf(productId: unknown, kind?: unknown): number {
+  const k = normKind(kind) ?? 'sale';
+  const id = toNum(productId);
+  let qty = 0;
+  for (const e of listOutbox()) {
+    if (!e || e.kind !== k || e.status === 'blocked') continue;
+    const items = (e.data as { items?: unknown }).items;
+    if (!Array.isArray(items)) continue;
+    for (const it of items as { productId?: unknown; qty?: unknown }[]) {
+      if (toNum(it?.productId) === id) qty = round2(qty + finiteOrZero(it.qty));
+    }
+  }
+  return qty;
+}
+
+/** Lines that would take book stock below zero; they warn, they do not stop the save. */
+export function stockWarnings(lines: readonly ItemInput[], kind?: unknown): string[] {
+  if (kind === 'purchase' || kind === 'product_in') return [];
+  const out: string[] = [];
+  for (const line of lines ?? []) {
+    const p = getProductById(line?.productId);
+    if (!p) continue;
+    const qty = finiteOrZero(line.qty);
+    const stock = finiteOrZero(p.stock);
+    if (qty > stock) out.push(`${String(line.productName ?? '')}：本次 ${shortest(qty)}，账面剩 ${shortest(stock)}`);
+  }
+  return out;
+}
+
+function shortest(n: number): string {
+  return Object.is(n, -0) ? '0' : String(n);
+}

@@ -1,0 +1,97 @@
+// The merge rules that bring server records into the cache: by id for partners and
+// products, by uuid for bills, payments and stock documents, and lines per document.
+import { finiteOrZero, toNum } from '../common/pure';
+import type { BillItem, ItemMap } from './types';
+
+type Rec = Record<string, unknown>;
+
+function numOr0(v: unknown): number {
+  return finiteOrZero(v);
+}
+
+/** Lays each incoming record over the cached one of the same id; the cached list itself when nothing came. */
+export function mergeById<T extends Rec>(cached: readonly T[], incoming: readonly Rec[] | null | undefined): T[] {
+  if (!Array.isArray(incoming) || !incoming.length) return cached as T[];
+  const byId = new Map<string, T>();
+  for (const r of cached) byId.set(String(r.id), r);
+  for (const r of incoming) {
+    if (!r || typeof r !== 'object') continue;
+    const key = String(r.id);
+    byId.set(key, { ...(byId.get(key) ?? {}), ...r } as T);
+  }
+  return [...byId.values()].sort(
+    (a, b) => numOr0(a.sort_order) - numOr0(b.sort_order) || numOr0(b.id) - numOr0(a.id),
+  );
+}
+
+function newestFirst(a: Rec, b: Rec): number {
+  const da = String(a.bill_date ?? '');
+  const db = String(b.bill_date ?? '');
+  if (da !== db) return da < db ? 1 : -1;
+  return numOr0(b.id) - numOr0(a.id);
+}
+
+/** Lays each incoming record over the cached one of the same uuid, newest first, capped at `limit`. */
+export function mergeByUuid<T extends Rec>(
+  cached: readonly T[],
+  incoming: readonly Rec[] | null | undefined,
+  limit: number,
+): T[] {
+  if (!Array.isArray(incoming) || !incoming.length) return cached as T[];
+  const byUuid = new Map<string, T>();
+  for (const r of cached) {
+    if (r && r.uuid !== undefined && r.uuid !== null && r.uuid !== '') byUuid.set(String(r.uuid), r);
+  }
+  for (const r of incoming) {
+    if (!r || typeof r !== 'object' || r.uuid === undefined || r.uuid === null || r.uuid === '') continue;
+    const key = String(r.uuid);
+    byUuid.set(key, { ...(byUuid.get(key) ?? {}), ...r, _syncState: 'synced' } as T);
+  }
+  const list = [...byUuid.values()].sort(newestFirst);
+  if (list.length > limit) list.length = limit;
+  return list;
+}
+
+function hasId(line: Rec): boolean {
+  const n = toNum(line.id);
+  return line.id !== undefined && line.id !== null && line.id !== '' && Number.isFinite(n);
+}
+
+/**
+ * Merges pulled lines into a line map. A line that carries its own `id` replaces the cached
+ * line of that id, so a document may hold several lines of one product; failing that it
+ * takes the place of a line of the same product that has no id yet (one promoted from a
+ * draft). A line without id replaces the line of the same product, as before ids were sent.
+ * Returns the map itself when nothing came.
+ */
+export function mergeLines(map: ItemMap, incoming: readonly Rec[] | null | undefined, link: string): ItemMap {
+  if (!Array.isArray(incoming) || !incoming.length) return map;
+  const next: ItemMap = { ...map };
+  const copied = new Set<string>();
+  for (const line of incoming) {
+    if (!line || typeof line !== 'object') continue;
+    const key = String(line[link]);
+    let list = next[key];
+    if (!list) {
+      list = [];
+      next[key] = list;
+      copied.add(key);
+    } else if (!copied.has(key)) {
+      list = list.slice();
+      next[key] = list;
+      copied.add(key);
+    }
+    const product = numOr0(line.product_id);
+    let at = -1;
+    if (hasId(line)) {
+      const id = String(toNum(line.id));
+      at = list.findIndex((l) => hasId(l) && String(toNum(l.id)) === id);
+      if (at < 0) at = list.findIndex((l) => !hasId(l) && numOr0(l.product_id) === product);
+    } else {
+      at = list.findIndex((l) => numOr0(l.product_id) === product);
+    }
+    if (at >= 0) list[at] = line as BillItem;
+    else list.push(line as BillItem);
+  }
+  return next;
+}

@@ -1,0 +1,59 @@
+// The outbox: local changes not yet accepted by the server, in the order they were made.
+import { readList, write } from './cache';
+import { K_OUTBOX } from './keys';
+import type { OutboxEntry } from './types';
+
+export function listOutbox(): OutboxEntry[] {
+  return readList<OutboxEntry>(K_OUTBOX);
+}
+
+/** A draft the phone could not keep is refused rather than shown as saved. */
+function writeOutbox(next: OutboxEntry[], prev: OutboxEntry[]): void {
+  if (!write(K_OUTBOX, next)) {
+    write(K_OUTBOX, prev);
+    throw { message: '保存失败：手机存储不可用，请重试' };
+  }
+}
+
+export function enqueue(entry: OutboxEntry): number {
+  const prev = listOutbox();
+  const next = [...prev, entry];
+  writeOutbox(next, prev);
+  return next.length;
+}
+
+export function patchOutbox(uuid: string, fields: Partial<OutboxEntry>): void {
+  const prev = listOutbox();
+  const at = prev.findIndex((e) => e.uuid === uuid);
+  if (at < 0) return;
+  const next = prev.slice();
+  next[at] = { ...prev[at], ...fields };
+  write(K_OUTBOX, next);
+}
+
+export function removeFromOutbox(uuid: string): number {
+  const next = listOutbox().filter((e) => e.uuid !== uuid);
+  write(K_OUTBOX, next);
+  return next.length;
+}
+
+export function outboxCount(): number {
+  let n = 0;
+  for (const e of listOutbox()) if (e?.status !== 'blocked') n++;
+  return n;
+}
+
+export function blockedCount(): number {
+  let n = 0;
+  for (const e of listOutbox()) if (e?.status === 'blocked') n++;
+  return n;
+}
+
+export function clearOutbox(): void {
+  write(K_OUTBOX, []);
+}
+
+/** The entry with that uuid, or absent. */
+export function outboxEntry(uuid: string): OutboxEntry | undefined {
+  return listOutbox().find((e) => e.uuid === uuid);
+}

@@ -1,0 +1,341 @@
+// Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
+import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
+import { getStorage } from '../platform/adapter';
+import { cacheVersion, read, readList, readMap, remove, write } from './cache';
+import {
+  BUSINESS_KEYS,
+  K_CURSOR,
+  K_INBOUNDS,
+  K_INBOUND_ITEMS,
+  K_OUTBOUNDS,
+  K_OUTBOUND_ITEMS,
+  K_PARTNERS,
+  K_PAYABLE,
+  K_PAYMENTS,
+  K_PRINT_CFG,
+  K_PRODUCTS,
+  K_PURCHASES,
+  K_PURCHASE_ITEMS,
+  K_RECEIVABLE,
+  K_SALES,
+  K_SALE_ITEMS,
+} from './keys';
+import { mergeById } from './merge';
+import { listOutbox } from './outbox';
+import type {
+  BalanceReport,
+  Bill,
+  BillItem,
+  ItemMap,
+  OutboxEntry,
+  Partner,
+  Payment,
+  Product,
+  Stats,
+  StockDoc,
+} from './types';
+
+export { normKind };
+
+function signedInUser(): { id?: unknown; role?: unknown } | undefined {
+  const u = getStorage<unknown>('jxc_user', undefined);
+  return u && typeof u === 'object' ? (u as { id?: unknown; role?: unknown }) : undefined;
+}
+
+// ---------------------------------------------------------------- plain lists
+
+export const getProducts = (): Product[] => readList<Product>(K_PRODUCTS);
+export const getPartners = (): Partner[] => readList<Partner>(K_PARTNERS);
+export const getServerSales = (): Bill[] => readList<Bill>(K_SALES);
+export const getServerPurchases = (): Bill[] => readList<Bill>(K_PURCHASES);
+export const getPayments = (): Payment[] => readList<Payment>(K_PAYMENTS);
+export const getOutbounds = (): StockDoc[] => readList<StockDoc>(K_OUTBOUNDS);
+export const getInboundProducts = (): StockDoc[] => readList<StockDoc>(K_INBOUNDS);
+export const getSaleItems = (): ItemMap => readMap<BillItem[]>(K_SALE_ITEMS);
+export const getPurchaseItems = (): ItemMap => readMap<BillItem[]>(K_PURCHASE_ITEMS);
+export const getOutboundItems = (): ItemMap => readMap<BillItem[]>(K_OUTBOUND_ITEMS);
+export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(K_INBOUND_ITEMS);
+
+function byId<T extends { id?: unknown }>(list: readonly T[], id: unknown): T | undefined {
+  const n = toNum(id);
+  if (!Number.isFinite(n)) return undefined;
+  return list.find((r) => toNum(r.id) === n);
+}
+
+export const getProductById = (id: unknown): Product | undefined => byId(getProducts(), id);
+export const getPartnerById = (id: unknown): Partner | undefined => byId(getPartners(), id);
+
+export function getCustomers(): Partner[] {
+  return getPartners().filter((p) => p.type === 'customer' || p.type === 'both');
+}
+
+export function getSuppliers(): Partner[] {
+  return getPartners().filter((p) => p.type === 'supplier' || p.type === 'both');
+}
+
+export function getUsableProducts(kind?: unknown): Product[] {
+  const k = normKind(kind) ?? 'sale';
+  return getProducts().filter((p) => {
+    if (p.status === 'off') return false;
+    const use = p.use_type ?? 'both';
+    return use === 'both' || use === k;
+  });
+}
+
+export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<string, unknown>[] {
+  if (!bill) return [];
+  if (bill._local) return Array.isArray(bill.items) ? bill.items : [];
+  const map =
+    bill._kind === 'purchase'
+      ? getPurchaseItems()
+      : bill._kind === 'material_out'
+        ? getOutboundItems()
+        : bill._kind === 'product_in'
+          ? getInboundProductItems()
+          : getSaleItems();
+  const list = map[String(bill.id)];
+  return Array.isArray(list) ? list : [];
+}
+
+// ---------------------------------------------------------------- local bills and the merged list
+
+/** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
+export function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
+  const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
+  const s = (entry._summary ?? {}) as unknown as Record<string, unknown>;
+  const has = (v: unknown) => v !== undefined && v !== null && v !== '';
+  const lineDiscount = finiteOrZero(s.discountAmount);
+  const billDiscount = finiteOrZero(d.discountAmount);
+  const total = has(s.totalAmount) ? finiteOrZero(s.totalAmount) : 0;
+  return {
+    uuid: entry.uuid,
+    id: 0,
+    _kind: kind,
+    bill_no: has(entry.localNo) ? entry.localNo : '待同步',
+    partner_id: has(d.partnerId) ? (d.partnerId as number) : null,
+    partner_name: has(d.partnerName) ? String(d.partnerName) : kind === 'purchase' ? '现结供应商' : '散客',
+    bill_date: has(d.billDate) ? String(d.billDate) : '',
+    total_qty: has(s.totalQty) ? finiteOrZero(s.totalQty) : 0,
+    total_amount: total,
+    payable_amount: total,
+    discount_amount: Math.round(100 * (lineDiscount + billDiscount)) / 100,
+    line_discount: lineDiscount,
+    bill_discount: billDiscount,
+    round_off: finiteOrZero(d.roundOff),
+    status: 'confirmed',
+    note: has(d.note) ? String(d.note) : '',
+    created_at: has(entry.createdAt) ? entry.createdAt : '',
+    _syncState: entry.status === 'blocked' ? 'blocked' : 'pending',
+    _error: has(entry.lastError) ? entry.lastError : '',
+    _local: true,
+    items: Array.isArray(d.items) ? (d.items as Record<string, unknown>[]) : [],
+  };
+}
+
+interface Memo {
+  version: number;
+  viewer: string;
+  list: Bill[];
+}
+const memos = new Map<BillKind, Memo>();
+
+function sortKey(b: Bill): string {
+  const c = b.created_at;
+  return c !== undefined && c !== null && c !== '' ? String(c) : String(b.bill_date ?? '');
+}
+
+/** Local drafts and cached server bills of one kind, newest first, filtered for a clerk. */
+export function listBills(kind?: unknown): Bill[] {
+  const k = normKind(kind) ?? 'sale';
+  const user = signedInUser();
+  const clerkId = user && user.role === 'clerk' ? String(user.id) : undefined;
+  const viewer = clerkId === undefined ? '*' : clerkId;
+  const version = cacheVersion();
+  const memo = memos.get(k);
+  if (memo && memo.version === version && memo.viewer === viewer) return memo.list;
+
+  const rows: Bill[] = [];
+  const localUuids = new Set<string>();
+  for (const e of listOutbox()) {
+    if (!e || e.kind !== k) continue;
+    rows.push(localBillOf(e, k));
+    localUuids.add(String(e.uuid));
+  }
+  const server = k === 'purchase' ? getServerPurchases() : getServerSales();
+  for (const b of server) {
+    if (clerkId !== undefined && String(b.created_by) !== clerkId) continue;
+    if (b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && localUuids.has(String(b.uuid))) continue;
+    rows.push({ ...b, _kind: k, _syncState: b._syncState ?? 'synced' });
+  }
+  const keys = new Map<Bill, string>();
+  for (const r of rows) keys.set(r, sortKey(r));
+  rows.sort((a, b) => {
+    const ka = keys.get(a)!;
+    const kb = keys.get(b)!;
+    if (ka !== kb) return ka < kb ? 1 : -1;
+    const ua = String(a.uuid);
+    const ub = String(b.uuid);
+    return ua === ub ? 0 : ua < ub ? 1 : -1;
+  });
+  memos.set(k, { version, viewer, list: rows });
+  return rows;
+}
+
+function matches(row: Bill, key: string): boolean {
+  return (row.uuid !== undefined && row.uuid !== null && String(row.uuid) === key) ||
+    (row.id !== undefined && row.id !== null && String(row.id) === key);
+}
+
+export function findBill(key: unknown): Bill | undefined {
+  if (key === undefined || key === null || key === '') return undefined;
+  const k = String(key);
+  for (const kind of ['sale', 'purchase'] as const) {
+    const hit = listBills(kind).find((r) => matches(r, k));
+    if (hit) return hit;
+  }
+  const entry = listOutbox().find((e) => e && String(e.uuid) === k);
+  return entry ? localBillOf(entry, normKind(entry.kind) ?? 'sale') : undefined;
+}
+
+export function getBillByUuid(uuid: unknown): Bill | undefined {
+  const k = String(uuid);
+  return listBills('sale').find((r) => r.uuid !== undefined && String(r.uuid) === k);
+}
+
+// ---------------------------------------------------------------- prices and figures
+
+export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unknown): number | undefined {
+  const partner = toNum(partnerId);
+  const product = toNum(productId);
+  if (!Number.isFinite(partner) || !Number.isFinite(product) || partner === 0 || product === 0) return undefined;
+  const purchase = kind === 'purchase';
+  const bills = (purchase ? getServerPurchases() : getServerSales()).filter(
+    (b) => toNum(b.partner_id) === partner && b.status !== 'void',
+  );
+  bills.sort((a, b) => {
+    const da = String(a.bill_date ?? '');
+    const db = String(b.bill_date ?? '');
+    if (da !== db) return da < db ? 1 : -1;
+    return finiteOrZero(b.id) - finiteOrZero(a.id);
+  });
+  const items = purchase ? getPurchaseItems() : getSaleItems();
+  for (const b of bills) {
+    const lines = items[String(b.id)];
+    if (!Array.isArray(lines)) continue;
+    const line = lines.find((l) => toNum(l.product_id) === product);
+    if (line) {
+      const price = toNum(line.price);
+      if (price > 0) return price;
+    }
+  }
+  return undefined;
+}
+
+export function billPayable(bill: Partial<Bill> | null | undefined): number {
+  if (!bill) return 0;
+  const p = bill.payable_amount;
+  if (p !== undefined && p !== null && (p as unknown) !== '') return finiteOrZero(p);
+  return finiteOrZero(bill.total_amount);
+}
+
+function stats(kind: unknown, test: (date: string) => boolean): Stats {
+  let count = 0;
+  let amount = 0;
+  let qty = 0;
+  for (const b of listBills(kind ?? 'sale')) {
+    if (b.status === 'void' || !test(String(b.bill_date ?? ''))) continue;
+    count++;
+    amount = round2(amount + billPayable(b));
+    qty = round2(qty + finiteOrZero(b.total_qty));
+  }
+  return { count, amount: round2(amount), qty: round2(qty) };
+}
+
+export function todayStats(kind: unknown = 'sale'): Stats {
+  const today = todayStr();
+  return stats(kind, (d) => d === today);
+}
+
+export function monthStats(kind: unknown = 'sale'): Stats {
+  const month = todayStr().slice(0, 7);
+  return stats(kind, (d) => d.slice(0, 7) === month);
+}
+
+export function statsRange(start: unknown, end: unknown, kind: unknown = 'sale'): Stats {
+  const s = start ? String(start) : '';
+  const e = end ? String(end) : '';
+  return stats(kind, (d) => !(s && d < s) && !(e && d > e));
+}
+
+export function countBillsMissingDiscount(): number {
+  let n = 0;
+  for (const list of [getServerSales(), getServerPurchases()]) {
+    for (const b of list) {
+      if (b && b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && !('discount_amount' in b)) n++;
+    }
+  }
+  return n;
+}
+
+// ---------------------------------------------------------------- cursor, reports, print settings
+
+export function getCursor(): string {
+  const c = read<unknown>(K_CURSOR, '');
+  return c === undefined || c === null ? '' : String(c);
+}
+
+export function setCursor(cursor: unknown): void {
+  write(K_CURSOR, cursor === undefined || cursor === null ? '' : String(cursor));
+}
+
+export function getReceivable(): BalanceReport | undefined {
+  return read<BalanceReport | undefined>(K_RECEIVABLE, undefined) ?? undefined;
+}
+
+export function setReceivable(report: BalanceReport | null | undefined): void {
+  if (report === undefined || report === null) remove(K_RECEIVABLE);
+  else write(K_RECEIVABLE, report);
+}
+
+export function getPayable(): BalanceReport | undefined {
+  return read<BalanceReport | undefined>(K_PAYABLE, undefined) ?? undefined;
+}
+
+export function setPayable(report: BalanceReport | null | undefined): void {
+  if (report === undefined || report === null) remove(K_PAYABLE);
+  else write(K_PAYABLE, report);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+export function getPrintCfg(): Record<string, unknown> {
+  const v = read<unknown>(K_PRINT_CFG, undefined);
+  return isRecord(v) ? v : {};
+}
+
+export function setPrintCfg(cfg: unknown): void {
+  if (isRecord(cfg)) write(K_PRINT_CFG, cfg);
+}
+
+// ---------------------------------------------------------------- single-record merges
+
+function upsertInto<T extends { id: number }>(key: string, list: T[], rec: unknown): T | undefined {
+  if (!isRecord(rec) || rec.id === undefined || rec.id === null || rec.id === '') return undefined;
+  const merged = mergeById(list, [rec]);
+  write(key, merged);
+  return merged.find((r) => String(r.id) === String(rec.id));
+}
+
+export function upsertPartner(rec: unknown): Partner | undefined {
+  return upsertInto(K_PARTNERS, getPartners(), rec);
+}
+
+export function upsertProduct(rec: unknown): Product | undefined {
+  return upsertInto(K_PRODUCTS, getProducts(), rec);
+}
+
+export function clearBusinessCache(): void {
+  for (const key of BUSINESS_KEYS) remove(key);
+}
