@@ -1,0 +1,5 @@
+export { DEFAULT_BASE, DEFAULT_PORT, TIMEOUT, LEGACY_BASE } from './config';
+export { getBase, setBase, isBaseConfigured, apiUrl } from './base';
+export { request, get, post, put, queryString, percentEncode } from './request';
+export type { ApiError, RequestOptions, Query } from './request';
+export * from './endpoints';

@@ -1,0 +1,101 @@
+// Every server call: address, query, headers and token, and the reading of the answer.
+import { requestRaw } from '../platform/adapter';
+import { getToken, markNeedRelogin, clearToken } from '../auth/credentials';
+import { apiUrl } from './base';
+import { TIMEOUT } from './config';
+
+/** What a failed call fails with. */
+export interface ApiError {
+  message: string;
+  /** The server's code, else the HTTP status; absent when no answer came. */
+  code?: number | string;
+  /** No HTTP answer at all. */
+  network?: boolean;
+  unsupported?: boolean;
+}
+
+export type Query = Record<string, unknown>;
+
+export interface RequestOptions {
+  method?: string;
+  query?: Query;
+  data?: unknown;
+  header?: Record<string, string>;
+  /** Only an explicit `false` leaves the token out. */
+  auth?: boolean;
+  timeout?: number;
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
+const utf8 = new TextEncoder();
+
+/** Percent-encoding of the UTF-8 bytes; a lone surrogate becomes U+FFFD instead of throwing. */
+export function percentEncode(text: string): string {
+  let out = '';
+  for (const b of utf8.encode(text)) {
+    const ch = String.fromCharCode(b);
+    out += b < 0x80 && UNRESERVED.test(ch) ? ch : `%${b.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+/** "?a=1&b=x" of the parameters that have a value; "" when none has. */
+export function queryString(query: Query | null | undefined): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value === undefined || value === null || value === '') continue;
+    parts.push(`${percentEncode(name)}=${percentEncode(String(value))}`);
+  }
+  return parts.length ? `?${parts.join('&')}` : '';
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function messageOf(body: unknown): string {
+  return isRecord(body) && typeof body.message === 'string' ? body.message : '';
+}
+
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header ?? {}) };
+  const token = getToken();
+  if (token && options.auth !== false) header.Authorization = `Bearer ${token}`;
+  const res = await requestRaw({
+    url: apiUrl(path) + queryString(options.query),
+    method: options.method || 'GET',
+    // objects are sent as JSON by the platform; a bare text must be JSON-encoded here
+    data: typeof options.data === 'string' ? JSON.stringify(options.data) : options.data,
+    header,
+    timeout: options.timeout ?? TIMEOUT,
+  });
+  const status = res.statusCode;
+  const body = res.data;
+
+  if (status === 401) {
+    markNeedRelogin();
+    clearToken();
+    throw { message: messageOf(body) || '登录已过期，请重新登录', code: 401 } satisfies ApiError;
+  }
+  if (isRecord(body) && body.code === 0) return body.data as T;
+  const message = messageOf(body);
+  if (message) {
+    const c = (body as Record<string, unknown>).code;
+    const serverCode = (typeof c === 'number' || typeof c === 'string') && c !== '' && Number(c) !== 0 ? c : undefined;
+    throw { message, code: serverCode ?? status } satisfies ApiError;
+  }
+  if (status >= 200 && status <= 299) return body as T;
+  throw { message: `服务器返回异常（HTTP ${status}）`, code: status } satisfies ApiError;
+}
+
+export function get<T = unknown>(path: string, query?: Query, options: RequestOptions = {}): Promise<T> {
+  return request<T>(path, { method: 'GET', query, ...options });
+}
+
+export function post<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+  return request<T>(path, { method: 'POST', data: body, ...options });
+}
+
+export function put<T = unknown>(path: string, body?: unknown, options: RequestOptions = {}): Promise<T> {
+  return request<T>(path, { method: 'PUT', data: body, ...options });
+}
