@@ -1,0 +1,4 @@
+export * from './slip';
+export * from './lines';
+export * from './editor';
+export * from './preview';

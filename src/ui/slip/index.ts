@@ -1,0 +1,2 @@
+export { default as SlipTable } from './SlipTable.vue';
+export type { SlipCell, SlipRow } from '../../bills/slip';
