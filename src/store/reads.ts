@@ -1,6 +1,6 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
 import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
-import { getStorage } from '../platform/adapter';
+import { getUser } from '../auth/index';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
   BUSINESS_KEYS,
@@ -38,8 +38,8 @@ import type {
 export { normKind };
 
 function signedInUser(): { id?: unknown; role?: unknown } | undefined {
-  const u = getStorage<unknown>('jxc_user', undefined);
-  return u && typeof u === 'object' ? (u as { id?: unknown; role?: unknown }) : undefined;
+  const u = getUser();
+  return u && typeof u === 'object' ? u : undefined;
 }
 
 // ---------------------------------------------------------------- plain lists

@@ -1,0 +1,34 @@
+// The background sync hung on the app shell's launch, show and regained-network events.
+import { appState, attachLaunch, attachNetwork, attachShow } from '../app/index';
+import { reLaunch } from '../platform/adapter';
+import { syncAll, type SyncResult } from './engine';
+
+export const LOGIN_PAGE = '/pages/login/index';
+
+export async function backgroundSync(force?: unknown): Promise<SyncResult | undefined> {
+  let r: SyncResult;
+  try {
+    r = await syncAll({ force: force === true });
+  } catch {
+    return undefined;
+  }
+  appState.lastSyncResult = r;
+  if ('offline' in r && r.offline) {
+    appState.online = false;
+    return r;
+  }
+  appState.online = true;
+  if ('error' in r && r.error && Number(r.code) === 401) {
+    setTimeout(() => {
+      reLaunch(LOGIN_PAGE).catch(() => {});
+    }, 60);
+  }
+  return r;
+}
+
+/** Launch and show run unforced (show is then skipped within 8000 ms of the last sync); a regained network forces one. */
+export function installBackgroundSync(): void {
+  attachLaunch(() => backgroundSync(false), 'signedIn');
+  attachShow(() => backgroundSync(false));
+  attachNetwork((connected) => (connected ? backgroundSync(true) : undefined));
+}

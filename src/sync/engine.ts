@@ -1,0 +1,321 @@
+// The sync engine: uploads the outbox in batches, then pulls what changed since the cursor.
+// A sync never throws to its callers; every outcome is a SyncResult.
+import { nowStr } from '../common/index';
+import { getNetworkType } from '../platform/adapter';
+import { patchUser, setLastSync } from '../auth/index';
+import { get, post } from '../server/index';
+import {
+  applyPull,
+  blockedCount,
+  countBillsMissingDiscount,
+  getCursor,
+  listOutbox,
+  outboxCount,
+  patchOutbox,
+  promoteDraftToServer,
+  removeFromOutbox,
+  setCursor,
+  setReceivable,
+  type BalanceReport,
+  type OutboxEntry,
+  type PullPayload,
+} from '../store/index';
+import { cursorFrom } from './cursor';
+
+export const UPLOAD_PATH = '/api/sync/upload';
+export const PULL_PATH = '/api/sync/pull';
+export const RECEIVABLE_PATH = '/api/reports/receivable';
+export const BATCH_SIZE = 100;
+export const MAX_RETRY = 5;
+export const THROTTLE_MS = 8000;
+
+export type Counts = Record<string, unknown>;
+
+export interface SyncDone {
+  uploaded: number;
+  duplicated: number;
+  failed: number;
+  warnings: string[];
+  errors: string[];
+  pulled: Counts | undefined;
+  pending: number;
+  blocked: number;
+}
+export interface SyncOffline {
+  offline: true;
+  pending: number;
+  message?: string;
+}
+export interface SyncError {
+  error: true;
+  message: string;
+  code?: number | string;
+}
+export type SyncSkipped = (SyncDone | SyncOffline | SyncError) & { skipped: true };
+export type SyncResult = SyncDone | SyncOffline | SyncError | SyncSkipped;
+
+export interface FlushResult {
+  uploaded: number;
+  duplicated: number;
+  failed: number;
+  remaining: number;
+  warnings: string[];
+  errors?: string[];
+  offline?: true;
+  message?: string;
+}
+
+export interface SyncOptions {
+  force?: boolean;
+  fullPull?: boolean;
+  onlyUuid?: string;
+  includeBlocked?: boolean;
+}
+
+/** One record of the upload request's `bills`: exactly what the outbox holds, nothing of the phone's own. */
+export interface UploadBill {
+  uuid: string;
+  kind: string;
+  data: unknown;
+}
+
+/** One record of the upload answer's `results`. */
+export interface UploadResult {
+  uuid: string;
+  ok?: boolean;
+  duplicate?: boolean;
+  id?: number;
+  billNo?: string;
+  lineDiscount?: number;
+  totalDiscount?: number;
+  billDiscount?: number;
+  roundOff?: number;
+  warnings?: string[];
+  error?: string;
+}
+
+interface Failure {
+  message?: unknown;
+  code?: number | string;
+  network?: boolean;
+}
+
+// ---------------------------------------------------------------- state
+
+let running: Promise<SyncResult> | undefined;
+let lastFinish = 0;
+let lastResult: SyncResult | undefined;
+
+/** Forgets the running sync, the last finish time and result, as in a new process. For tests. */
+export function __resetSyncState(): void {
+  running = undefined;
+  lastFinish = 0;
+  lastResult = undefined;
+}
+
+export function lastSyncResult(): SyncResult | undefined {
+  return lastResult;
+}
+
+// ---------------------------------------------------------------- helpers
+
+export async function isOnline(): Promise<boolean> {
+  const type = await getNetworkType();
+  return type !== 'none' && type !== 'unknown';
+}
+
+export const pendingCount = (): number => outboxCount();
+export { blockedCount };
+
+function failureText(e: unknown, fallback: string): string {
+  const m = (e as Failure | undefined)?.message;
+  return typeof m === 'string' && m ? m : fallback;
+}
+
+function textList(v: unknown): string[] {
+  return Array.isArray(v) ? v.filter((x) => x !== undefined && x !== null).map(String) : [];
+}
+
+function resultsOf(answer: unknown): UploadResult[] {
+  const list = (answer as { results?: unknown } | null | undefined)?.results;
+  return Array.isArray(list) ? (list.filter((r) => r && typeof r === 'object') as UploadResult[]) : [];
+}
+
+function wire(e: OutboxEntry): UploadBill {
+  return { uuid: e.uuid, kind: e.kind, data: e.data };
+}
+
+function accept(r: UploadResult): void {
+  promoteDraftToServer(r.uuid, {
+    id: r.id,
+    billNo: r.billNo,
+    lineDiscount: r.lineDiscount,
+    totalDiscount: r.totalDiscount,
+    billDiscount: r.billDiscount,
+    roundOff: r.roundOff,
+  });
+  removeFromOutbox(r.uuid);
+}
+
+/** A refusal raises the entry's retry count; the fifth blocks it. Returns the refusal text. */
+function refuse(sent: OutboxEntry, r: UploadResult): string {
+  const text = typeof r.error === 'string' && r.error ? r.error : '上传失败';
+  const retry = (Number(sent.retry) || 0) + 1;
+  patchOutbox(sent.uuid, { retry, lastError: text, status: retry >= MAX_RETRY ? 'blocked' : 'pending' });
+  return text;
+}
+
+// ---------------------------------------------------------------- upload
+
+export async function flushOutbox(options: SyncOptions = {}): Promise<FlushResult> {
+  const all = listOutbox();
+  const chosen = options.onlyUuid
+    ? all.filter((e) => e.uuid === options.onlyUuid)
+    : options.includeBlocked === true
+      ? all.slice()
+      : all.filter((e) => e.status !== 'blocked');
+  const out = { uploaded: 0, duplicated: 0, failed: 0, warnings: [] as string[] };
+  const errors: string[] = [];
+  if (!chosen.length) return { ...out, remaining: outboxCount() };
+
+  for (let at = 0; at < chosen.length; at += BATCH_SIZE) {
+    const batch = chosen.slice(at, at + BATCH_SIZE);
+    let answer: unknown;
+    try {
+      answer = await post(UPLOAD_PATH, { bills: batch.map(wire) });
+    } catch (e) {
+      if ((e as Failure)?.network === true) {
+        return { ...out, remaining: outboxCount(), offline: true, message: failureText(e, '网络请求失败') };
+      }
+      await oneByOne(batch);
+      return { ...out, remaining: outboxCount(), message: failureText(e, '上传失败') };
+    }
+    const sent = new Map(batch.map((e) => [e.uuid, e]));
+    for (const r of resultsOf(answer)) {
+      const entry = sent.get(r.uuid);
+      if (!entry) continue;
+      sent.delete(r.uuid);
+      if (r.ok) {
+        out.warnings.push(...textList(r.warnings));
+        accept(r);
+        if (r.duplicate) out.duplicated++;
+        else out.uploaded++;
+      } else {
+        out.failed++;
+        const text = refuse(entry, r);
+        if (!errors.includes(text)) errors.push(text);
+      }
+    }
+  }
+  return { ...out, remaining: outboxCount(), errors };
+}
+
+/** After the server refused a whole batch, each entry is tried alone so one bad entry cannot hold back the rest. */
+async function oneByOne(batch: OutboxEntry[]): Promise<void> {
+  for (const entry of batch) {
+    let answer: unknown;
+    try {
+      answer = await post(UPLOAD_PATH, { bills: [wire(entry)] });
+    } catch {
+      continue;
+    }
+    const r = resultsOf(answer).find((x) => x.uuid === entry.uuid);
+    if (!r) continue;
+    if (r.ok) accept(r);
+    else refuse(entry, r);
+  }
+}
+
+// ---------------------------------------------------------------- pull
+
+export async function pullChanges(full = false): Promise<Counts | undefined> {
+  const cursor = getCursor();
+  const whole = full === true || cursor === '' || countBillsMissingDiscount() > 0;
+  const answer = await get<PullPayload | null>(PULL_PATH, whole ? { full: 1 } : { since: cursor });
+  const payload = answer && typeof answer === 'object' ? answer : undefined;
+  const counts = applyPull(payload);
+  const profile = payload?.profile;
+  if (profile && typeof profile === 'object') {
+    const fields: Record<string, unknown> = {};
+    for (const f of ['tenantName', 'name', 'role'] as const) {
+      const v = profile[f];
+      if (v !== undefined && v !== null && v !== '') fields[f] = v;
+    }
+    if (Object.keys(fields).length) patchUser(fields);
+  }
+  setCursor(cursorFrom(payload?.serverTime));
+  return counts;
+}
+
+export async function refreshReceivable(): Promise<BalanceReport | undefined> {
+  try {
+    const report = await get<BalanceReport>(RECEIVABLE_PATH);
+    setReceivable(report);
+    return report ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// ---------------------------------------------------------------- queue operations
+
+const RESET = { retry: 0, lastError: '', status: 'pending' as const };
+
+export function retryOutboxItem(uuid: string): Promise<FlushResult> {
+  patchOutbox(uuid, RESET);
+  return flushOutbox({ onlyUuid: uuid, includeBlocked: true });
+}
+
+export function retryAllBlocked(): Promise<FlushResult> {
+  for (const e of listOutbox()) if (e.status === 'blocked') patchOutbox(e.uuid, RESET);
+  return flushOutbox({ includeBlocked: true });
+}
+
+export function dropOutboxItem(uuid: string): number {
+  removeFromOutbox(uuid);
+  return outboxCount();
+}
+
+// ---------------------------------------------------------------- one sync
+
+async function runSync(options: SyncOptions): Promise<SyncResult> {
+  try {
+    if (!(await isOnline())) return { offline: true, pending: outboxCount() };
+    const flush = await flushOutbox(options);
+    const pulled = await pullChanges(options.fullPull === true);
+    setLastSync(nowStr());
+    return {
+      uploaded: flush.uploaded,
+      duplicated: flush.duplicated,
+      failed: flush.failed,
+      warnings: flush.warnings ?? [],
+      errors: flush.errors ?? [],
+      pulled,
+      pending: outboxCount(),
+      blocked: blockedCount(),
+    };
+  } catch (e) {
+    const f = (e ?? {}) as Failure;
+    if (f.network === true) return { offline: true, pending: outboxCount(), message: failureText(e, '网络请求失败') };
+    const err: SyncError = { error: true, message: failureText(e, '同步失败') };
+    if (f.code !== undefined) err.code = f.code;
+    return err;
+  }
+}
+
+/** Single-flight and, unless forced, at most one per 8000 ms. */
+export function syncAll(options: SyncOptions = {}): Promise<SyncResult> {
+  if (running) return running;
+  if (options.force !== true && lastResult && Date.now() - lastFinish < THROTTLE_MS) {
+    return Promise.resolve({ ...lastResult, skipped: true } as SyncSkipped);
+  }
+  const sync = (async () => {
+    const result = await runSync(options);
+    running = undefined;
+    lastFinish = Date.now();
+    lastResult = result;
+    return result;
+  })();
+  running = sync;
+  return sync;
+}
