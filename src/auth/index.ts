@@ -16,10 +16,27 @@ export {
   uidOf,
   getLastSync,
   setLastSync,
-  isFingerprintEnabled,
   hasLocalPass,
   setLocalPass,
   checkLocalPass,
   clearLocalPass,
 } from './credentials';
 export type { User } from './credentials';
+export {
+  isLoggedIn,
+  needLogin,
+  isUnlocked,
+  ensureEntry,
+  login,
+  logout,
+  markUnlocked,
+  rememberUnlocked,
+  lockNow,
+  unlockWithPassword,
+  currentUser,
+  reloginRequired,
+  clearReloginFlag,
+} from './session';
+export type { UnlockResult } from './session';
+export { fingerprintSupported, isFingerprintEnabled, setFingerprintEnabled, unlockWithFingerprint } from './fingerprint';
+export type { FingerprintSupport } from './fingerprint';

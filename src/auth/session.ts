@@ -1,0 +1,159 @@
+// Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
+import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
+import { post, API, type ApiError } from '../server';
+import { clearBusinessCache } from '../store';
+import {
+  getToken,
+  getUser,
+  isExpired,
+  setAuth,
+  clearAuth,
+  getLastUid,
+  setLastUid,
+  uidOf,
+  hasLocalPass,
+  setLocalPass,
+  checkLocalPass,
+  needRelogin,
+  clearNeedRelogin,
+  type User,
+} from './credentials';
+
+export interface UnlockResult {
+  ok: boolean;
+  message?: string;
+  /** The password was checked on the phone, the server being out of reach. */
+  offline?: boolean;
+  /** The user cancelled the fingerprint prompt. */
+  cancelled?: boolean;
+}
+
+const UNLOCK_AT_KEY = 'jxc_unlock_at';
+const BROWSER_UNLOCK_MS = 604800000;
+
+// Kept in memory only, so a phone starts every run locked.
+let unlocked = false;
+
+export function isLoggedIn(): boolean {
+  return getToken() !== '' && !isExpired();
+}
+
+export function needLogin(): boolean {
+  return !isLoggedIn();
+}
+
+export function markUnlocked(): void {
+  unlocked = true;
+  // A browser tab reloads often; there an unlock lasts a week instead of one run.
+  if (isBrowserMode()) setStorage(UNLOCK_AT_KEY, Date.now());
+}
+
+export const rememberUnlocked = markUnlocked;
+
+export function lockNow(): void {
+  unlocked = false;
+  if (isBrowserMode()) removeStorage(UNLOCK_AT_KEY);
+}
+
+export function isUnlocked(): boolean {
+  if (unlocked) return true;
+  if (!isBrowserMode() || !isLoggedIn()) return false;
+  const raw = getStorage<unknown>(UNLOCK_AT_KEY, 0);
+  const at = typeof raw === 'number' && Number.isFinite(raw) ? raw : Number(raw) || 0;
+  if (at !== 0 && Date.now() - at <= BROWSER_UNLOCK_MS) {
+    unlocked = true;
+    return true;
+  }
+  return false;
+}
+
+/** Entry check of every screen that shows business data: sends the user to sign in or unlock. */
+export function ensureEntry(): boolean {
+  if (!isLoggedIn()) {
+    reLaunch('/pages/login/index').catch(() => undefined);
+    return false;
+  }
+  if (!isUnlocked()) {
+    reLaunch('/pages/login/index?mode=unlock').catch(() => undefined);
+    return false;
+  }
+  return true;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Signs in online; fails with the server's or the network's error unchanged. */
+export async function login(phone: unknown, password: unknown): Promise<User> {
+  const data = await post<unknown>(
+    API.login,
+    { phone: String(phone ?? '').trim(), password: String(password ?? '') },
+    { auth: false },
+  );
+  const token = isRecord(data) ? data.token : undefined;
+  if (typeof token !== 'string' || token === '') {
+    throw { message: '登录返回异常，请联系管理员' } satisfies ApiError;
+  }
+  const user = (isRecord(data) && isRecord(data.user) ? data.user : {}) as User;
+  const key = uidOf(user);
+  // Another account must not see this one's cached books; queued changes stay and upload under it.
+  if (key !== getLastUid()) clearBusinessCache();
+  setLastUid(key);
+  setAuth(token, user);
+  // Only a verifier is kept, never the password itself.
+  await setLocalPass(phone, password);
+  markUnlocked();
+  return user;
+}
+
+/** Signs out, also offline: the server is told when it can be, the phone forgets in any case. */
+export async function logout(): Promise<true> {
+  try {
+    await post(API.logout, {});
+  } catch {
+    // an unreachable server must not keep the user signed in on the phone
+  }
+  clearAuth();
+  lockNow();
+  return true;
+}
+
+const NETWORK_WORDS = /网络|超时|timeout|fail|ECONN|连不上/i;
+
+export async function unlockWithPassword(password: unknown): Promise<UnlockResult> {
+  const pw = password == null ? '' : String(password);
+  if (pw === '') return { ok: false, message: '请输入密码' };
+  const phone = getUser()?.phone;
+  const phoneText = phone == null ? '' : String(phone);
+  if (phoneText === '') return { ok: false, message: '本机没有账号信息，请重新登录' };
+  try {
+    await login(phoneText, pw);
+    markUnlocked();
+    return { ok: true };
+  } catch (e) {
+    const err = (isRecord(e) ? e : {}) as Partial<ApiError>;
+    const message = typeof err.message === 'string' ? err.message : '';
+    const networkFailure = err.network === true || NETWORK_WORDS.test(message);
+    if (networkFailure) {
+      if (await checkLocalPass(phoneText, pw)) {
+        markUnlocked();
+        return { ok: true, offline: true };
+      }
+      if (!hasLocalPass()) return { ok: false, message: '这台手机还没验证过这个账号，请连一次网再登录' };
+    }
+    return { ok: false, message: message || '密码不对' };
+  }
+}
+
+export function currentUser(): User | undefined {
+  return getUser();
+}
+
+export function reloginRequired(): boolean {
+  return needRelogin();
+}
+
+export function clearReloginFlag(): void {
+  clearNeedRelogin();
+}
