@@ -1,0 +1,459 @@
+// One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
+import { computed, reactive, toRefs } from 'vue';
+import { billTitle, finiteOrZero, money, normKind, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
+import type { PackLevel } from '../../common';
+import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
+import { currentUser } from '../../auth';
+import type { User } from '../../auth';
+import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
+import type { Bill } from '../../store';
+import { put } from '../../server';
+import { syncAll } from '../../sync';
+import { fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
+import type { SlipCell, SlipRow } from '../../bills';
+
+/** A bill line under the server's field names, whether it came from the cache or from a draft. */
+export interface DetailLine {
+  product_id?: unknown;
+  product_name: unknown;
+  code: unknown;
+  spec: unknown;
+  unit: unknown;
+  qty?: unknown;
+  packs?: unknown;
+  pack_unit: unknown;
+  pack_rate: unknown;
+  aux2_qty?: unknown;
+  aux2_unit?: unknown;
+  aux2_rate?: unknown;
+  price?: unknown;
+  amount?: unknown;
+  discount: unknown;
+  note: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+// server name, draft name, default; the server name wins whenever the field is there at all
+const LINE_FIELDS: readonly [keyof DetailLine, string | undefined, unknown][] = [
+  ['product_id', 'productId', undefined],
+  ['product_name', 'productName', ''],
+  ['code', undefined, ''],
+  ['spec', undefined, ''],
+  ['unit', undefined, ''],
+  ['qty', undefined, undefined],
+  ['packs', undefined, undefined],
+  ['pack_unit', 'packUnit', ''],
+  ['pack_rate', 'packRate', 0],
+  ['aux2_qty', undefined, undefined],
+  ['aux2_unit', undefined, undefined],
+  ['aux2_rate', undefined, undefined],
+  ['price', undefined, undefined],
+  ['amount', undefined, undefined],
+  ['discount', undefined, 0],
+  ['note', undefined, ''],
+];
+
+export function toDetailLine(raw: unknown): DetailLine {
+  const src = (raw && typeof raw === 'object' ? raw : {}) as Rec;
+  const out: Rec = {};
+  for (const [name, draftName, def] of LINE_FIELDS) {
+    if (name in src) out[name] = src[name];
+    else if (draftName && draftName in src) out[name] = src[draftName];
+    else if (def !== undefined) out[name] = def;
+  }
+  return out as unknown as DetailLine;
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
+
+function productOf(line: DetailLine): Rec | undefined {
+  if (line.product_id === undefined || line.product_id === null || line.product_id === '') return undefined;
+  return getProductById(line.product_id as number) as Rec | undefined;
+}
+
+/** The pack levels of a line, second unit first, each looked up on the line and then on the product. */
+export function packListOf(line: DetailLine): PackLevel[] {
+  const p = productOf(line);
+  const out: { unit: string; rate: number }[] = [];
+  const level = (unitKey: 'aux2_unit' | 'pack_unit', rateKey: 'aux2_rate' | 'pack_rate') => {
+    const unit = text(given(line[unitKey]) ? line[unitKey] : p?.[unitKey]).trim();
+    const rawRate = given(line[rateKey]) ? line[rateKey] : given(p?.[rateKey]) ? p?.[rateKey] : 0;
+    const rate = finiteOrZero(rawRate);
+    if (unit !== '' && rate > 1) out.push({ unit, rate });
+  };
+  level('aux2_unit', 'aux2_rate');
+  level('pack_unit', 'pack_rate');
+  return out;
+}
+
+function baseUnitOf(line: DetailLine): string {
+  const own = text(line.unit).trim();
+  return own || text(productOf(line)?.unit).trim();
+}
+
+export function lineUnit(line: DetailLine): string {
+  return baseUnitOf(line) || '件';
+}
+
+export function packUnitOf(line: DetailLine): string {
+  const own = text(line.pack_unit).trim();
+  return own || text(productOf(line)?.pack_unit).trim();
+}
+
+export function specOf(line: DetailLine): string {
+  const own = text(line.spec).trim();
+  if (own) return own;
+  const lineRate = finiteOrZero(line.pack_rate);
+  const rate = lineRate > 0 ? lineRate : finiteOrZero(productOf(line)?.pack_rate);
+  const pack = packUnitOf(line);
+  const base = baseUnitOf(line);
+  return rate > 1 && pack && base ? `${num(rate)}${base}/${pack}` : '';
+}
+
+export function packsOf(line: DetailLine): string {
+  return splitQty(line.qty, packListOf(line), lineUnit(line));
+}
+
+export function qtyWithUnit(line: DetailLine): string {
+  return `${num(line.qty ?? 0)}${baseUnitOf(line)}`;
+}
+
+/** Lines grouped by unit and packing, each group summed; three groups shown, the rest counted. */
+export function qtyTotalText(lines: readonly DetailLine[], bill: Bill | undefined): string {
+  if (lines.length === 0) {
+    const t: unknown = bill?.total_qty;
+    return t === undefined || t === null || t === '' ? '0' : String(t);
+  }
+  const groups = new Map<string, { unit: string; packs: PackLevel[]; sum: number }>();
+  for (const line of lines) {
+    const unit = lineUnit(line);
+    const packs = packListOf(line);
+    const key = `${unit}|${packs.map((p) => `${p.unit}=${p.rate}`).join(',')}`;
+    const g = groups.get(key) ?? { unit, packs, sum: 0 };
+    g.sum += finiteOrZero(line.qty);
+    groups.set(key, g);
+  }
+  const texts = [...groups.values()].map((g) =>
+    g.packs.length > 0 ? splitQty(g.sum, g.packs, g.unit) : `${num(g.sum)} ${g.unit}`,
+  );
+  if (texts.length <= 3) return texts.join(' ｜ ');
+  return `${texts.slice(0, 3).join(' ｜ ')} ｜ 等 ${texts.length - 3} 项`;
+}
+
+/** Money received or paid with this bill: the live payments that point at its server id and kind. */
+export function paidTotalOf(bill: Bill | undefined, payments: readonly Rec[]): number {
+  if (!bill) return 0;
+  const id = toNum(bill.id);
+  const kind = bill._kind === 'purchase' ? 'purchase' : 'sale';
+  let sum = 0;
+  for (const p of payments) {
+    if (p.status === 'void') continue;
+    const ref = toNum(p.ref_id);
+    if (!Number.isFinite(ref) || ref === 0 || ref !== id) continue;
+    const refType = text(p.ref_type);
+    if (refType !== '' && refType !== kind) continue;
+    sum += paidOf(p);
+  }
+  return round(100 * sum) / 100;
+}
+
+export function roundOffOf(bill: Bill | undefined): string {
+  if (!bill) return '0';
+  const b = bill as unknown as Rec;
+  const v = 'round_off' in b ? b.round_off : b.roundOff;
+  return num(v ?? 0);
+}
+
+const label = (pct: number, lbl: string, value: unknown, extra: Partial<SlipCell> = {}): SlipCell => ({
+  pct,
+  label: lbl,
+  text: text(value),
+  ...extra,
+});
+
+export interface DetailAction {
+  key: string;
+  text: string;
+  sub?: string;
+  /** The main action takes the wider place of the first row. */
+  wide?: boolean;
+  row: 1 | 2;
+  badge?: string;
+  run(): void | Promise<void>;
+}
+
+export function voidQuestion(billNo: unknown): string {
+  const no = text(billNo) || '这张单';
+  return `作废单据 ${no} 之后，库存会自动回滚，关联的收付款也会一并撤销。\n\n（单号不变，账面上留痕；以后对账会注明这单已作废）`;
+}
+
+/** Where the editor opens a saved bill: its uuid (or id) and kind. */
+export function editUrl(bill: Bill): string {
+  const key = bill.uuid ? String(bill.uuid) : text(bill.id);
+  const kind = normKind(bill._kind) ?? 'sale';
+  return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${kind}`;
+}
+
+const NETWORKISH = /网络|超时|timeout/i;
+
+/** A question drawn by the view as a modal dialog; the model waits for the answer. */
+export interface Ask {
+  title: string;
+  message: string;
+  confirmText?: string;
+  cancelText?: string;
+  danger?: boolean;
+}
+
+export default function billDetailPage() {
+  const state = reactive({
+    uuid: '',
+    bill: undefined as Bill | undefined,
+    items: [] as DetailLine[],
+    syncing: false,
+    moreOpen: false,
+    printCfg: {} as Rec,
+    creatorName: '',
+    partnerAddress: '',
+    user: undefined as User | undefined,
+    today: todayStr(),
+    loaded: false,
+    ask: undefined as Ask | undefined,
+  });
+
+  let answerAsk: ((yes: boolean) => void) | undefined;
+  function askConfirm(ask: Ask): Promise<boolean> {
+    answerAsk?.(false);
+    state.ask = ask;
+    return new Promise((resolve) => {
+      answerAsk = resolve;
+    });
+  }
+  function answer(yes: boolean): void {
+    const done = answerAsk;
+    answerAsk = undefined;
+    state.ask = undefined;
+    done?.(yes);
+  }
+
+  const isPurchase = computed(() => state.bill?._kind === 'purchase');
+  const isVoid = computed(() => state.bill?.status === 'void');
+  const isPendingUpload = computed(() => state.bill?._syncState === 'pending' || state.bill?._syncState === 'blocked');
+  const canVoid = computed(() => state.user?.role === 'owner' || state.user?.role === 'admin');
+  const canPrint = canVoid;
+  const defaultPartner = computed(() => (isPurchase.value ? '现结供应商' : '散客'));
+  const payable = computed(() => (state.bill ? billPayable(state.bill) : 0));
+  const slipTitle = computed(() =>
+    billTitle(
+      text(state.printCfg.title),
+      !isPurchase.value,
+      `${text(state.user?.tenantName)}${isPurchase.value ? '进货单' : '销售单'}`,
+    ),
+  );
+  const upperText = computed(() => rmbUpper(payable.value));
+  const discountText = computed(() => {
+    const d = finiteOrZero(state.bill?.discount_amount);
+    return d > 0 ? `优惠金额：${num(d)} 元` : '优惠金额：0';
+  });
+  const paidTotal = computed(() => paidTotalOf(state.bill, getPayments() as unknown as Rec[]));
+  const unpaidTotal = computed(() => (state.bill ? round(100 * (payable.value - paidTotal.value)) / 100 : 0));
+  const qtyTotal = computed(() => qtyTotalText(state.items, state.bill));
+
+  const title = computed(() => (isPurchase.value ? '采购入库单' : '销售单'));
+  const stateTag = computed(() => {
+    const b = state.bill;
+    if (!b) return undefined;
+    if (b.status === 'void') return { text: '已作废', type: 'default' as const };
+    if (b._syncState === 'pending') return { text: '待上传', type: 'warning' as const };
+    if (b._syncState === 'blocked') return { text: '需处理', type: 'danger' as const };
+    return { text: '已入账', type: 'success' as const };
+  });
+  const paidLabel = computed(() => (isPurchase.value ? '已付' : '已收'));
+  const unpaidLabel = computed(() => (isPurchase.value ? '未付' : '未收'));
+  const paidText = computed(() => `¥${money(paidTotal.value)}`);
+  const unpaidText = computed(() => `¥${money(unpaidTotal.value)}`);
+  const errorText = computed(() => text(state.bill?._error));
+  const noteText = computed(() => text(state.bill?.note));
+
+  /** The actions of the "操作" card; printing and exporting add theirs here. */
+  const actions = computed<DetailAction[]>(() => []);
+  const showActions = computed(() => !!state.bill && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
+  const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
+
+  const slip = computed<SlipRow[]>(() => {
+    const b = state.bill;
+    if (!b) return [];
+    const pay = `${num(payable.value)} 元`;
+    const cfg = state.printCfg;
+    const partner = text(b.partner_name) || defaultPartner.value;
+    const rows: SlipRow[] = [
+      slipTitleRow(slipTitle.value),
+      { cells: [label(50, '单据日期：', b.bill_date), label(50, '单据编号：', b.bill_no)] },
+      {
+        cells: [
+          { pct: 50, text: `${isPurchase.value ? '供货单位：' : '购买单位：'}${partner}` },
+          label(50, '联系地址：', state.partnerAddress),
+        ],
+      },
+      slipHeadRow(),
+    ];
+    if (state.items.length === 0) rows.push({ cells: [{ pct: 100, text: '（这张单没有明细）', align: 'center' }] });
+    for (const line of state.items) {
+      rows.push(
+        slipLineRow(
+          [line.code, line.product_name, specOf(line), packsOf(line), qtyWithUnit(line), num(line.price), num(line.amount), line.note].map(
+            text,
+          ),
+        ),
+      );
+    }
+    rows.push({ cells: [label(45, '收款账户：', cfg.payAccount), label(55, '总计大写：', upperText.value, { bold: true })] });
+    const roundOff = roundOffOf(b);
+    if (toNum(roundOff) > 0) {
+      rows.push({
+        cells: [
+          label(25, '收款金额：', pay),
+          label(25, '', discountText.value),
+          label(25, '抹零：', `${roundOff} 元`),
+          label(25, '页小计：', pay),
+        ],
+      });
+    } else {
+      rows.push({ cells: [label(45, '收款金额：', pay), label(19, '', discountText.value), label(36, '页小计：', pay)] });
+    }
+    rows.push({ cells: [label(34, '发货人：', cfg.sender), label(40, '联系电话：', cfg.phone), label(26, '银行卡号：', cfg.bankCard)] });
+    rows.push({
+      cells: [label(34, '经手人：', state.creatorName), label(40, '管理员：', cfg.manager), label(26, '打印日期：', state.today)],
+    });
+    return rows;
+  });
+
+  function loadPrintSettings(): void {
+    const cfg = getPrintCfg() as unknown as Rec | undefined;
+    state.printCfg = cfg && typeof cfg === 'object' ? { ...cfg } : {};
+  }
+
+  function load(): void {
+    state.user = currentUser();
+    state.today = todayStr();
+    const bill = findBill(state.uuid);
+    state.bill = bill;
+    state.items = bill ? (getItemsOfBill(bill) as unknown[]).map(toDetailLine) : [];
+    state.creatorName = text(bill?.creator_name);
+    const pid = bill?.partner_id;
+    const partner = pid !== undefined && pid !== null && pid !== '' ? (getPartnerById(pid as number) as Rec | undefined) : undefined;
+    state.partnerAddress = text(partner?.address);
+    if (!state.loaded) {
+      state.loaded = true;
+      loadPrintSettings();
+    }
+  }
+
+  function onLoad(query: Record<string, string>): void {
+    const raw = query?.uuid ?? '';
+    let key = raw;
+    try {
+      key = decodeURIComponent(raw);
+    } catch {
+      key = raw;
+    }
+    state.uuid = key;
+  }
+
+  function editBill(): void {
+    const b = state.bill;
+    if (!b || b.status === 'void') return;
+    void navigateTo(editUrl(b)).catch(() => {});
+  }
+
+  async function syncNow(): Promise<void> {
+    if (state.syncing) return;
+    state.syncing = true;
+    try {
+      const r = (await syncAll({ force: true })) as { offline?: boolean; error?: boolean };
+      load();
+      if (r?.offline) toast('当前无网络，已存本机');
+      // a run that went through but left this bill in the outbox did not upload it
+      else if (r?.error || isPendingUpload.value) toast('上传失败');
+      else toast('已上传', 'success');
+    } finally {
+      state.syncing = false;
+    }
+  }
+
+  async function voidBill(): Promise<void> {
+    const b = state.bill;
+    if (!b || !canVoid.value || isPendingUpload.value || b.status === 'void') return;
+    const id = toNum(b.id);
+    if (!Number.isFinite(id) || id === 0) return;
+    const ok = await askConfirm({ title: '确定作废吗', message: voidQuestion(b.bill_no), confirmText: '确认作废', danger: true });
+    if (!ok) return;
+    showLoading('作废中…');
+    try {
+      await put(`/api/${b._kind === 'purchase' ? 'purchases' : 'sales'}/${id}/void`);
+    } catch (e) {
+      hideLoading();
+      const err = (e ?? {}) as { message?: string; network?: boolean };
+      const message = err.message || '作废失败';
+      toast(err.network || NETWORKISH.test(message) ? '作废要联网才能做，请连上网再试' : message, 'error');
+      return;
+    }
+    hideLoading();
+    await syncAll({ force: true });
+    load();
+    toast('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到', 'success');
+  }
+
+  function toggleMore(): void {
+    state.moreOpen = !state.moreOpen;
+  }
+
+  return reactive({
+    ...toRefs(state),
+    isPurchase,
+    isVoid,
+    isPendingUpload,
+    canVoid,
+    canPrint,
+    defaultPartner,
+    slipTitle,
+    upperText,
+    discountText,
+    paidTotal,
+    unpaidTotal,
+    qtyTotalText: qtyTotal,
+    title,
+    stateTag,
+    paidLabel,
+    unpaidLabel,
+    paidText,
+    unpaidText,
+    errorText,
+    noteText,
+    actions,
+    showActions,
+    showVoidRow,
+    slip,
+    load,
+    onLoad,
+    onShow: load,
+    onUnload(): void {
+      // no print job is watched from here yet
+    },
+    editBill,
+    syncNow,
+    voidBill,
+    toggleMore,
+    answer,
+    specOf,
+    packsOf,
+    qtyWithUnit,
+    lineUnit,
+    packUnitOf,
+    payableOf: (bill?: Bill) => billPayable(bill ?? state.bill),
+    roundOffOf: (bill?: Bill) => roundOffOf(bill ?? state.bill),
+    fit,
+  });
+}

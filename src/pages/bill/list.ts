@@ -1,0 +1,185 @@
+// The bills tab: sales or purchases the phone knows, drafts included, filtered and summed.
+import { computed, reactive, shallowRef, toRefs } from 'vue';
+import { money, num, round, todayStr } from '../../common';
+import { navigateTo, stopPullDownRefresh } from '../../platform/adapter';
+import { currentUser, ensureEntry } from '../../auth';
+import { billPayable, blockedCount, listBills, outboxCount } from '../../store';
+import type { Bill } from '../../store';
+import { syncAll } from '../../sync';
+import type { User } from '../../auth';
+
+export type Segment = 'sale' | 'purchase';
+export type Scope = 'today' | 'all' | 'void';
+
+export const SCOPES: readonly { key: Scope; label: string }[] = [
+  { key: 'today', label: '今日' },
+  { key: 'all', label: '全部' },
+  { key: 'void', label: '已作废' },
+];
+
+const SUM_LABEL: Record<Scope, string> = { today: '今日合计', all: '全部合计', void: '已作废（不计入合计）' };
+
+export interface RowTag {
+  text: string;
+  type: 'default' | 'warning' | 'danger';
+}
+
+/** The first state that holds wins: void, waiting, needs attention; uploaded bills carry no tag. */
+export function rowTag(bill: Bill): RowTag | undefined {
+  if (bill.status === 'void') return { text: '已作废', type: 'default' };
+  if (bill._syncState === 'pending') return { text: '待上传', type: 'warning' };
+  if (bill._syncState === 'blocked') return { text: '需处理', type: 'danger' };
+  return undefined;
+}
+
+/** Payables of the bills that count, added up and rounded to cents once. Voided bills never count. */
+export function sumOf(bills: readonly Bill[]): number {
+  let sum = 0;
+  for (const b of bills) if (b.status !== 'void') sum += billPayable(b);
+  return round(sum * 100) / 100;
+}
+
+export function filterBills(bills: readonly Bill[], scope: Scope, today: string): Bill[] {
+  if (scope === 'today') return bills.filter((b) => b.bill_date === today);
+  if (scope === 'void') return bills.filter((b) => b.status === 'void');
+  return bills.slice();
+}
+
+function mayPurchase(user: User | undefined): boolean {
+  return user?.role === 'owner' || user?.role === 'admin';
+}
+
+export default function billListPage() {
+  const state = reactive({
+    user: undefined as User | undefined,
+    seg: 'sale' as Segment,
+    scopes: { sale: 'today', purchase: 'all' } as Record<Segment, Scope>,
+    // the store's own list: shared, never changed here, so kept out of deep reactivity
+    bills: shallowRef<readonly Bill[]>([]),
+    pending: 0,
+    blocked: 0,
+    today: todayStr(),
+  });
+
+  const canPurchase = computed(() => mayPurchase(state.user));
+  const isClerk = computed(() => state.user?.role === 'clerk');
+  const scope = computed(() => state.scopes[state.seg]);
+  const shown = computed(() => filterBills(state.bills, scope.value, state.today));
+  const sum = computed(() => sumOf(shown.value));
+  const sumLabel = computed(() => SUM_LABEL[scope.value]);
+  const sumText = computed(() => `¥${money(sum.value)}`);
+  const countText = computed(() => `${shown.value.length} 单`);
+
+  const syncBar = computed(() => {
+    if (state.pending > 0) return `${state.pending} 张待上传，已存在本机`;
+    if (state.blocked > 0) return `${state.blocked} 张上传失败，需处理`;
+    return '';
+  });
+
+  const emptyText = computed(() => {
+    const today = scope.value === 'today';
+    if (scope.value === 'void') return '没有已作废的单据';
+    if (state.seg === 'purchase') return today ? '今天还没有进货' : '还没有进货单';
+    if (isClerk.value) return today ? '你今天还没开单（这里只显示你自己开的单）' : '你还没开过单（这里只显示你自己开的单）';
+    return today ? '今天还没有开单，点下面按钮开一张' : '还没有单据';
+  });
+  const emptyHint = computed(() => ` 断网也能${state.seg === 'purchase' ? '录进货' : '开单'}，存本机后自动上传 `);
+  const footerText = computed(() => (state.seg === 'purchase' ? '＋ 进 货' : '＋ 开 单'));
+
+  function read(): void {
+    state.today = todayStr();
+    state.bills = listBills(state.seg);
+    state.pending = outboxCount();
+    state.blocked = blockedCount();
+  }
+
+  async function onShow(): Promise<void> {
+    if (!ensureEntry()) return;
+    state.user = currentUser();
+    if (state.seg === 'purchase' && !mayPurchase(state.user)) state.seg = 'sale';
+    read();
+    try {
+      await syncAll({ force: false });
+    } catch {
+      // the list stays as read
+    }
+    read();
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await syncAll({ force: true });
+    } catch {
+      // the list stays as read
+    }
+    read();
+    stopPullDownRefresh();
+  }
+
+  function switchSeg(seg: Segment): void {
+    if (seg === 'purchase' && !canPurchase.value) return;
+    if (seg === state.seg) return;
+    state.seg = seg;
+    read();
+  }
+
+  function setScope(key: Scope): void {
+    state.scopes[state.seg] = key;
+  }
+
+  function partnerName(bill: Bill): string {
+    const name = bill.partner_name == null ? '' : String(bill.partner_name);
+    if (name) return name;
+    return state.seg === 'purchase' ? '现结供应商' : '散客';
+  }
+
+  function subText(bill: Bill): string {
+    return `${bill.bill_date ?? ''} · ${num(bill.total_qty)}`;
+  }
+
+  function amountText(bill: Bill): string {
+    return `¥${money(billPayable(bill))}`;
+  }
+
+  function openBill(bill: Bill): void {
+    const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
+    void navigateTo(`/pages/bill/detail?uuid=${encodeURIComponent(key)}`).catch(() => {});
+  }
+
+  function openCreate(): void {
+    void navigateTo(`/pages/bill/create?kind=${state.seg}`).catch(() => {});
+  }
+
+  function openQueue(): void {
+    void navigateTo('/pages/sync/queue').catch(() => {});
+  }
+
+  return reactive({
+    ...toRefs(state),
+    canPurchase,
+    isClerk,
+    scope,
+    shown,
+    sum,
+    sumLabel,
+    sumText,
+    countText,
+    syncBar,
+    emptyText,
+    emptyHint,
+    footerText,
+    scopesList: SCOPES,
+    read,
+    onShow,
+    onPullDownRefresh,
+    switchSeg,
+    setScope,
+    rowTag,
+    partnerName,
+    subText,
+    amountText,
+    openBill,
+    openCreate,
+    openQueue,
+  });
+}
