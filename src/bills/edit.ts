@@ -1,0 +1,263 @@
+// Editing a bill that was already saved. A draft still in the outbox is overwritten in place
+// (same uuid and local number); an uploaded bill is voided on the server and issued again.
+import { billUuid, finiteOrZero, round2, todayStr } from '../common';
+import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
+import { get, post, put } from '../server';
+import { createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
+import { flushOutbox, syncAll } from '../sync';
+import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
+import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
+
+export type EditKind = 'draft' | 'server';
+
+export const EDIT_MODES: Readonly<Record<EditKind, { tip: string; title: string }>> = {
+  draft: { tip: '保存后覆盖本机草稿，单号不变，不会多出一张单', title: '修改单据（未上传）' },
+  server: {
+    tip: '已上传的单据：保存后作废原单，按修改后的内容重开一张，库存与欠款自动回冲',
+    title: '修改单据（作废重开）',
+  },
+};
+
+export interface EditState {
+  editUuid: string;
+  editKind: EditKind | '';
+  editId: number;
+  editBillNo: string;
+  editTip: string;
+  saving: boolean;
+}
+
+export type EditingState = EditorState & EditState;
+
+export function newEditState(): EditState {
+  return { editUuid: '', editKind: '', editId: 0, editBillNo: '', editTip: '', saving: false };
+}
+
+/** How a bill is edited: a local draft in place, an uploaded bill by void and re-issue. */
+export function editModeOf(bill: { _local?: unknown } | null | undefined): EditKind {
+  return bill && bill._local ? 'draft' : 'server';
+}
+
+/** The editor's address for editing a bill: its uuid, or its server id when it has none, and its kind. */
+export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown }): string {
+  const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
+  return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${sideOf(bill._kind)}`;
+}
+
+/** The edit bar's heading: the bill's number, or "本机草稿" while it has none. */
+export function editHeading(s: EditState): string {
+  return `正在修改 ${s.editBillNo || '本机草稿'}`;
+}
+
+function later(ms: number, fn: () => void): void {
+  setTimeout(fn, ms);
+}
+
+function back(ms: number): void {
+  later(ms, () => {
+    navigateBack().catch(() => {});
+  });
+}
+
+function errMessage(e: unknown, fallback: string): string {
+  const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m ? m : fallback;
+}
+
+const lookup = (id: number) => getProductById(id) as ProductLike | undefined;
+
+/**
+ * Loads the bill `key` (uuid or server id) into the editor. The local part happens at once;
+ * an uploaded bill is then fetched again from the server, whose answer replaces what the
+ * cache gave. Resolves false when the bill cannot be edited (the page is then closing).
+ */
+export async function loadForEdit(s: EditingState, key: string, refreshDue: () => void = () => {}): Promise<boolean> {
+  const bill = findBill(key) as Record<string, unknown> | undefined;
+  if (!bill) {
+    toast('单据不存在或已被清理');
+    back(600);
+    return false;
+  }
+  if (bill.status === 'void') {
+    toast('该单据已作废，不能修改');
+    back(600);
+    return false;
+  }
+  const kind = sideOf(bill._kind);
+  const words = KIND_WORDS[kind];
+  s.kind = kind;
+  s.editUuid = key;
+  s.editBillNo = bill.bill_no == null ? '' : String(bill.bill_no);
+  s.partner = partnerOf(bill.partner_id, bill.partner_name, words.walkIn);
+  s.discountAmount = discountText(bill.bill_discount);
+  s.billDate = bill.bill_date ? String(bill.bill_date) : todayStr();
+  s.note = bill.note == null ? '' : String(bill.note);
+  s.roundOff = '';
+  const mode = editModeOf(bill);
+  s.editKind = mode;
+  s.editTip = EDIT_MODES[mode].tip;
+  setTitle(EDIT_MODES[mode].title);
+  if (mode === 'draft') {
+    const entry = listOutbox().find((e) => e.uuid === bill.uuid);
+    const data = (entry?.data ?? {}) as Record<string, unknown>;
+    const items = Array.isArray(data.items) ? (data.items as Record<string, unknown>[]) : [];
+    s.items = items.map((it) => lineFromDraftItem(it, lookup(finiteOrZero(it.productId)), lookup));
+    s.discountAmount = discountText(data.discountAmount);
+    applyPaid(s, data.paidAmount, data.payMethod);
+    return true;
+  }
+  s.editId = finiteOrZero(bill.id);
+  s.items = (getItemsOfBill(bill as never) as Record<string, unknown>[]).map((it) =>
+    lineFromServerItem(it, lookup(finiteOrZero(it.product_id)), lookup),
+  );
+  s.payMethod = 'credit';
+  s.paidAmount = '';
+  await loadServerBill(s);
+  refreshDue();
+  return true;
+}
+
+function partnerOf(id: unknown, name: unknown, walkIn: string): { id: number | null; name: string } {
+  const n = finiteOrZero(id);
+  return { id: id === null || id === undefined || id === '' || n === 0 ? null : n, name: name ? String(name) : walkIn };
+}
+
+function discountText(v: unknown): string {
+  const n = finiteOrZero(v);
+  return n === 0 ? '' : numText(n);
+}
+
+/** The uploaded bill as the server has it now; a failed fetch leaves the cached lines. */
+export async function loadServerBill(s: EditingState): Promise<void> {
+  if (!s.editId) return;
+  let ans: Record<string, unknown> | undefined;
+  try {
+    ans = (await get(`${KIND_WORDS[s.kind].base}/${s.editId}`)) as Record<string, unknown> | undefined;
+  } catch {
+    return;
+  }
+  const bill = ans && (ans.bill as Record<string, unknown> | undefined);
+  if (!bill) return;
+  s.partner = partnerOf(bill.partner_id, bill.partner_name, KIND_WORDS[s.kind].walkIn);
+  if (bill.bill_date) s.billDate = String(bill.bill_date);
+  s.note = bill.note == null ? '' : String(bill.note);
+  s.discountAmount = discountText(bill.bill_discount);
+  const items = Array.isArray(ans!.items) ? (ans!.items as Record<string, unknown>[]) : [];
+  s.items = items.map((it) => lineFromServerItem(it, lookup(finiteOrZero(it.product_id)), lookup));
+  applyServerPayments(s, Array.isArray(ans!.payments) ? (ans!.payments as Record<string, unknown>[]) : []);
+}
+
+/** The paid amount of an uploaded bill: its live receipts (sales) or payments (purchases). */
+export function applyServerPayments(s: EditorState, payments: readonly Record<string, unknown>[]): void {
+  const type = s.kind === 'purchase' ? 'payment' : 'receipt';
+  const mine = payments.filter((p) => p && p.type === type && p.status !== 'void');
+  if (!mine.length) {
+    applyPaid(s, 0, '');
+    return;
+  }
+  let sum = 0;
+  for (const p of mine) sum = round2(sum + finiteOrZero(p.amount));
+  applyPaid(s, sum, mine[0].method);
+}
+
+/** Overwrites the queued draft in place and tries to upload it at once. */
+export async function saveDraftEdit(s: EditingState): Promise<void> {
+  s.saving = true;
+  try {
+    const uuid = s.editUuid;
+    if (!listOutbox().some((e) => e.uuid === uuid)) {
+      toast('这条不在待上传队列里');
+      return;
+    }
+    try {
+      updateDraft(uuid, billInput(s));
+    } catch (e) {
+      toast(errMessage(e, '保存失败'));
+      return;
+    }
+    try {
+      await flushOutbox({ onlyUuid: uuid, includeBlocked: true });
+      toast('已修改并保存', 'success');
+    } catch {
+      toast('已保存在本机，联网后自动上传');
+    }
+    back(350);
+  } finally {
+    s.saving = false;
+  }
+}
+
+/** The body of the re-issued bill: a complete bill payload under a new uuid. */
+export function reissueBody(s: EditorState, uuid: string = billUuid()): BillInput & { uuid: string } {
+  const input = billInput(s);
+  return { uuid, ...input, partnerName: input.partnerName || KIND_WORDS[s.kind].walkIn };
+}
+
+function refusalText(kind: BillSide, message: string): string {
+  if (/权限|无权|403/.test(message)) {
+    return (
+      '本单已上传到服务器，修改＝作废原单再重开' +
+      (kind === 'purchase'
+        ? '；作废进货单会影响库存与成本，只有「老板」账号能操作。'
+        : '，需要「老板」账号才能操作。') +
+      '\n请让老板在电脑端作废后重开，或换老板账号登录。'
+    );
+  }
+  return `${message}\n\n（原单未被改动，可稍后重试）`;
+}
+
+/**
+ * Voids the uploaded bill, then issues the edited one. Should the second step fail after the
+ * first succeeded, the edited bill goes into the outbox under the same uuid, so nothing typed
+ * is lost and a creation that did reach the server is not made twice.
+ */
+export async function saveServerEdit(s: EditingState): Promise<void> {
+  if (!s.editId) {
+    toast('缺少单据信息，无法保存');
+    return;
+  }
+  s.saving = true;
+  try {
+    const base = KIND_WORDS[s.kind].base;
+    const body = reissueBody(s);
+    try {
+      await put(`${base}/${s.editId}/void`, { reason: '修改重开（手机端）' });
+    } catch (e) {
+      alert('修改未完成', refusalText(s.kind, errMessage(e, '修改失败')));
+      return;
+    }
+    let ans: Record<string, unknown> | undefined;
+    try {
+      ans = (await post(base, body)) as Record<string, unknown> | undefined;
+    } catch {
+      keepReissued(s, body);
+      return;
+    }
+    await syncAll({ force: true });
+    const newNo = ans ? (ans.billNo ?? ans.bill_no) : undefined;
+    toast(
+      `原单 ${s.editBillNo} 已作废` + (newNo ? `，新单号 ${newNo}（单号变了，是另一张单）` : '，已按新内容重开一张'),
+      'success',
+    );
+    back(500);
+  } finally {
+    s.saving = false;
+  }
+}
+
+export const REISSUE_QUEUED_TITLE = '原单已作废';
+export const REISSUE_QUEUED_TEXT = '修改后的新单暂未开出，已存本机待上传队列，联网后自动上传，不用重填。';
+
+function keepReissued(s: EditingState, body: BillInput & { uuid: string }): void {
+  const { uuid, ...input } = body;
+  try {
+    const entry = createDraft(s.kind, input);
+    if (entry && entry.uuid !== uuid) patchOutbox(entry.uuid, { uuid });
+  } catch (e) {
+    alert('修改未完成', `原单已作废，但新单没能保存：${errMessage(e, '保存失败')}`);
+    return;
+  }
+  alert(REISSUE_QUEUED_TITLE, REISSUE_QUEUED_TEXT);
+  void syncAll({ force: true });
+  back(500);
+}
