@@ -1,0 +1,183 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import {
+  __resetMemory,
+  applyPull,
+  cacheVersion,
+  createDraft,
+  createOutboundDraft,
+  createPaymentDraft,
+  getPartners,
+  getPayments,
+  getSaleItems,
+  getServerSales,
+  getOutbounds,
+  getOutboundItems,
+  getProducts,
+  getPurchaseItems,
+  getServerPurchases,
+  promoteDraftToServer,
+} from './index';
+
+let mem: MemoryPlatform;
+function start(storage: Record<string, unknown> = {}) {
+  mem = installMemoryPlatform({ storage });
+  __resetMemory();
+}
+
+describe('merging a pull', () => {
+  beforeEach(() =>
+    start({
+      jxc_products: [{ id: 1, name: '甲', sort_order: 0, stock: 5 }, { id: 2, name: '乙', sort_order: 1 }],
+      jxc_sales: [
+        { id: 10, uuid: 's-10', bill_no: 'XS10', bill_date: '2026-12-01', note: '旧备注', payable_amount: 5 },
+        { id: 11, bill_no: 'no-uuid', bill_date: '2026-12-30' },
+      ],
+      jxc_sale_items: { '10': [{ id: 100, sale_id: 10, product_id: 1, qty: 1 }] },
+    }),
+  );
+
+  it('writes nothing for empty lists and hands back the counts', () => {
+    const before = cacheVersion();
+    expect(applyPull({ sales: [], products: [], saleItems: [], counts: { sales: 0 } })).toEqual({ sales: 0 });
+    expect(cacheVersion()).toBe(before);
+    expect(applyPull(undefined)).toBeUndefined();
+  });
+
+  it('lays pulled fields over the cached record by uuid and drops cached rows without one', () => {
+    applyPull({ sales: [{ uuid: 's-10', payable_amount: 8, status: 'void' }, { uuid: 's-12', id: 12, bill_date: '2026-12-02' }, { id: 13 }] });
+    expect(getServerSales()).toEqual([
+      { uuid: 's-12', id: 12, bill_date: '2026-12-02', _syncState: 'synced' },
+      { id: 10, uuid: 's-10', bill_no: 'XS10', bill_date: '2026-12-01', note: '旧备注', payable_amount: 8, status: 'void', _syncState: 'synced' },
+    ]);
+    expect(mem.storage.get('jxc_sales')).toEqual(getServerSales());
+  });
+
+  it('lays products over by id and orders them by sort order, then larger id', () => {
+    applyPull({ products: [{ id: 1, stock: 2 }, { id: 3, name: '丙', sort_order: 1 }] });
+    expect(getProducts()).toEqual([{ id: 1, name: '甲', sort_order: 0, stock: 2 }, { id: 3, name: '丙', sort_order: 1 }, { id: 2, name: '乙', sort_order: 1 }]);
+  });
+
+  it('keeps the 2000 newest bills by date once more have been merged', () => {
+    const day = (i: number) => `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+    const sales = Array.from({ length: 2100 }, (_, i) => ({ id: 1000 + i, uuid: `n-${i}`, bill_date: day(i) }));
+    applyPull({ sales });
+    const kept = getServerSales();
+    expect(kept).toHaveLength(2000);
+    expect(kept.some((b) => b.uuid === 's-10')).toBe(true); // 2026 is newer than every 2025 bill
+    const oldest = kept[kept.length - 1].bill_date;
+    const keptUuids = new Set(kept.map((k) => k.uuid));
+    const dropped = sales.filter((b) => !keptUuids.has(b.uuid));
+    expect(dropped).toHaveLength(101);
+    expect(dropped.every((b) => b.bill_date <= oldest)).toBe(true);
+  });
+
+  it('keeps two lines of one product when the server gives each its id, and replaces a line by id', () => {
+    applyPull({
+      saleItems: [
+        { id: 100, sale_id: 10, product_id: 1, qty: 3 },
+        { id: 101, sale_id: 10, product_id: 1, qty: 4, note: '赠品' },
+        { id: 200, sale_id: 20, product_id: 2, qty: 1 },
+      ],
+    });
+    expect(getSaleItems()['10'].map((l) => [l.id, l.qty])).toEqual([[100, 3], [101, 4]]);
+    expect(getSaleItems()['20']).toHaveLength(1);
+  });
+
+  it('replaces a line of the same product when the line carries no id', () => {
+    applyPull({ saleItems: [{ sale_id: 10, product_id: 1, qty: 7 }, { sale_id: 10, product_id: 1, qty: 8 }] });
+    expect(getSaleItems()['10']).toEqual([{ sale_id: 10, product_id: 1, qty: 8 }]);
+  });
+
+  it('removes records named in removed, after merging, with their lines', () => {
+    start({
+      jxc_partners: [{ id: 5, name: '张三' }, { id: 6, name: '李四' }],
+      jxc_sales: [{ id: 10, uuid: 's-10', bill_date: '2026-12-01' }],
+      jxc_sale_items: { '10': [{ sale_id: 10, product_id: 1 }], '99': [] },
+      jxc_payments: [{ id: 1, uuid: 'p-1' }],
+    });
+    applyPull({
+      sales: [{ uuid: 's-11', id: 11, bill_date: '2026-12-02' }],
+      removed: [
+        { kind: 'sale', uuid: 's-10' },
+        { kind: 'sale', uuid: 's-11' },
+        { kind: 'partner', uuid: '5' },
+        { kind: 'payment', uuid: 'p-1' },
+        { kind: 'alien', uuid: 'x' },
+        { kind: 'product' },
+      ],
+    });
+    expect(getServerSales()).toEqual([]);
+    expect(getSaleItems()).toEqual({ '99': [] });
+    expect(mem.storage.get('jxc_sale_items')).toEqual({ '99': [] });
+    expect(getPartners().map((p) => p.id)).toEqual([6]);
+    expect(getPayments()).toEqual([]);
+  });
+});
+
+describe('promoting an accepted draft', () => {
+  beforeEach(() => start({ jxc_products: [] }));
+
+  const sale = () =>
+    createDraft('sale', {
+      partnerId: 9,
+      partnerName: '张三',
+      billDate: '2026-12-22',
+      items: [
+        { productId: 1, productName: '甲', qty: 2, price: 5, discount: 1 },
+        { productId: 1, productName: '甲', qty: 1, price: 0, note: '赠' },
+      ],
+      discountAmount: 2,
+      roundOff: 0.5,
+    });
+
+  it("takes the server's figures when the upload result carries them", () => {
+    const e = sale();
+    promoteDraftToServer(e.uuid, { id: 77, billNo: 'XS77', lineDiscount: 1, totalDiscount: 3, billDiscount: 2, roundOff: 0 });
+    expect(getServerSales()[0]).toMatchObject({
+      uuid: e.uuid, id: 77, bill_no: 'XS77', partner_id: 9, partner_name: '张三', total_amount: 6.5, payable_amount: 6.5,
+      discount_amount: 3, line_discount: 1, bill_discount: 2, round_off: 0, status: 'confirmed', created_at: e.createdAt, _syncState: 'synced',
+    });
+    expect(getSaleItems()['77']).toEqual([
+      { product_id: 1, product_name: '甲', qty: 2, packs: 0, pack_unit: '', pack_rate: 0, price: 5, amount: 10, spec: '', unit: '', note: '', sale_id: 77 },
+      { product_id: 1, product_name: '甲', qty: 1, packs: 0, pack_unit: '', pack_rate: 0, price: 0, amount: 0, spec: '', unit: '', note: '赠', sale_id: 77 },
+    ]);
+  });
+
+  it("falls back to the draft's figures and files lines under 0 without a server id", () => {
+    const e = sale();
+    promoteDraftToServer(e.uuid, {});
+    expect(getServerSales()[0]).toMatchObject({ id: 0, bill_no: '', discount_amount: 3, line_discount: 1, bill_discount: 2, round_off: 0.5 });
+    expect(getSaleItems()['0']).toHaveLength(2);
+  });
+
+  it('lets the pulled lines of a promoted bill take the place of the draft lines, both kept', () => {
+    const e = sale();
+    promoteDraftToServer(e.uuid, { id: 77 });
+    applyPull({
+      saleItems: [
+        { id: 501, sale_id: 77, product_id: 1, qty: 2, discount: 1 },
+        { id: 502, sale_id: 77, product_id: 1, qty: 1, note: '赠' },
+      ],
+    });
+    expect(getSaleItems()['77'].map((l) => l.id)).toEqual([501, 502]);
+  });
+
+  it('promotes purchases, payments and stock documents into their own lists', () => {
+    const p = createDraft('purchase', { items: [{ productId: 3, qty: 1, price: 4 }] });
+    promoteDraftToServer(p.uuid, { id: 5, billNo: 'JH5' });
+    expect(getServerPurchases()[0]).toMatchObject({ id: 5, bill_no: 'JH5', partner_name: '现结供应商' });
+    expect(getPurchaseItems()['5'][0]).toMatchObject({ purchase_id: 5, product_id: 3 });
+
+    const pay = createPaymentDraft({ type: 'payment', amount: '8', writeOff: 1, partnerId: 4 });
+    promoteDraftToServer(pay.uuid, { id: 6, billNo: 'FK6' });
+    expect(getPayments()[0]).toMatchObject({ id: 6, type: 'payment', amount: 8, write_off: 1, ref_type: 'manual', ref_id: null, partner_id: 4 });
+
+    const out = createOutboundDraft({ items: [{ productId: 3, qty: 2, packRate: 2 }], workshop: '一车间' });
+    promoteDraftToServer(out.uuid, { id: 7 });
+    expect(getOutbounds()[0]).toMatchObject({ id: 7, workshop: '一车间', taken_by: '', total_qty: 2 });
+    expect(getOutboundItems()['7']).toEqual([
+      { product_id: 3, product_name: '', spec: '', unit: '', qty: 2, packs: 1, pack_unit: '', pack_rate: 2, note: '', outbound_id: 7 },
+    ]);
+  });
+});
