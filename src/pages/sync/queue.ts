@@ -1,0 +1,188 @@
+import { computed, reactive } from 'vue';
+import { confirm, navigateTo, toast } from '../../platform/adapter';
+import { kindLabel, money, num, normKind } from '../../common';
+import { listOutbox } from '../../store';
+import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
+
+/** An outbox entry as this screen reads it; every field may be missing in old or odd entries. */
+export interface QueueEntry {
+  uuid: string;
+  kind?: string;
+  data?: Record<string, unknown>;
+  localNo?: string;
+  _summary?: { totalAmount?: number; totalQty?: number };
+  createdAt?: string;
+  retry?: number;
+  status?: string;
+  lastError?: string;
+}
+
+export type TagType = 'primary' | 'success' | 'default';
+
+export interface QueueRow {
+  uuid: string;
+  kindText: string;
+  kindType: TagType;
+  partner: string;
+  blocked: boolean;
+  meta: string;
+  amount: string;
+  error: string;
+  tries: string;
+}
+
+/** What an upload or a sync reports; the fields of both result shapes that this screen reads. */
+export interface UploadReport {
+  offline?: boolean;
+  error?: boolean;
+  message?: string;
+  uploaded?: number;
+  failed?: number;
+  blocked?: number;
+  warnings?: string[];
+  errors?: string[];
+}
+
+const text = (v: unknown): string => (v == null ? '' : String(v));
+
+function kindType(kind: string | undefined): TagType {
+  if (kind === 'purchase') return 'success';
+  if (kind === 'material_out' || kind === 'product_in') return 'default';
+  return 'primary';
+}
+
+function partnerText(kind: string | undefined, d: Record<string, unknown>): string {
+  const name = text(d.partnerName);
+  switch (kind) {
+    case 'purchase':
+      return name || '现结供应商';
+    case 'payment':
+      return name || (d.type === 'payment' ? '付给供应商' : '收客户款');
+    case 'material_out':
+      return d.takenBy ? `${text(d.takenBy)} 领用` : '原料出库';
+    case 'product_in':
+      return '产品入库';
+    default:
+      return name || '散客';
+  }
+}
+
+function amountText(kind: string | undefined, e: QueueEntry): string {
+  const s = e._summary ?? {};
+  if (kind === 'material_out' || kind === 'product_in') return `${num(s.totalQty ?? 0)} 数量`;
+  return `¥${money(s.totalAmount)}`;
+}
+
+/** How one outbox entry is shown in the queue. */
+export function describeEntry(e: QueueEntry): QueueRow {
+  const kind = normKind(e.kind);
+  const d = e.data ?? {};
+  const items = Array.isArray(d.items) ? d.items.length : 0;
+  const retry = Number(e.retry) || 0;
+  return {
+    uuid: e.uuid,
+    kindText: kindLabel(e.kind),
+    kindType: kindType(kind),
+    partner: partnerText(kind, d),
+    blocked: e.status === 'blocked',
+    meta: `${text(e.localNo)} · ${text(d.billDate)} · ${items} 项`,
+    amount: amountText(kind, e),
+    error: text(e.lastError),
+    tries: retry > 0 ? `已尝试 ${retry} 次` : '',
+  };
+}
+
+/**
+ * A flush cut short by a batch the server refused as a whole carries its message and no
+ * error list; that is a failure to report, not "nothing to upload".
+ */
+function saysError(r: UploadReport): boolean {
+  return r.error === true || (!!r.message && !Array.isArray(r.errors));
+}
+
+export default function createSyncQueuePage() {
+  const m = reactive({
+    items: [] as QueueEntry[],
+    syncing: false,
+    notices: [] as string[],
+
+    rows: computed((): QueueRow[] => m.items.map(describeEntry)),
+    blockedCount: computed((): number => m.items.filter((e) => e.status === 'blocked').length),
+
+    refresh() {
+      const list = listOutbox() as unknown;
+      m.items = Array.isArray(list) ? ([...list].reverse() as QueueEntry[]) : [];
+    },
+
+    onShow() {
+      m.refresh();
+    },
+
+    report(r: UploadReport) {
+      if (r.offline) {
+        toast('当前无网络，稍后自动重试');
+        return;
+      }
+      if (saysError(r)) {
+        toast(r.message || '同步失败');
+        return;
+      }
+      const notices = Array.isArray(r.warnings) ? r.warnings.map(text) : [];
+      const failed = Number(r.failed) || 0;
+      if (failed > 0) {
+        const first = Array.isArray(r.errors) && r.errors.length ? text(r.errors[0]) : '';
+        notices.push(`有 ${failed} 张上传失败${first ? `：${first}` : ''}`);
+      }
+      if (notices.length) m.notices = notices;
+
+      const blocked = Number(r.blocked) || 0;
+      const uploaded = Number(r.uploaded) || 0;
+      if (blocked > 0) toast(`已上传，仍有 ${blocked} 张需处理`);
+      else if (uploaded > 0) toast(`已上传 ${uploaded} 张`, 'success');
+      else if (failed > 0) toast('上传失败，请看下方原因');
+      else toast('没有需要上传的单据');
+    },
+
+    async run(job: () => Promise<unknown>) {
+      if (m.syncing) return;
+      m.syncing = true;
+      try {
+        const r = (await job()) as UploadReport | undefined;
+        m.refresh();
+        m.report(r ?? {});
+      } catch {
+        m.refresh();
+        toast('上传失败');
+      } finally {
+        m.syncing = false;
+      }
+    },
+
+    uploadOne(uuid: string) {
+      return m.run(() => retryOutboxItem(uuid));
+    },
+    retryBlocked() {
+      return m.run(() => retryAllBlocked());
+    },
+    uploadAll() {
+      return m.run(() => syncAll({ force: true }));
+    },
+
+    view(uuid: string) {
+      void navigateTo(`/pages/bill/detail?uuid=${encodeURIComponent(uuid)}`).catch(() => {});
+    },
+
+    async remove(uuid: string) {
+      const yes = await confirm('确认删除？', '将把这张待上传单据从本机删除，删除后无法恢复，服务器上也不会有这张单。');
+      if (!yes) return;
+      await dropOutboxItem(uuid);
+      m.refresh();
+      toast('已删除');
+    },
+
+    clearNotices() {
+      m.notices = [];
+    },
+  });
+  return m;
+}
