@@ -1,24 +1,73 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+// Builds the server: external plugins (rate limit), then the app's own (database, auth, errors),
+// then one plugin per area of routes. Tests build it too, on port 0.
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from './db/schema.js';
+import type { Driver } from './db/clock.js';
+import { readConfig, type AppConfig } from './config.js';
+import { installAuth } from './auth/access.js';
+import { installErrorHandling } from './http/errors.js';
+import { ok } from './http/envelope.js';
+import authRoutes from './routes/auth.js';
+import healthRoutes from './routes/health.js';
+import syncRoutes from './routes/sync.js';
+import partnerRoutes from './routes/partners.js';
+import productRoutes from './routes/products.js';
+import reportRoutes from './routes/reports.js';
+
+export { ok };
 
 export interface AppOptions {
-  /** Name of the database driver in use, reported by the health check. */
-  driver: 'sqlite' | 'postgres';
+  /** The opened books (see db/connect.ts). */
+  books: { db: Kysely<Database>; driver: Driver };
+  /** Settings; read from the environment when absent. */
+  config?: Partial<AppConfig>;
   /** Folder of the built app; not served when absent. */
   staticDir?: string;
   logger?: boolean;
 }
 
-export function ok<T>(data: T) {
-  return { code: 0, data, message: 'ok' };
-}
+/** The route plugins, in order. Add an area by adding its plugin here. */
+const routes: FastifyPluginAsync[] = [
+  healthRoutes,
+  authRoutes,
+  syncRoutes,
+  partnerRoutes,
+  productRoutes,
+  reportRoutes,
+];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: 2 * 1024 * 1024 });
+  const config: AppConfig = { ...readConfig(), ...opts.config };
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.body.password'] } : false,
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // Numbers typed as text in a form arrive as they are; the routes read them.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
 
-  app.get('/api/health', async () => ok({ ok: true, driver: opts.driver, time: new Date().toISOString() }));
+  // External plugins.
+  if (config.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      max: config.rateLimitPerMinute,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => ({ statusCode: 429, code: 429, data: null, message: '请求太频繁，请稍后再试' }),
+    });
+  }
+
+  // App plugins.
+  app.decorate('books', opts.books);
+  app.decorate('settings', config);
+  installErrorHandling(app);
+  installAuth(app);
+
+  // Routes.
+  for (const r of routes) await app.register(r);
 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : undefined;
   if (staticDir && existsSync(staticDir)) {

@@ -1,6 +1,22 @@
+// The server process: settings, the books (migrated), the demo shop on a first start, listening.
+import { readConfig } from './config.js';
+import { openBooks } from './db/connect.js';
+import { DEMO_ACCOUNTS, DEMO_SHOP, seedDemoIfEmpty } from './db/seed.js';
 import { buildApp } from './app.js';
 
-const port = Number(process.env.PORT ?? 3000);
-const host = process.env.HOST ?? '0.0.0.0';
-const app = await buildApp({ driver: 'sqlite', staticDir: process.env.STATIC_DIR ?? 'dist', logger: true });
-await app.listen({ port, host });
+const config = readConfig();
+const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+if (config.demo && (await seedDemoIfEmpty(books.db, config.demoPassword))) {
+  const shown = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 设置的密码）' : config.demoPassword;
+  console.log(`\n已创建演示店「${DEMO_SHOP}」，账号（密码 ${shown}）：`);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.name}（${a.role}）`);
+  console.log('正式使用前请用 npm run admin 建自己的店；设置 DEMO=0 不再建演示店。\n');
+}
+const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true });
+for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(sig, () => {
+    void app.close().then(() => books.close()).then(() => process.exit(0));
+  });
+}
+await app.listen({ port: config.port, host: config.host });
+console.log(`Vorelin server on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port} (${books.driver})`);

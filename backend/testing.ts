@@ -1,15 +1,84 @@
 // Starts a real server on port 0 for tests: server tests, app integration tests and browser tests.
+// Each call gets a database of its own: a temporary SQLite file, or, when TEST_DATABASE_URL names
+// a PostgreSQL server, a schema of its own there. The demo shop is seeded unless `demo: false`.
 import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { buildApp } from './app.js';
+import { isPostgresUrl, openBooks } from './db/connect.js';
+import { seedDemoIfEmpty } from './db/seed.js';
+import type { Database } from './db/schema.js';
+import type { Driver } from './db/clock.js';
+import type { AppConfig } from './config.js';
 
 export interface TestServer {
   url: string;
   close(): Promise<void>;
+  /** The books of this server, for tests that look behind the API. */
+  db: Kysely<Database>;
+  driver: Driver;
+  app: FastifyInstance;
+  /** Password of the demo accounts. */
+  password: string;
 }
 
-export async function startTestServer(opts: { staticDir?: string } = {}): Promise<TestServer> {
-  const app = await buildApp({ driver: 'sqlite', staticDir: opts.staticDir });
+export interface TestServerOptions {
+  staticDir?: string;
+  /** Seed the demo shop (default yes). */
+  demo?: boolean;
+  /** Settings laid over the test defaults. */
+  config?: Partial<AppConfig>;
+}
+
+export const TEST_PASSWORD = '123456';
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  let cleanup: () => Promise<void>;
+  let books;
+  if (isPostgresUrl(pgUrl)) {
+    const schema = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+    books = await openBooks({ databaseUrl: pgUrl, pgSchema: schema, poolSize: 5 });
+    cleanup = async () => {
+      const c = new pg.Client({ connectionString: pgUrl });
+      await c.connect();
+      try {
+        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await c.end();
+      }
+    };
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'vorelin-test-'));
+    books = await openBooks({ sqliteFile: join(dir, 'books.sqlite') });
+    cleanup = async () => rmSync(dir, { recursive: true, force: true });
+  }
+  if (opts.demo !== false) await seedDemoIfEmpty(books.db, TEST_PASSWORD);
+  const app = await buildApp({
+    books,
+    staticDir: opts.staticDir,
+    config: { demo: false, demoPassword: TEST_PASSWORD, rateLimitPerMinute: 0, ...opts.config },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, close: () => app.close() };
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db: books.db,
+    driver: books.driver,
+    app,
+    password: TEST_PASSWORD,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await books.close();
+      await cleanup();
+    },
+  };
 }

@@ -74,7 +74,7 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     books = { db, driver: 'sqlite', close: () => db.destroy() };
   }
   try {
-    await migrateToLatest(books.db);
+    await migrateToLatest(books.db, isPostgresUrl(opts.databaseUrl) ? opts.pgSchema : undefined);
   } catch (e) {
     await books.close();
     throw e;

@@ -1,0 +1,47 @@
+// Settings from the environment, with defaults that run out of the box.
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  /** Folder of the SQLite file and release packages. */
+  dataDir: string;
+  /** postgres://… to keep the books in PostgreSQL. */
+  databaseUrl?: string;
+  /** The built app served at /. */
+  staticDir: string;
+  /** Create the demo shop on an empty database. */
+  demo: boolean;
+  /** Password of the demo accounts. */
+  demoPassword: string;
+  /** How long a sign-in lasts on the server. */
+  tokenDays: number;
+  /** Requests per minute per address, over all routes; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  /** Behind a load balancer: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+}
+
+function flag(v: string | undefined, dflt: boolean): boolean {
+  if (v == null || v.trim() === '') return dflt;
+  return !/^(0|false|no|off)$/i.test(v.trim());
+}
+
+function int(v: string | undefined, dflt: number): number {
+  const n = Number(v);
+  return v != null && v.trim() !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : dflt;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
+  return {
+    port: int(env.PORT, 3000),
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    staticDir: env.STATIC_DIR || './dist',
+    demo: flag(env.DEMO, true),
+    demoPassword: env.DEMO_PASSWORD || '123456',
+    tokenDays: int(env.TOKEN_DAYS, 30) || 30,
+    rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 1200),
+    trustProxy: flag(env.TRUST_PROXY, false),
+  };
+}
