@@ -15,7 +15,7 @@
  * - records for answers: `billRecord`, `itemRecord`, `paymentRecord`, `outboundRecord`,
  *   `inboundRecord`, `partnerRecord`, `productRecord`, `userNames(db, tenantId)`.
  */
-export * from './envelope.js';
+export { ok, AppError, badRequest, unauthorized, forbidden, notFound, conflict } from './envelope.js';
 export * from './schemas.js';
 export { userOf, requireRole, requireManager, isManager, CLERK_REFUSED, type AuthUser } from '../auth/access.js';
 export { ownedRow, pathId, nextCounter, nextBillNo } from '../books/tenancy.js';
