@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
+import type { RawRequest } from '../platform/types';
+import { __resetMemory, createDraft, findBill, getCursor, listOutbox, patchOutbox, type OutboxEntry } from '../store/index';
+import { getUser } from '../auth/index';
+import { appState, resetApp } from '../app/index';
+import {
+  __resetSyncState,
+  backgroundSync,
+  cursorFrom,
+  flushOutbox,
+  pullChanges,
+  retryOutboxItem,
+  syncAll,
+  type SyncResult,
+  type UploadBill,
+} from './index';
+
+const owner = { id: 1, tenantId: 1, role: 'owner', phone: '13800000000', name: '老板', tenantName: '演示商行' };
+let mem: MemoryPlatform;
+let uploads: UploadBill[][];
+let pulls: string[];
+/** What the scripted server answers for one uploaded entry; default: accepted. */
+let verdict: (b: UploadBill) => Record<string, unknown>;
+let pullBody: () => Record<string, unknown>;
+let nextId: number;
+
+function start(storage: Record<string, unknown> = {}, networkType = 'wifi') {
+  mem = installMemoryPlatform({
+    storage: { jxc_token: 'tok', jxc_user: owner, jxc_server_base: 'http://srv', ...storage },
+    networkType,
+  });
+  __resetMemory();
+  __resetSyncState();
+  uploads = [];
+  pulls = [];
+  nextId = 100;
+  verdict = () => ({ ok: true, id: nextId++, billNo: `NO${nextId}` });
+  pullBody = () => ({ serverTime: '2026-12-22 10:00:00', counts: { sales: 0 } });
+  mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+    const bills = (req.data as { bills: UploadBill[] }).bills;
+    uploads.push(bills);
+    return { body: { code: 0, data: { results: bills.map((b) => ({ uuid: b.uuid, ...verdict(b) })) } } };
+  });
+  mem.http.on('GET', '/api/sync/pull', (req: RawRequest) => {
+    pulls.push(req.url.split('?')[1] ?? '');
+    return { body: { code: 0, data: pullBody() } };
+  });
+}
+
+const sale = (n = 1) => createDraft('sale', { items: [{ productId: 1, productName: '甲', qty: n, price: 2 }] });
+const stored = () => mem.storage.get('jxc_outbox') as OutboxEntry[];
+
+beforeEach(() => start());
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one sync', () => {
+  it('uploads exactly uuid, kind and data, promotes the bill and reports the figures', async () => {
+    const e = sale();
+    const r = await syncAll();
+    expect(uploads).toEqual([[{ uuid: e.uuid, kind: 'sale', data: e.data }]]);
+    expect(r).toEqual({ uploaded: 1, duplicated: 0, failed: 0, warnings: [], errors: [], pulled: { sales: 0 }, pending: 0, blocked: 0 });
+    expect(listOutbox()).toEqual([]);
+    expect(findBill(e.uuid)).toMatchObject({ id: 100, bill_no: 'NO101', _syncState: 'synced' });
+    expect(mem.storage.get('jxc_last_sync')).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('shares one running sync between callers', async () => {
+    sale();
+    const [a, b] = await Promise.all([syncAll(), syncAll({ force: true })]);
+    expect(a).toBe(b);
+    expect(uploads).toHaveLength(1);
+    expect(pulls).toHaveLength(1);
+  });
+
+  it('skips an unforced sync within 8 seconds of the last one, with its figures', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    sale();
+    const first = await syncAll();
+    vi.advanceTimersByTime(5000);
+    expect(await syncAll()).toEqual({ ...first, skipped: true });
+    expect(pulls).toHaveLength(1);
+    await syncAll({ force: true });
+    vi.advanceTimersByTime(8000);
+    expect(await syncAll()).not.toHaveProperty('skipped');
+    expect(pulls).toHaveLength(3);
+  });
+
+  it.each(['unknown', 'none'])('is offline without sending anything when the network type is %s', async (type) => {
+    start({}, type);
+    sale();
+    expect(await syncAll()).toEqual({ offline: true, pending: 1 });
+    expect(mem.http.requests).toHaveLength(0);
+  });
+
+  it('keeps every entry untouched when the network drops during the upload', async () => {
+    sale();
+    sale(2);
+    mem.http.on('POST', '/api/sync/upload', { fail: 'request:fail timeout' });
+    expect(await flushOutbox()).toEqual({ uploaded: 0, duplicated: 0, failed: 0, remaining: 2, warnings: [], offline: true, message: 'request:fail timeout' });
+    mem.http.on('GET', '/api/sync/pull', { fail: 'request:fail timeout' });
+    expect(await syncAll()).toEqual({ offline: true, pending: 2, message: 'request:fail timeout' });
+    expect(uploads).toHaveLength(0);
+    expect(stored().map((e) => [e.retry, e.status, e.lastError])).toEqual([[0, 'pending', ''], [0, 'pending', '']]);
+  });
+
+  it('reports a server failure of the pull as an error with its code', async () => {
+    mem.http.on('GET', '/api/sync/pull', { status: 500, body: { code: 500, message: '服务器开小差了' } });
+    expect(await syncAll()).toEqual({ error: true, message: '服务器开小差了', code: 500 });
+  });
+});
+
+describe('uploading the outbox', () => {
+  it('sends 250 entries in three requests of 100, 100 and 50, in outbox order', async () => {
+    const made = Array.from({ length: 250 }, () => sale());
+    const r = await flushOutbox();
+    expect(uploads.map((u) => u.length)).toEqual([100, 100, 50]);
+    expect(uploads.flat().map((b) => b.uuid)).toEqual(made.map((e) => e.uuid));
+    expect(r).toMatchObject({ uploaded: 250, remaining: 0 });
+  });
+
+  it('counts duplicates apart and gathers warnings and distinct errors', async () => {
+    const [a, b, c, d] = [sale(), sale(), sale(), sale()];
+    const answers: Record<string, Record<string, unknown>> = {
+      [a.uuid]: { ok: true, duplicate: true, id: 1, warnings: ['甲 库存不足'] },
+      [b.uuid]: { ok: false, error: '客户不存在' },
+      [c.uuid]: { ok: false, error: '客户不存在' },
+      [d.uuid]: { ok: false },
+    };
+    verdict = (x) => answers[x.uuid];
+    const r = await flushOutbox();
+    expect(r).toEqual({ uploaded: 0, duplicated: 1, failed: 3, remaining: 3, warnings: ['甲 库存不足'], errors: ['客户不存在', '上传失败'] });
+    expect(stored().map((e) => [e.retry, e.lastError])).toEqual([[1, '客户不存在'], [1, '客户不存在'], [1, '上传失败']]);
+  });
+
+  it('blocks an entry after its fifth refusal, leaves it out of syncs and sends it again on retry', async () => {
+    const e = sale();
+    verdict = () => ({ ok: false, error: '单据数据不完整' });
+    for (let i = 0; i < 5; i++) await flushOutbox();
+    expect(stored()[0]).toMatchObject({ retry: 5, status: 'blocked', lastError: '单据数据不完整' });
+    expect(await syncAll({ force: true })).toMatchObject({ uploaded: 0, failed: 0, pending: 0, blocked: 1 });
+    expect(uploads).toHaveLength(5);
+
+    verdict = () => ({ ok: true, id: 9, billNo: 'XS9' });
+    expect(await retryOutboxItem(e.uuid)).toMatchObject({ uploaded: 1, remaining: 0 });
+    expect(listOutbox()).toEqual([]);
+  });
+
+  it('retries entry by entry when the server refuses a whole batch, counting none of it', async () => {
+    const [a, b, c] = [sale(), sale(), sale()];
+    mem.http.handle((req): MemoryReply => {
+      const bills = (req.data as { bills: UploadBill[] }).bills;
+      uploads.push(bills);
+      if (bills.length > 1) return { status: 500, body: { code: 500, message: '服务器内部错误' } };
+      if (bills[0].uuid === b.uuid) return { body: { code: 0, data: { results: [{ uuid: b.uuid, ok: false, error: '商品已停用' }] } } };
+      if (bills[0].uuid === c.uuid) return { fail: 'request:fail' };
+      return { body: { code: 0, data: { results: [{ uuid: bills[0].uuid, ok: true, id: 5, billNo: 'XS5' }] } } };
+    });
+    const r = await flushOutbox();
+    expect(r).toEqual({ uploaded: 0, duplicated: 0, failed: 0, remaining: 2, warnings: [], message: '服务器内部错误' });
+    expect(uploads.map((u) => u.map((x) => x.uuid))).toEqual([[a.uuid, b.uuid, c.uuid], [a.uuid], [b.uuid], [c.uuid]]);
+    expect(findBill(a.uuid)).toMatchObject({ id: 5, _syncState: 'synced' });
+    expect(stored().map((e) => [e.uuid, e.retry, e.lastError])).toEqual([[b.uuid, 1, '商品已停用'], [c.uuid, 0, '']]);
+  });
+
+  it('sends only the chosen entry, blocked or not', async () => {
+    const [a, b] = [sale(), sale()];
+    patchOutbox(a.uuid, { status: 'blocked' });
+    await flushOutbox({ onlyUuid: a.uuid });
+    expect(uploads.flat().map((x) => x.uuid)).toEqual([a.uuid]);
+    expect(stored().map((e) => e.uuid)).toEqual([b.uuid]);
+  });
+});
+
+describe('pulling changes', () => {
+  it('pulls in full without a cursor, then since the cursor a second before the server time', async () => {
+    pullBody = () => ({ serverTime: '2024-03-01 00:00:00', sales: [{ uuid: 's1', id: 1, bill_date: '2024-02-29', discount_amount: 0 }] });
+    await pullChanges();
+    expect(getCursor()).toBe('2024-02-29 23:59:59');
+    await pullChanges();
+    expect(pulls).toEqual(['full=1', 'since=2024-02-29%2023%3A59%3A59']);
+  });
+
+  it('pulls in full again after an answer without server time', async () => {
+    pullBody = () => ({});
+    await pullChanges();
+    await pullChanges();
+    expect(getCursor()).toBe('');
+    expect(pulls).toEqual(['full=1', 'full=1']);
+  });
+
+  it('pulls in full when a cached bill lacks its discount figures', async () => {
+    start({ jxc_cursor: '2026-12-01 00:00:00', jxc_sales: [{ uuid: 'old', id: 1, bill_date: '2026-11-01' }] });
+    await pullChanges();
+    expect(pulls).toEqual(['full=1']);
+  });
+
+  it('takes the non-empty profile fields of the pull into the stored user', async () => {
+    pullBody = () => ({ profile: { tenantName: '新店名', name: '', role: '' } });
+    await pullChanges();
+    expect(getUser()).toMatchObject({ tenantName: '新店名', name: '老板', role: 'owner' });
+  });
+
+  it('fails with the request error', async () => {
+    mem.http.on('GET', '/api/sync/pull', { fail: 'request:fail' });
+    await expect(pullChanges()).rejects.toMatchObject({ network: true });
+  });
+});
+
+describe('cursor arithmetic', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ['2024-03-01 00:00:00', '2024-02-29 23:59:59'],
+    ['2027-01-01 00:00:00', '2026-12-31 23:59:59'],
+    // a local hour that does not exist on a phone in Central Europe must not shift the cursor
+    ['2026-03-29 03:00:00', '2026-03-29 02:59:59'],
+    ['2026-10-25 02:30:00', '2026-10-25 02:29:59'],
+    ['2026-12-22 10:00:00.123', '2026-12-22 09:59:59'],
+    ['2026-12-22', '2026-12-22'],
+    ['', ''],
+    [undefined, ''],
+    ['not a date-time at all!', 'not a date-time at all!'],
+    ['2026-02-30 10:00:00', '2026-02-30 10:00:00'],
+  ])('server time %s gives cursor %s on any phone clock', (time, expected) => {
+    for (const tz of ['Europe/Berlin', 'America/New_York', 'Asia/Shanghai']) {
+      process.env.TZ = tz;
+      expect(cursorFrom(time)).toBe(expected);
+    }
+  });
+});
+
+describe('background sync', () => {
+  beforeEach(() => resetApp());
+
+  it('marks the app offline when there is no network', async () => {
+    start({}, 'none');
+    const r = await backgroundSync(true);
+    expect(appState).toMatchObject({ online: false, lastSyncResult: r });
+  });
+
+  it('sends the user to the login page 60 ms after an expired sign-in', async () => {
+    vi.useFakeTimers();
+    mem.http.on('GET', '/api/sync/pull', { status: 401, body: { code: 401, message: '登录已过期' } });
+    const done = backgroundSync(true);
+    await vi.advanceTimersByTimeAsync(0);
+    const r = (await done) as SyncResult;
+    expect(r).toEqual({ error: true, message: '登录已过期', code: 401 });
+    expect(appState.online).toBe(true);
+    expect(mem.nav.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60);
+    expect(mem.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }]);
+    expect(mem.storage.has('jxc_token')).toBe(false);
+  });
+
+  it('forces a sync only for an argument of exactly yes', async () => {
+    await backgroundSync(true);
+    await backgroundSync('yes');
+    await backgroundSync(true);
+    expect(pulls).toHaveLength(2);
+  });
+});
