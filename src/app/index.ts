@@ -6,12 +6,13 @@
 import { reactive } from 'vue';
 import { onNetworkChange, reLaunch } from '../platform/adapter';
 import { signedIn } from './signin';
+import type { SyncResult } from '../sync';
 
 export { PAGES, ENTRY_PAGE, TAB_PAGES, pageDef, type PageDef } from './pages';
 
 export interface AppState {
   /** The latest background sync's result. */
-  lastSyncResult: unknown;
+  lastSyncResult: SyncResult | undefined;
   /** Last known reachability. */
   online: boolean;
   /** A running update's shared state. */

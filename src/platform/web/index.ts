@@ -1,0 +1,55 @@
+/**
+ * The browser platform. `startWebPlatform` loads the store from IndexedDB, builds every service,
+ * installs them into the adapter and gives back the page host for the views to render.
+ */
+import { installPlatform } from '../adapter';
+import type { Platform } from '../types';
+import { createWebBiometric } from './biometric';
+import { createWebFiles } from './files';
+import { createPageHost, type PageHost, type PageLoader } from './host';
+import { createFetchHttp } from './http';
+import { createWebNetwork } from './network';
+import { createWebRuntime } from './runtime';
+import { askPersistence, openWebStorage, type WebStorage } from './storage';
+import { createWebUi } from './ui';
+
+export { createPageHost, parseQuery, type PageHost, type PageInstance, type PageLoader } from './host';
+
+export const OTHER_TAB_NOTICE = 'Vorelin 已经在另一个标签页里打开了。为了不把数据写乱，这个标签页不会保存任何内容。请回到那个标签页继续使用；关掉那个标签页后，这里会自动接手。';
+
+export interface WebApp {
+  host: PageHost;
+  store: WebStorage;
+  platform: Platform;
+}
+
+export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
+  const store = await openWebStorage({ locks: navigator.locks });
+  askPersistence();
+  const host = createPageHost(load, window.history);
+  const files = createWebFiles();
+  const platform: Platform = {
+    storage: store.service,
+    http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime) }),
+    network: createWebNetwork(),
+    ui: createWebUi(host),
+    nav: host.nav,
+    files,
+    biometric: createWebBiometric(store.service),
+    runtime: createWebRuntime(),
+  };
+  installPlatform(platform);
+
+  const flush = () => void store.flush();
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  window.addEventListener('pagehide', flush);
+  window.addEventListener('popstate', () => host.onPopState());
+
+  if (!store.owner) {
+    host.state.notice = OTHER_TAB_NOTICE;
+    void store.whenOwnable().then(() => location.reload());
+  }
+  return { host, store, platform };
+}

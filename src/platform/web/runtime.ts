@@ -1,0 +1,14 @@
+// The app runtime in a browser page: the version the app was built as, and a reload for restart.
+// Package installation and system settings exist only in a native shell, so they are absent.
+import type { RuntimeService } from '../types';
+
+declare const __APP_VERSION__: string;
+
+export function createWebRuntime(): RuntimeService {
+  return {
+    version: () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
+    isBrowser: true,
+    location: { protocol: location.protocol, hostname: location.hostname, origin: location.origin },
+    restart: () => location.reload(),
+  };
+}

@@ -1,0 +1,173 @@
+/**
+ * Synchronous key-value storage over IndexedDB. Everything is read into memory before the
+ * first page mounts; each change is written through, coalesced per key, and flushed at once
+ * when the page is hidden. Only the tab that holds the store's Web Lock writes; another tab
+ * gets a read-only store and is told so.
+ */
+import type { StorageService } from '../types';
+
+export const DB_NAME = 'vorelin';
+export const STORE_NAME = 'kv';
+const LOCK_NAME = 'vorelin-store';
+const FLUSH_DELAY_MS = 20;
+
+export interface WebStorage {
+  service: StorageService;
+  /** False in a second tab: reads work, writes fail. */
+  owner: boolean;
+  /** Writes every pending change; resolves when IndexedDB has committed them. */
+  flush(): Promise<void>;
+  /** Resolves when this tab could own the store (the other tab has gone). */
+  whenOwnable(): Promise<void>;
+  close(): void;
+}
+
+export interface WebStorageOptions {
+  indexedDB?: IDBFactory;
+  /** Absent where the browser has no Web Locks: this tab then owns the store. */
+  locks?: LockManager;
+  dbName?: string;
+}
+
+const REMOVED = Symbol('removed');
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const r = idb.open(name, 1);
+    r.onupgradeneeded = () => {
+      if (!r.result.objectStoreNames.contains(STORE_NAME)) r.result.createObjectStore(STORE_NAME);
+    };
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+    r.onblocked = () => reject(new Error('IndexedDB blocked'));
+  });
+}
+
+async function readAll(db: IDBDatabase): Promise<Map<string, unknown>> {
+  const tx = db.transaction(STORE_NAME, 'readonly');
+  const os = tx.objectStore(STORE_NAME);
+  const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
+  const m = new Map<string, unknown>();
+  keys.forEach((k, i) => m.set(String(k), values[i]));
+  return m;
+}
+
+/** Holds the lock for the life of the page when it is free; false when another tab has it. */
+function takeLock(locks: LockManager | undefined): Promise<boolean> {
+  if (!locks) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // keep holding it until the page goes away
+        return lock ? new Promise<void>(() => {}) : undefined;
+      })
+      .catch(() => resolve(true));
+  });
+}
+
+export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebStorage> {
+  const idb = opts.indexedDB ?? globalThis.indexedDB;
+  const owner = await takeLock(opts.locks);
+  const db = await openDb(idb, opts.dbName ?? DB_NAME);
+  const data = await readAll(db);
+  const pending = new Map<string, unknown>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let inFlight: Promise<void> = Promise.resolve();
+
+  const writeBatch = (batch: Map<string, unknown>) =>
+    new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(STORE_NAME, 'readwrite');
+      const os = tx.objectStore(STORE_NAME);
+      for (const [k, v] of batch) {
+        if (v === REMOVED) os.delete(k);
+        else os.put(v, k);
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+
+  const flush = (): Promise<void> => {
+    if (timer !== undefined) {
+      clearTimeout(timer);
+      timer = undefined;
+    }
+    if (!pending.size) return inFlight;
+    const batch = new Map(pending);
+    pending.clear();
+    inFlight = inFlight
+      .then(() => writeBatch(batch))
+      .catch(() => {
+        // keep what failed to write, unless a newer change of the key has replaced it
+        for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+        schedule(1000);
+      });
+    return inFlight;
+  };
+
+  const schedule = (ms = FLUSH_DELAY_MS) => {
+    if (timer === undefined) timer = setTimeout(() => void flush(), ms);
+  };
+
+  const readOnly = () => {
+    throw { errMsg: '应用已在另一个标签页打开，本页不保存改动' };
+  };
+
+  const service: StorageService = {
+    get(key) {
+      return data.get(key);
+    },
+    set(key, value) {
+      if (!owner) readOnly();
+      // a snapshot: the caller may change its object before the write reaches IndexedDB
+      const v = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+      if (v === undefined) {
+        data.delete(key);
+        pending.set(key, REMOVED);
+      } else {
+        data.set(key, v);
+        pending.set(key, v);
+      }
+      schedule();
+    },
+    remove(key) {
+      if (!owner) readOnly();
+      data.delete(key);
+      pending.set(key, REMOVED);
+      schedule();
+    },
+    keys: () => [...data.keys()],
+  };
+
+  return {
+    service,
+    owner,
+    flush,
+    whenOwnable: () =>
+      opts.locks && !owner
+        ? new Promise<void>((resolve) => {
+            void opts.locks!.request(LOCK_NAME, () => resolve()).catch(() => {});
+          })
+        : Promise.resolve(),
+    close() {
+      void flush().finally(() => db.close());
+    },
+  };
+}
+
+/** Asks the browser not to evict the store under storage pressure. */
+export function askPersistence(): void {
+  try {
+    void navigator.storage?.persist?.().catch(() => {});
+  } catch {
+    // not offered by this browser
+  }
+}
