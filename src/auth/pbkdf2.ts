@@ -98,13 +98,28 @@ export function pbkdf2Local(password: Uint8Array, salt: Uint8Array, rounds: numb
   const first = new Uint8Array(salt.length + 4);
   first.set(salt);
   first[salt.length + 3] = 1;
-  let u = hmac(inner, outer, first);
-  const t = u.slice();
-  for (let i = 1; i < rounds; i++) {
-    u = hmac(inner, outer, u);
-    for (let j = 0; j < 32; j++) t[j] ^= u[j];
+  const u0 = hmac(inner, outer, first);
+  const view = new DataView(u0.buffer);
+  // Every later round hashes a 32-byte value after a 64-byte key block: one padded block each
+  // for the inner and the outer hash, kept as words so the loop allocates nothing.
+  const block = new Uint32Array(16);
+  block[8] = 0x80000000;
+  block[15] = (64 + 32) * 8;
+  const t = new Uint32Array(8);
+  for (let i = 0; i < 8; i++) t[i] = block[i] = view.getUint32(4 * i);
+  const st = new Uint32Array(8);
+  for (let r = 1; r < rounds; r++) {
+    st.set(inner);
+    compress(st, block);
+    for (let i = 0; i < 8; i++) block[i] = st[i];
+    st.set(outer);
+    compress(st, block);
+    for (let i = 0; i < 8; i++) {
+      block[i] = st[i];
+      t[i] ^= st[i];
+    }
   }
-  return t.slice(0, bytes);
+  return wordsToBytes(t).slice(0, bytes);
 }
 
 type Subtle = {

@@ -2,6 +2,7 @@
 import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
 import { post, API, type ApiError } from '../server';
 import { clearBusinessCache } from '../store';
+import { finiteOrZero } from '../common/pure';
 import {
   getToken,
   getUser,
@@ -48,7 +49,9 @@ export function markUnlocked(): void {
   if (isBrowserMode()) setStorage(UNLOCK_AT_KEY, Date.now());
 }
 
-export const rememberUnlocked = markUnlocked;
+export function rememberUnlocked(): void {
+  markUnlocked();
+}
 
 export function lockNow(): void {
   unlocked = false;
@@ -58,8 +61,7 @@ export function lockNow(): void {
 export function isUnlocked(): boolean {
   if (unlocked) return true;
   if (!isBrowserMode() || !isLoggedIn()) return false;
-  const raw = getStorage<unknown>(UNLOCK_AT_KEY, 0);
-  const at = typeof raw === 'number' && Number.isFinite(raw) ? raw : Number(raw) || 0;
+  const at = finiteOrZero(getStorage<unknown>(UNLOCK_AT_KEY, 0));
   if (at !== 0 && Date.now() - at <= BROWSER_UNLOCK_MS) {
     unlocked = true;
     return true;
