@@ -1,0 +1,218 @@
+// Sales and purchase bills: posting (lines, stock, the money paid with the bill) and voiding.
+// A sale takes its goods out of stock and puts its payable on the customer's account; a purchase
+// is the mirror image. The balances themselves are read from the confirmed documents.
+import { nowMsSql, todayText } from '../db/clock.js';
+import { fromCents } from '../db/units.js';
+import { conflict } from '../http/envelope.js';
+import { nextBillNo, ownedRow } from './tenancy.js';
+import { billRecord, itemRecord, paymentRecord, type UserNames } from './records.js';
+import { NO_PREFIX, type Db, type Poster } from './context.js';
+import type { BillPlan } from './check.js';
+import { moveStock, reverseStock } from './stock.js';
+import type { Bill } from '../db/schema.js';
+
+export type BillKind = 'sale' | 'purchase';
+
+export const BILL_TABLE = { sale: 'sales', purchase: 'purchases' } as const;
+const ITEM_TABLE = { sale: 'sale_items', purchase: 'purchase_items' } as const;
+const LINK = { sale: 'sale_id', purchase: 'purchase_id' } as const;
+
+/** The figures an upload answers for a bill, in yuan. */
+export interface BillFigures {
+  id: number;
+  billNo: string;
+  lineDiscount: number;
+  totalDiscount: number;
+  billDiscount: number;
+  roundOff: number;
+}
+
+export interface PostedBill extends BillFigures {
+  warnings: string[];
+}
+
+export function billFigures(b: Bill): BillFigures {
+  return {
+    id: Number(b.id),
+    billNo: b.bill_no,
+    lineDiscount: fromCents(b.line_discount),
+    totalDiscount: fromCents(b.discount_amount),
+    billDiscount: fromCents(b.bill_discount),
+    roundOff: fromCents(b.round_off),
+  };
+}
+
+/** The uuid of the receipt or payment booked with a bill: fixed by the bill's own uuid. */
+export const paidWithUuid = (billUuid: string) => `${billUuid}-paid`;
+
+export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, uuid: string): Promise<Bill | undefined> {
+  return db
+    .selectFrom(BILL_TABLE[kind])
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
+}
+
+/** Books a checked bill. Runs inside the caller's transaction. */
+export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan): Promise<PostedBill> {
+  const kind = plan.kind;
+  const cents = (yuan: number) => Math.round(yuan * 100);
+  const t = plan.totals;
+  // Numbers first, stock after: every posting takes its locks in the same order.
+  const billNo = await nextBillNo(db, who.tenantId, NO_PREFIX[kind]);
+  const payType = kind === 'sale' ? 'receipt' : 'payment';
+  const payNo = plan.paid > 0 ? await nextBillNo(db, who.tenantId, NO_PREFIX[payType]) : '';
+  const bill = await db
+    .insertInto(BILL_TABLE[kind])
+    .values({
+      tenant_id: who.tenantId,
+      uuid,
+      bill_no: billNo,
+      partner_id: plan.partnerId,
+      partner_name: plan.partnerName,
+      bill_date: plan.billDate,
+      total_qty: plan.totalQty,
+      total_amount: cents(t.totalAmount),
+      payable_amount: cents(t.payable),
+      discount_amount: cents(t.totalDiscount),
+      line_discount: cents(t.lineDiscount),
+      bill_discount: cents(t.billDiscount),
+      round_off: cents(t.roundOff),
+      paid_amount: plan.paid,
+      note: plan.note,
+      created_by: who.userId,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const id = Number(bill.id);
+  await db
+    .insertInto(ITEM_TABLE[kind])
+    .values(
+      plan.lines.map((l, i) => ({
+        tenant_id: who.tenantId,
+        [LINK[kind]]: id,
+        line_no: i + 1,
+        product_id: l.productId,
+        product_name: l.productName,
+        code: l.code,
+        spec: l.spec,
+        unit: l.unit,
+        qty: l.qty,
+        packs: l.packs,
+        pack_unit: l.packUnit,
+        pack_rate: l.packRate,
+        aux2_qty: l.aux2Qty,
+        aux2_unit: l.aux2Unit,
+        aux2_rate: l.aux2Rate,
+        price: l.price,
+        amount: l.amount,
+        discount: l.discount,
+        note: l.note,
+      })) as never,
+    )
+    .execute();
+  const sign = kind === 'sale' ? -1 : 1;
+  const warnings = await moveStock(
+    db,
+    who,
+    { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
+    plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+  );
+  if (plan.paid > 0) {
+    await db
+      .insertInto('payments')
+      .values({
+        tenant_id: who.tenantId,
+        uuid: paidWithUuid(uuid),
+        bill_no: payNo,
+        type: payType,
+        partner_id: plan.partnerId,
+        partner_name: plan.partnerName,
+        amount: plan.paid,
+        write_off: 0,
+        method: plan.payMethod || 'cash',
+        bill_date: plan.billDate,
+        ref_type: kind,
+        ref_id: id,
+        ref_no: billNo,
+        created_by: who.userId,
+      })
+      .execute();
+  }
+  return { ...billFigures(bill), warnings };
+}
+
+/** Voids a bill: its stock comes back, the money booked with it is voided too. */
+export async function voidBill(db: Db, who: Poster, kind: BillKind, id: number): Promise<{ id: number; billNo: string; warnings: string[] }> {
+  const bill = await ownedRow(db, BILL_TABLE[kind], who.tenantId, id, '单据不存在');
+  if (bill.status === 'void') throw conflict('这张单已经作废了');
+  const done = await db
+    .updateTable(BILL_TABLE[kind])
+    .set({ status: 'void', voided_by: who.userId, voided_at: nowMsSql(who.driver) })
+    .where('id', '=', id)
+    .where('tenant_id', '=', who.tenantId)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  // Someone else voided it between the read and the update.
+  if (Number(done.numUpdatedRows) !== 1) throw conflict('这张单已经作废了');
+  const warnings = await reverseStock(db, who, kind, id, bill.bill_no, todayText());
+  await db
+    .updateTable('payments')
+    .set({ status: 'void', voided_by: who.userId, voided_at: nowMsSql(who.driver) })
+    .where('tenant_id', '=', who.tenantId)
+    .where('ref_type', '=', kind)
+    .where('ref_id', '=', id)
+    .where('status', '=', 'confirmed')
+    .execute();
+  return { id, billNo: bill.bill_no, warnings };
+}
+
+async function userNames(db: Db, tenantId: number): Promise<UserNames> {
+  const rows = await db.selectFrom('users').select(['id', 'name']).where('tenant_id', '=', tenantId).execute();
+  return new Map(rows.map((r) => [Number(r.id), r.name]));
+}
+
+/** A bill with its lines and the receipts or payments booked with it. */
+export async function readBillWhole(db: Db, who: Poster, kind: BillKind, id: number) {
+  const bill = await ownedRow(db, BILL_TABLE[kind], who.tenantId, id, '单据不存在');
+  const [items, payments, names] = await Promise.all([
+    db
+      .selectFrom(ITEM_TABLE[kind])
+      .selectAll()
+      .where(LINK[kind] as 'sale_id', '=', id)
+      .where('tenant_id', '=', who.tenantId)
+      .orderBy('line_no')
+      .execute(),
+    db
+      .selectFrom('payments')
+      .selectAll()
+      .where('tenant_id', '=', who.tenantId)
+      .where('ref_type', '=', kind)
+      .where('ref_id', '=', id)
+      .orderBy('id')
+      .execute(),
+    userNames(db, who.tenantId),
+  ]);
+  return {
+    bill: billRecord(bill, names),
+    items: items.map(itemRecord),
+    payments: payments.map((p) => paymentRecord(p, names)),
+  };
+}
+
+/** After a correction of the money booked with a bill, the bill's paid figure follows. */
+export async function refreshPaid(db: Db, who: Poster, kind: BillKind, billId: number): Promise<void> {
+  const rows = await db
+    .selectFrom('payments')
+    .select(['amount'])
+    .where('tenant_id', '=', who.tenantId)
+    .where('ref_type', '=', kind)
+    .where('ref_id', '=', billId)
+    .where('status', '=', 'confirmed')
+    .execute();
+  const paid = rows.reduce((s, r) => s + Number(r.amount), 0);
+  await db.updateTable(BILL_TABLE[kind]).set({ paid_amount: paid }).where('tenant_id', '=', who.tenantId).where('id', '=', billId).execute();
+}
+
+export { userNames };

@@ -1,0 +1,331 @@
+// Reads an uploaded (or posted) document into what will be booked: every field checked, every
+// line normalised and every total recomputed with the very arithmetic the phone uses, so the
+// server's figures are the phone's figures. A refusal throws a 400 with the reason to show.
+import type { Selectable } from 'kysely';
+import type { Database, Product } from '../db/schema.js';
+import { badRequest } from '../http/envelope.js';
+import { fromHundredths, toCents, toHundredths } from '../db/units.js';
+import { todayText } from '../db/clock.js';
+import { toNum } from '../../src/common/pure.js';
+import {
+  buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
+  type ProductFacts, type BillTotals,
+} from '../../src/store/totals.js';
+import type { Db, Poster } from './context.js';
+
+export const MAX_LINES = 500;
+
+/** One line as it will be stored: money in cents, quantities in hundredths. */
+export interface PlanLine {
+  productId: number;
+  productName: string;
+  code: string;
+  spec: string;
+  unit: string;
+  qty: number;
+  packs: number;
+  packUnit: string;
+  packRate: number;
+  aux2Qty: number;
+  aux2Unit: string;
+  aux2Rate: number;
+  note: string;
+  /** Priced lines only. */
+  price: number;
+  amount: number;
+  discount: number;
+}
+
+export interface BillPlan {
+  kind: 'sale' | 'purchase';
+  partnerId: number | null;
+  partnerName: string;
+  billDate: string;
+  note: string;
+  lines: PlanLine[];
+  /** In yuan, as the phone computes them (the upload answers these). */
+  totals: BillTotals;
+  totalQty: number;
+  /** Paid with the bill, cents; 0 for none. */
+  paid: number;
+  payMethod: string;
+}
+
+export interface PaymentPlan {
+  type: 'receipt' | 'payment';
+  partnerId: number | null;
+  partnerName: string;
+  amount: number;
+  writeOff: number;
+  method: string;
+  billDate: string;
+  note: string;
+}
+
+export interface StockPlan {
+  kind: 'material_out' | 'product_in';
+  billDate: string;
+  note: string;
+  lines: PlanLine[];
+  totalQty: number;
+  workshop: string;
+  takenBy: string;
+  reason: string;
+  sourceOutboundId: number | null;
+}
+
+type Rec = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
+
+function record(data: unknown): Rec {
+  if (!isRecord(data)) throw badRequest('单据内容不对');
+  return data;
+}
+
+/** A text field: absent, or a text / number (as the phone's forms send them). */
+function checkText(v: unknown, label: string, max = 500): void {
+  if (v === undefined || v === null) return;
+  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}的格式不对`);
+  if (String(v).length > max) throw badRequest(`${label}太长了`);
+}
+
+/** A number field that may be left out; when given it must read as a number. */
+function checkNumber(v: unknown, what: string): void {
+  if (v === undefined) return;
+  if (typeof v === 'object' && v !== null) throw badRequest(`${what}不是数字`);
+  if (!Number.isFinite(toNum(v))) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
+}
+
+function checkDate(v: unknown): void {
+  if (blank(v)) return;
+  const s = String(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  const d = m ? new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)) : undefined;
+  if (!m || !d || d.getUTCMonth() !== +m[2]! - 1 || d.getUTCDate() !== +m[3]!) {
+    throw badRequest(`日期不对：${s.slice(0, 20)}（应为 年-月-日）`);
+  }
+}
+
+/** A record id as sent: a positive whole number (or its text), else undefined. */
+function idOf(v: unknown): number | undefined {
+  const n = toNum(v);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+function productFacts(p: Product): ProductFacts {
+  return {
+    spec: p.spec,
+    unit: p.unit,
+    pack_rate: fromHundredths(p.pack_rate),
+    pack_unit: p.pack_unit,
+    aux2_rate: fromHundredths(p.aux2_rate),
+    aux2_unit: p.aux2_unit,
+  };
+}
+
+interface LineCheck {
+  priced: boolean;
+}
+
+/** Checks the lines' fields and loads their products (of this shop only). */
+async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck): Promise<{ items: Rec[]; products: Map<number, Product> }> {
+  if (rawItems === undefined || rawItems === null) return { items: [], products: new Map() };
+  if (!Array.isArray(rawItems)) throw badRequest('明细的格式不对');
+  if (rawItems.length > MAX_LINES) throw badRequest(`明细太多了，一张单最多 ${MAX_LINES} 条`);
+  const ids = new Set<number>();
+  rawItems.forEach((it, i) => {
+    if (!isRecord(it)) throw badRequest(`第 ${i + 1} 行明细的格式不对`);
+    checkText(it.productName, `第 ${i + 1} 行的商品名`);
+    const id = idOf(it.productId);
+    const name = blank(it.productName) ? `第 ${i + 1} 行` : `「${String(it.productName)}」`;
+    if (id === undefined) throw badRequest(`${name}没有选商品`);
+    ids.add(id);
+    if (it.qty === undefined) throw badRequest(`${name}的数量不是数字`);
+    checkNumber(it.qty, `${name}的数量`);
+    checkNumber(it.packs, `${name}的件数`);
+    checkNumber(it.packRate, `${name}的包装规格`);
+    if (opts.priced) {
+      if (it.price === undefined) throw badRequest(`${name}的单价不是数字`);
+      checkNumber(it.price, `${name}的单价`);
+      checkNumber(it.discount, `${name}的优惠`);
+      if (toNum(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
+    }
+    for (const [f, label] of [['spec', '规格'], ['unit', '单位'], ['packUnit', '包装单位'], ['note', '备注']] as const) {
+      checkText(it[f], `${name}的${label}`);
+    }
+  });
+  const products = new Map<number, Product>();
+  if (ids.size) {
+    const rows = await db
+      .selectFrom('products')
+      .selectAll()
+      .where('tenant_id', '=', who.tenantId)
+      .where('id', 'in', [...ids])
+      .execute();
+    for (const p of rows) products.set(Number(p.id), p);
+  }
+  rawItems.forEach((it: Rec) => {
+    const id = idOf(it.productId)!;
+    if (!products.has(id)) throw badRequest(`商品不存在：${blank(it.productName) ? `#${id}` : String(it.productName)}`);
+  });
+  return { items: rawItems as Rec[], products };
+}
+
+async function loadPartner(db: Db, who: Poster, raw: unknown, missing: string): Promise<Selectable<Database['partners']> | undefined> {
+  if (blank(raw) || toNum(raw) === 0) return undefined;
+  const id = idOf(raw);
+  if (id === undefined) throw badRequest(missing);
+  const p = await db
+    .selectFrom('partners')
+    .selectAll()
+    .where('tenant_id', '=', who.tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!p) throw badRequest(missing);
+  return p;
+}
+
+function planLine(
+  l: { productId: number; productName: string; spec: string; unit: string; qty: number; packs: number; packUnit: string; packRate: number; note: string },
+  p: Product,
+  priced?: { price: number; amount: number; discount: number },
+): PlanLine {
+  const aux2Rate = Number(p.aux2_rate);
+  const qty = toHundredths(l.qty);
+  return {
+    productId: l.productId,
+    productName: l.productName || p.name,
+    code: p.code,
+    spec: l.spec,
+    unit: l.unit,
+    qty,
+    packs: toHundredths(l.packs),
+    packUnit: l.packUnit,
+    packRate: toHundredths(l.packRate),
+    aux2Qty: aux2Rate > 0 ? Math.round((qty * 100) / aux2Rate) : 0,
+    aux2Unit: aux2Rate > 0 ? p.aux2_unit : '',
+    aux2Rate: aux2Rate > 0 ? aux2Rate : 0,
+    note: l.note,
+    price: priced ? toCents(priced.price) : 0,
+    amount: priced ? toCents(priced.amount) : 0,
+    discount: priced ? toCents(priced.discount) : 0,
+  };
+}
+
+function refusedDraft(e: unknown): never {
+  if (e instanceof DraftInputError) throw badRequest(e.message);
+  throw e;
+}
+
+/** A sales or purchase bill as the phone's drafts module builds it. */
+export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', data: unknown): Promise<BillPlan> {
+  const d = record(data);
+  for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['payMethod', '付款方式']] as const) {
+    checkText(d[f], label, f === 'payMethod' ? 20 : 500);
+  }
+  checkDate(d.billDate);
+  checkNumber(d.discountAmount, '整单优惠');
+  checkNumber(d.roundOff, '抹零');
+  checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款');
+  const partner = await loadPartner(db, who, d.partnerId, kind === 'sale' ? '客户不存在' : '供应商不存在');
+  const { items, products } = await loadLines(db, who, d.items, { priced: true });
+  const input = { ...d, items, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName };
+  let built;
+  try {
+    built = buildBillPayload(kind, input, todayText(), (id) => {
+      const p = products.get(id);
+      return p ? productFacts(p) : undefined;
+    });
+  } catch (e) {
+    refusedDraft(e);
+  }
+  const { data: payload, totals, summary } = built;
+  // "Credit" is the phone's word for nothing paid with the bill.
+  const paid = payload.paidAmount && payload.payMethod !== 'credit' ? toCents(payload.paidAmount) : 0;
+  return {
+    kind,
+    partnerId: partner ? Number(partner.id) : null,
+    partnerName: payload.partnerName,
+    billDate: payload.billDate,
+    note: payload.note,
+    lines: payload.items.map((l) => planLine(l, products.get(l.productId)!, l)),
+    totals,
+    totalQty: toHundredths(summary.totalQty),
+    paid: paid > 0 ? paid : 0,
+    payMethod: paid > 0 ? String(payload.payMethod) : '',
+  };
+}
+
+/** A receipt or payment as the phone builds it. */
+export async function readPayment(db: Db, who: Poster, data: unknown): Promise<PaymentPlan> {
+  const d = record(data);
+  for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['method', '收付款方式'], ['type', '类型']] as const) {
+    checkText(d[f], label, f === 'method' || f === 'type' ? 20 : 500);
+  }
+  checkDate(d.billDate);
+  checkNumber(d.amount, '金额');
+  checkNumber(d.writeOff, '抹零');
+  const isPayment = d.type === 'payment';
+  const partner = await loadPartner(db, who, d.partnerId, isPayment ? '供应商不存在' : '客户不存在');
+  let built;
+  try {
+    built = buildPaymentPayload({ ...d, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName }, todayText());
+  } catch (e) {
+    refusedDraft(e);
+  }
+  const p = built.data;
+  return {
+    type: p.type,
+    partnerId: partner ? Number(partner.id) : null,
+    partnerName: p.partnerName,
+    amount: toCents(p.amount),
+    writeOff: toCents(p.writeOff),
+    method: p.method,
+    billDate: p.billDate,
+    note: p.note,
+  };
+}
+
+/** A material-out or product-in document as the phone builds it. */
+export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | 'product_in', data: unknown): Promise<StockPlan> {
+  const d = record(data);
+  for (const [f, label] of [['note', '备注'], ['workshop', '领料班组'], ['takenBy', '领料人'], ['reason', '用途']] as const) {
+    checkText(d[f], label);
+  }
+  checkDate(d.billDate);
+  if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单');
+  const { items, products } = await loadLines(db, who, d.items, { priced: false });
+  let built;
+  try {
+    built = buildStockPayload(kind, { ...d, items }, todayText(), (id) => {
+      const p = products.get(id);
+      return p ? productFacts(p) : undefined;
+    });
+  } catch (e) {
+    refusedDraft(e);
+  }
+  const p = built.data;
+  let source: number | null = null;
+  if (kind === 'product_in' && p.sourceOutboundId !== undefined) {
+    const id = idOf(p.sourceOutboundId);
+    const row = id
+      ? await db.selectFrom('outbounds').select('id').where('tenant_id', '=', who.tenantId).where('id', '=', id).executeTakeFirst()
+      : undefined;
+    if (!row) throw badRequest('关联的领料单不存在');
+    source = Number(row.id);
+  }
+  return {
+    kind,
+    billDate: p.billDate,
+    note: p.note,
+    lines: p.items.map((l) => planLine(l, products.get(l.productId)!)),
+    totalQty: toHundredths(built.summary.totalQty),
+    workshop: p.workshop ?? '',
+    takenBy: p.takenBy ?? '',
+    reason: p.reason ?? '',
+    sourceOutboundId: source,
+  };
+}
+

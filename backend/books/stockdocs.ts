@@ -1,0 +1,105 @@
+// Stock documents: material handed out to a workshop (stock out) and finished products taken
+// in (stock in, possibly from a material-out document). Voiding moves the stock back.
+import { nowMsSql, todayText } from '../db/clock.js';
+import { conflict } from '../http/envelope.js';
+import type { InboundProduct, Outbound } from '../db/schema.js';
+import { nextBillNo, ownedRow } from './tenancy.js';
+import { NO_PREFIX, type Db, type Poster } from './context.js';
+import type { StockPlan } from './check.js';
+import { moveStock, reverseStock } from './stock.js';
+
+export type StockKind = 'material_out' | 'product_in';
+
+export const STOCK_TABLE = { material_out: 'outbounds', product_in: 'inbound_products' } as const;
+const ITEM_TABLE = { material_out: 'outbound_items', product_in: 'inbound_product_items' } as const;
+const LINK = { material_out: 'outbound_id', product_in: 'inbound_id' } as const;
+
+export interface PostedStockDoc {
+  id: number;
+  billNo: string;
+  warnings: string[];
+}
+
+export async function findStockDocByUuid(db: Db, kind: StockKind, tenantId: number, uuid: string): Promise<Outbound | InboundProduct | undefined> {
+  return db
+    .selectFrom(STOCK_TABLE[kind] as 'outbounds')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('uuid', '=', uuid)
+    .executeTakeFirst();
+}
+
+/** Books a checked stock document. Runs inside the caller's transaction. */
+export async function postStockDoc(db: Db, who: Poster, uuid: string, plan: StockPlan): Promise<PostedStockDoc> {
+  const kind = plan.kind;
+  const billNo = await nextBillNo(db, who.tenantId, NO_PREFIX[kind]);
+  const common = {
+    tenant_id: who.tenantId,
+    uuid,
+    bill_no: billNo,
+    bill_date: plan.billDate,
+    total_qty: plan.totalQty,
+    item_count: plan.lines.length,
+    note: plan.note,
+    created_by: who.userId,
+  };
+  const row =
+    kind === 'material_out'
+      ? await db
+          .insertInto('outbounds')
+          .values({ ...common, workshop: plan.workshop, taken_by: plan.takenBy, reason: plan.reason })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      : await db
+          .insertInto('inbound_products')
+          .values({ ...common, source_outbound_id: plan.sourceOutboundId })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await db
+    .insertInto(ITEM_TABLE[kind])
+    .values(
+      plan.lines.map((l, i) => ({
+        tenant_id: who.tenantId,
+        [LINK[kind]]: id,
+        line_no: i + 1,
+        product_id: l.productId,
+        product_name: l.productName,
+        code: l.code,
+        spec: l.spec,
+        unit: l.unit,
+        qty: l.qty,
+        packs: l.packs,
+        pack_unit: l.packUnit,
+        pack_rate: l.packRate,
+        aux2_qty: l.aux2Qty,
+        aux2_unit: l.aux2Unit,
+        aux2_rate: l.aux2Rate,
+        note: l.note,
+      })) as never,
+    )
+    .execute();
+  const sign = kind === 'material_out' ? -1 : 1;
+  const warnings = await moveStock(
+    db,
+    who,
+    { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
+    plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+  );
+  return { id, billNo, warnings };
+}
+
+export async function voidStockDoc(db: Db, who: Poster, kind: StockKind, id: number): Promise<PostedStockDoc> {
+  const doc = await ownedRow(db, STOCK_TABLE[kind], who.tenantId, id, '单据不存在');
+  if (doc.status === 'void') throw conflict('这张单已经作废了');
+  const done = await db
+    .updateTable(STOCK_TABLE[kind] as 'outbounds')
+    .set({ status: 'void', voided_by: who.userId, voided_at: nowMsSql(who.driver) })
+    .where('tenant_id', '=', who.tenantId)
+    .where('id', '=', id)
+    .where('status', '=', 'confirmed')
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) throw conflict('这张单已经作废了');
+  const warnings = await reverseStock(db, who, kind, id, doc.bill_no, todayText());
+  return { id, billNo: doc.bill_no, warnings };
+}
