@@ -17,7 +17,7 @@ export function mergeById<T extends Rec>(cached: readonly T[], incoming: readonl
   for (const r of incoming) {
     if (!r || typeof r !== 'object') continue;
     const key = String(r.id);
-    byId.set(key, { ...(byId.get(key) ?? {}), ...r } as T);
+    byId.set(key, Object.assign({}, byId.get(key), r) as T);
   }
   return [...byId.values()].sort(
     (a, b) => numOr0(a.sort_order) - numOr0(b.sort_order) || numOr0(b.id) - numOr0(a.id),
@@ -45,7 +45,9 @@ export function mergeByUuid<T extends Rec>(
   for (const r of incoming) {
     if (!r || typeof r !== 'object' || r.uuid === undefined || r.uuid === null || r.uuid === '') continue;
     const key = String(r.uuid);
-    byUuid.set(key, { ...(byUuid.get(key) ?? {}), ...r, _syncState: 'synced' } as T);
+    const merged = Object.assign({}, byUuid.get(key), r) as Rec;
+    merged._syncState = 'synced';
+    byUuid.set(key, merged as T);
   }
   const list = [...byUuid.values()].sort(newestFirst);
   if (list.length > limit) list.length = limit;

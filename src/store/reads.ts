@@ -165,20 +165,20 @@ export function listBills(kind?: unknown): Bill[] {
   for (const b of server) {
     if (clerkId !== undefined && String(b.created_by) !== clerkId) continue;
     if (b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && localUuids.has(String(b.uuid))) continue;
-    rows.push({ ...b, _kind: k, _syncState: b._syncState ?? 'synced' });
+    // assign-then-set copies stay on V8's fast path; a spread with extra fields does not
+    const row = Object.assign({}, b);
+    row._kind = k;
+    row._syncState = b._syncState ?? 'synced';
+    rows.push(row);
   }
-  const keys = new Map<Bill, string>();
-  for (const r of rows) keys.set(r, sortKey(r));
-  rows.sort((a, b) => {
-    const ka = keys.get(a)!;
-    const kb = keys.get(b)!;
-    if (ka !== kb) return ka < kb ? 1 : -1;
-    const ua = String(a.uuid);
-    const ub = String(b.uuid);
-    return ua === ub ? 0 : ua < ub ? 1 : -1;
+  const keyed = rows.map((r) => ({ key: sortKey(r), uuid: String(r.uuid), row: r }));
+  keyed.sort((a, b) => {
+    if (a.key !== b.key) return a.key < b.key ? 1 : -1;
+    return a.uuid === b.uuid ? 0 : a.uuid < b.uuid ? 1 : -1;
   });
-  memos.set(k, { version, viewer, list: rows });
-  return rows;
+  const list = keyed.map((x) => x.row);
+  memos.set(k, { version, viewer, list });
+  return list;
 }
 
 function matches(row: Bill, key: string): boolean {

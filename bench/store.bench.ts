@@ -1,0 +1,117 @@
+// The local store on a shop's full cache: 2 000 sales and 2 000 purchases of 5 lines each,
+// 500 products, 300 partners and 300 queued drafts, on the memory platform.
+import { performance } from 'node:perf_hooks';
+import type { BenchRow } from './run';
+import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { __resetMemory, applyPull, createDraft, listBills, type PullPayload } from '../src/store/index';
+
+const BILLS = 2000;
+const LINES = 5;
+const PRODUCTS = 500;
+const PARTNERS = 300;
+const DRAFTS = 300;
+
+function day(i: number): string {
+  const d = new Date(Date.UTC(2026, 0, 1) + (i % 360) * 86400000);
+  return d.toISOString().slice(0, 10);
+}
+
+function pullPayload(): PullPayload {
+  const products = Array.from({ length: PRODUCTS }, (_, i) => ({
+    id: i + 1, name: `商品${i + 1}`, code: `P${i + 1}`, barcode: '', category: '饮料', spec: '500ml', unit: '瓶',
+    sale_price: 3.5, purchase_price: 2.1, stock: 100, stock_warn: 10, pack_unit: '箱', pack_rate: 24,
+    aux2_unit: '', aux2_rate: 0, use_type: 'both', kind: 'product', status: 'on', note: '', sort_order: i % 7,
+  }));
+  const partners = Array.from({ length: PARTNERS }, (_, i) => ({
+    id: i + 1, name: `客户${i + 1}`, type: i % 3 ? 'customer' : 'supplier', contact: '王', phone: '13900000000',
+    address: '城南路 1 号', note: '', sort_order: 0,
+  }));
+  const bills = (prefix: string, base: number) =>
+    Array.from({ length: BILLS }, (_, i) => ({
+      id: base + i, uuid: `${prefix}-${i}`, bill_no: `${prefix}${base + i}`, partner_id: 1 + (i % PARTNERS),
+      partner_name: `客户${1 + (i % PARTNERS)}`, bill_date: day(i), total_qty: 15, total_amount: 52.5,
+      payable_amount: 50, discount_amount: 2.5, line_discount: 1.5, bill_discount: 1, round_off: 0, paid_amount: 0,
+      status: 'confirmed', note: '', created_at: `${day(i)} 10:${String(i % 60).padStart(2, '0')}:00`, created_by: 1,
+      creator_name: '老板',
+    }));
+  const lines = (link: string, base: number) =>
+    Array.from({ length: BILLS * LINES }, (_, j) => ({
+      id: base * 10 + j, [link]: base + Math.floor(j / LINES), line_no: j % LINES, product_id: 1 + (j % PRODUCTS),
+      product_name: `商品${1 + (j % PRODUCTS)}`, code: '', spec: '500ml', unit: '瓶', qty: 3, packs: 0, pack_unit: '箱',
+      pack_rate: 24, aux2_qty: 0, aux2_unit: '', aux2_rate: 0, price: 3.5, amount: 10.5, discount: 0.3, note: '',
+    }));
+  return {
+    products, partners,
+    sales: bills('S', 100000), purchases: bills('P', 200000),
+    saleItems: lines('sale_id', 100000), purchaseItems: lines('purchase_id', 200000),
+    payments: [], outbounds: [], inboundProducts: [], outboundItems: [], inboundProductItems: [], removed: [],
+    counts: { sales: BILLS, purchases: BILLS }, serverTime: '2026-12-22 10:00:00',
+  };
+}
+
+function draftInput(lines: number) {
+  return {
+    partnerId: 3, partnerName: '客户3', billDate: '2026-12-22', discountAmount: 1, roundOff: 0.3, paidAmount: 20, payMethod: 'cash',
+    items: Array.from({ length: lines }, (_, i) => ({
+      productId: 1 + i, productName: `商品${1 + i}`, qty: '2', price: '3.35', discount: '0.1', packs: '', packRate: '',
+      spec: '', unit: '', note: '',
+    })),
+  };
+}
+
+/** Median of `runs` timings of `fn`, in ms. */
+function median(runs: number, fn: () => void, before?: () => void): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    before?.();
+    const t = performance.now();
+    fn();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const ms = (v: number) => `${v.toFixed(v < 0.1 ? 4 : 2)} ms`;
+
+// The browser keeps storage as an in-memory map written through to IndexedDB later, in the
+// background; the memory platform's JSON copy on every write would measure itself, not the store.
+function fresh(): MemoryPlatform {
+  const mem = installMemoryPlatform();
+  const held = new Map<string, unknown>([['jxc_user', { id: 1, tenantId: 1, role: 'owner' }]]);
+  mem.platform.storage = {
+    get: (k) => held.get(k),
+    set: (k, v) => void held.set(k, v),
+    remove: (k) => void held.delete(k),
+    keys: () => [...held.keys()],
+  };
+  __resetMemory();
+  return mem;
+}
+
+export default async function storeBench(): Promise<BenchRow[]> {
+  const payload = pullPayload();
+  const text = JSON.stringify(payload);
+
+  // a filled cache with its queued drafts
+  fresh();
+  applyPull(payload);
+  for (let i = 0; i < DRAFTS; i++) createDraft(i % 2 ? 'purchase' : 'sale', draftInput(LINES));
+
+  let n = 0;
+  const cold = median(15, () => listBills('sale'), () => createDraft('payment', { amount: ++n }));
+  listBills('sale');
+  const warm = median(2001, () => listBills('sale'));
+  const draft50 = median(51, () => createDraft('sale', draftInput(50)));
+
+  const parse = median(9, () => JSON.parse(text));
+  const pull = median(9, () => applyPull(JSON.parse(text) as PullPayload), fresh);
+  const pullOnly = Math.max(0, pull - parse);
+
+  return [
+    { name: 'listBills cold build (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
+    { name: 'listBills memoised', value: ms(warm), budget: '< 0.05 ms', baseline: '—', pass: warm < 0.05 },
+    { name: 'applyPull of a full pull', value: ms(pullOnly), budget: `< 3 × JSON.parse (${ms(3 * parse)})`, baseline: `JSON.parse ${ms(parse)}`, pass: pullOnly < 3 * parse },
+    { name: 'createDraft of a 50-line bill', value: ms(draft50), budget: '< 1 ms', baseline: '—', pass: draft50 < 1 },
+  ];
+}
