@@ -1,9 +1,11 @@
 // Brings a database up to the newest schema. Migrations are listed here by name, in order.
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as m0001 from './migrations/0001_books.js';
+import * as m0002 from './migrations/0002_unique_products.js';
 
 const migrations: Record<string, Migration> = {
   '0001_books': m0001,
+  '0002_unique_products': m0002,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

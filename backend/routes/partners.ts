@@ -1,5 +1,77 @@
+// POST /api/partners: a new customer or supplier, with an opening balance.
 import type { FastifyPluginAsync } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { DateOrEmpty, Envelope, errorResponses, OptionalNumberLike, Text } from '../http/schemas.js';
+import { badRequest, ok } from '../http/envelope.js';
+import { requireManager, userOf } from '../auth/access.js';
+import { readNumber, toCents } from '../db/units.js';
+import { partnerRecord } from '../books/records.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const PartnerBody = Type.Object({
+  name: Text(100),
+  type: Type.Optional(Type.Union([Type.Literal('customer'), Type.Literal('supplier'), Type.Literal('both')])),
+  contact: Type.Optional(Text(100)),
+  phone: Type.Optional(Text(40)),
+  address: Type.Optional(Text(300)),
+  note: Type.Optional(Text(500)),
+  initReceivable: Type.Optional(OptionalNumberLike),
+  initPayable: Type.Optional(OptionalNumberLike),
+  initDate: Type.Optional(DateOrEmpty),
+  initNote: Type.Optional(Text(300)),
+  sortOrder: Type.Optional(Type.Integer()),
+});
 
-export default routes;
+const MAX_AMOUNT = 1e10;
+
+function opening(v: unknown): number {
+  const n = readNumber(v);
+  if (!Number.isFinite(n)) throw badRequest('期初金额要填数字');
+  if (n < 0) throw badRequest('期初金额不能是负数');
+  if (n > MAX_AMOUNT) throw badRequest('期初金额太大了');
+  return toCents(n);
+}
+
+const partnerRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/api/partners',
+    {
+      preHandler: requireManager,
+      schema: { body: PartnerBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), partner: Type.Any() })), ...errorResponses } },
+    },
+    async (req) => {
+      const u = userOf(req);
+      const b = req.body;
+      const name = b.name.trim();
+      if (!name) throw badRequest('请填写单位名称');
+      const initReceivable = opening(b.initReceivable);
+      const initPayable = opening(b.initPayable);
+      const initDate = b.initDate ?? '';
+      if ((initReceivable > 0 || initPayable > 0) && !initDate) throw badRequest('填了期初金额就要填「期初截止日期」');
+      // A second partner of the same name is allowed: the app asks the user before sending one.
+      const row = await req.db
+        .insertInto('partners')
+        .values({
+          tenant_id: u.tenantId,
+          name,
+          type: b.type ?? 'customer',
+          contact: (b.contact ?? '').trim(),
+          phone: (b.phone ?? '').trim(),
+          address: (b.address ?? '').trim(),
+          note: (b.note ?? '').trim(),
+          sort_order: b.sortOrder ?? 0,
+          init_receivable: initReceivable,
+          init_payable: initPayable,
+          init_date: initDate,
+          init_note: (b.initNote ?? '').trim(),
+          created_by: u.id,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return ok({ id: Number(row.id), partner: partnerRecord(row) });
+    },
+  );
+};
+
+export default partnerRoutes;

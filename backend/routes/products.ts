@@ -1,5 +1,170 @@
+// POST /api/products (with opening stock) and PUT /api/products/{id}. Owners and administrators.
 import type { FastifyPluginAsync } from 'fastify';
+import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Kysely, Transaction } from 'kysely';
+import { Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
+import { badRequest, conflict, ok } from '../http/envelope.js';
+import { requireManager, userOf } from '../auth/access.js';
+import { readNumber, toCents, toHundredths } from '../db/units.js';
+import { productRecord } from '../books/records.js';
+import { ownedRow, pathId } from '../books/tenancy.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { todayText } from '../db/clock.js';
+import type { Database, Product } from '../db/schema.js';
 
-const routes: FastifyPluginAsync = async () => {};
+const ProductBody = Type.Object({
+  name: Text(100),
+  code: Type.Optional(Text(60)),
+  barcode: Type.Optional(Text(60)),
+  category: Type.Optional(Text(60)),
+  spec: Type.Optional(Text(100)),
+  unit: Type.Optional(Text(20)),
+  purchasePrice: Type.Optional(OptionalNumberLike),
+  salePrice: Type.Optional(OptionalNumberLike),
+  stockWarn: Type.Optional(OptionalNumberLike),
+  packUnit: Type.Optional(Text(20)),
+  packRate: Type.Optional(OptionalNumberLike),
+  aux2Unit: Type.Optional(Text(20)),
+  aux2Rate: Type.Optional(OptionalNumberLike),
+  useType: Type.Optional(Type.Union([Type.Literal('both'), Type.Literal('sale'), Type.Literal('purchase')])),
+  kind: Type.Optional(Type.Union([Type.Literal('product'), Type.Literal('material'), Type.Literal('both')])),
+  status: Type.Optional(Type.Union([Type.Literal('on'), Type.Literal('off')])),
+  note: Type.Optional(Text(500)),
+  sortOrder: Type.Optional(Type.Integer()),
+  stock: Type.Optional(OptionalNumberLike),
+});
+type ProductBody = Static<typeof ProductBody>;
 
-export default routes;
+const Answer = Envelope(Type.Object({ id: Type.Integer(), product: Type.Any() }));
+const LIMIT = 1e9;
+
+/** A number field as typed: empty → `empty`; not a number or negative → 400 naming the field. */
+function field(v: unknown, label: string, empty: number | null): number | null {
+  const n = readNumber(v, Number.NaN);
+  if (Number.isNaN(n) && (v == null || (typeof v === 'string' && v.trim() === ''))) return empty;
+  if (!Number.isFinite(n)) throw badRequest(`「${label}」要填数字`);
+  if (n < 0) throw badRequest(`「${label}」不能是负数`);
+  if (n > LIMIT) throw badRequest(`「${label}」太大了`);
+  return n;
+}
+
+function columns(b: ProductBody) {
+  const name = b.name.trim();
+  if (!name) throw badRequest('请填写商品名称');
+  const unit = (b.unit ?? '').trim() || '个';
+  const packUnit = (b.packUnit ?? '').trim();
+  const aux2Unit = (b.aux2Unit ?? '').trim();
+  const purchase = field(b.purchasePrice, '参考进价', null);
+  const sale = field(b.salePrice, '参考售价', null);
+  const warn = field(b.stockWarn, '库存预警线', 0)!;
+  const packRate = field(b.packRate, '辅助单位 1 换算率', 0)!;
+  const aux2Rate = field(b.aux2Rate, '辅助单位 2 换算率', 0)!;
+  if (packUnit && !(packRate > 1)) throw badRequest(`「辅助单位 1」填了「${packUnit}」，换算率要大于 1：1 ${packUnit} = 多少 ${unit}`);
+  if (aux2Unit && !(aux2Rate > 1)) throw badRequest(`「辅助单位 2」填了「${aux2Unit}」，换算率要大于 1：1 ${aux2Unit} = 多少 ${unit}`);
+  return {
+    name,
+    code: (b.code ?? '').trim(),
+    barcode: (b.barcode ?? '').trim(),
+    category: (b.category ?? '').trim(),
+    spec: (b.spec ?? '').trim(),
+    unit,
+    purchase_price: purchase == null ? null : toCents(purchase),
+    sale_price: sale == null ? null : toCents(sale),
+    stock_warn: toHundredths(warn),
+    pack_unit: packUnit,
+    pack_rate: toHundredths(packRate),
+    aux2_unit: aux2Unit,
+    aux2_rate: toHundredths(aux2Rate),
+    use_type: b.useType ?? 'both',
+    kind: b.kind ?? 'product',
+    status: b.status ?? 'on',
+    note: (b.note ?? '').trim(),
+  };
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** 409 when another product of the shop has this name or code. */
+async function refuseDuplicate(db: Db, tenantId: number, name: string, code: string, selfId?: number): Promise<void> {
+  let q = db
+    .selectFrom('products')
+    .select(['id', 'name', 'code'])
+    .where('tenant_id', '=', tenantId)
+    .where((eb) => (code ? eb.or([eb('name', '=', name), eb('code', '=', code)]) : eb('name', '=', name)));
+  if (selfId) q = q.where('id', '<>', selfId);
+  const other = await q.executeTakeFirst();
+  if (!other) return;
+  if (other.name === name) throw conflict(`已经有叫「${name}」的商品了`);
+  throw conflict(`商品编号「${code}」已经被「${other.name}」用了`);
+}
+
+function duplicateOnRace(e: unknown): never {
+  if (isUniqueViolation(e)) throw conflict('商品名称或编号与已有商品重复');
+  throw e;
+}
+
+const answer = (p: Product) => ok({ id: Number(p.id), product: productRecord(p) });
+
+const productRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.post(
+    '/api/products',
+    { preHandler: requireManager, schema: { body: ProductBody, response: { 200: Answer, ...errorResponses } } },
+    async (req) => {
+      const u = userOf(req);
+      const cols = columns(req.body);
+      const stock = field(req.body.stock, '期初库存', 0)!;
+      const row = await req.db
+        .transaction()
+        .execute(async (tx) => {
+          await refuseDuplicate(tx, u.tenantId, cols.name, cols.code);
+          const p = await tx
+            .insertInto('products')
+            .values({ ...cols, tenant_id: u.tenantId, stock: toHundredths(stock), sort_order: req.body.sortOrder ?? 0, created_by: u.id })
+            .returningAll()
+            .executeTakeFirstOrThrow();
+          if (stock > 0) {
+            await tx
+              .insertInto('stock_movements')
+              .values({
+                tenant_id: u.tenantId, product_id: Number(p.id), ref_type: 'opening', ref_id: null,
+                qty: toHundredths(stock), balance: toHundredths(stock), bill_date: todayText(), note: '期初库存', created_by: u.id,
+              })
+              .execute();
+          }
+          return p;
+        })
+        .catch(duplicateOnRace);
+      return answer(row);
+    },
+  );
+
+  app.put(
+    '/api/products/:id',
+    { preHandler: requireManager, schema: { params: IdParams, body: ProductBody, response: { 200: Answer, ...errorResponses } } },
+    async (req) => {
+      const u = userOf(req);
+      const id = pathId(req.params.id, '商品不存在');
+      const cols = columns(req.body);
+      // Book stock moves only with documents; a `stock` in the body is ignored here.
+      const row = await req.db
+        .transaction()
+        .execute(async (tx) => {
+          await ownedRow(tx, 'products', u.tenantId, id, '商品不存在');
+          await refuseDuplicate(tx, u.tenantId, cols.name, cols.code, id);
+          return tx
+            .updateTable('products')
+            .set({ ...cols, ...(req.body.sortOrder != null ? { sort_order: req.body.sortOrder } : {}) })
+            .where('tenant_id', '=', u.tenantId)
+            .where('id', '=', id)
+            .returningAll()
+            .executeTakeFirstOrThrow();
+        })
+        .catch(duplicateOnRace);
+      return answer(row);
+    },
+  );
+};
+
+export default productRoutes;
