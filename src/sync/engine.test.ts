@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
 import type { RawRequest } from '../platform/types';
-import { __resetMemory, createDraft, findBill, getCursor, listOutbox, patchOutbox, type OutboxEntry } from '../store/index';
+import { __resetMemory, createDraft, findBill, getCursor, getReceivable, listOutbox, patchOutbox, type OutboxEntry } from '../store/index';
 import { getUser } from '../auth/index';
-import { appState, resetApp } from '../app/index';
+import { appState, launchApp, resetApp, showApp } from '../app/index';
 import {
   __resetSyncState,
   backgroundSync,
   cursorFrom,
   flushOutbox,
+  installBackgroundSync,
   pullChanges,
+  refreshReceivable,
   retryOutboxItem,
   syncAll,
   type SyncResult,
@@ -203,6 +205,16 @@ describe('pulling changes', () => {
     expect(getUser()).toMatchObject({ tenantName: '新店名', name: '老板', role: 'owner' });
   });
 
+  it('keeps the receivable report, or completes with nothing on failure', async () => {
+    const report = { summary: { total: 200 }, list: [{ id: 1, name: '张伟', bill_amount: 200, paid_amount: 0, balance: 200 }] };
+    mem.http.on('GET', '/api/reports/receivable', { body: { code: 0, data: report } });
+    expect(await refreshReceivable()).toEqual(report);
+    expect(getReceivable()).toEqual(report);
+    mem.http.on('GET', '/api/reports/receivable', { status: 403, body: { code: 403, message: '没有权限' } });
+    expect(await refreshReceivable()).toBeUndefined();
+    expect(getReceivable()).toEqual(report);
+  });
+
   it('fails with the request error', async () => {
     mem.http.on('GET', '/api/sync/pull', { fail: 'request:fail' });
     await expect(pullChanges()).rejects.toMatchObject({ network: true });
@@ -263,5 +275,27 @@ describe('background sync', () => {
     await backgroundSync('yes');
     await backgroundSync(true);
     expect(pulls).toHaveLength(2);
+  });
+
+  it('runs on launch, is skipped on an early show and is forced by a regained network', async () => {
+    start({ jxc_exp: new Date(Date.now() + 86400000).toISOString() });
+    installBackgroundSync();
+    const settle = () => new Promise((r) => setTimeout(r, 10));
+    launchApp();
+    showApp();
+    await settle();
+    expect(pulls).toHaveLength(1);
+    showApp();
+    await settle();
+    expect(pulls).toHaveLength(1);
+    expect(appState.lastSyncResult).toMatchObject({ skipped: true });
+    mem.network.emit(false, 'none');
+    await settle();
+    expect(pulls).toHaveLength(1);
+    mem.network.emit(true, 'wifi');
+    await settle();
+    expect(pulls).toHaveLength(2);
+    expect(appState).toMatchObject({ online: true, lastSyncResult: { pending: 0 } });
+    expect(appState.lastSyncResult).not.toHaveProperty('skipped');
   });
 });
