@@ -18,6 +18,12 @@ import syncRoutes from './routes/sync.js';
 import partnerRoutes from './routes/partners.js';
 import productRoutes from './routes/products.js';
 import reportRoutes from './routes/reports.js';
+import uploadRoutes from './routes/upload.js';
+import saleRoutes from './routes/sales.js';
+import purchaseRoutes from './routes/purchases.js';
+import paymentRoutes from './routes/payments.js';
+import inventoryRoutes from './routes/inventory.js';
+import processingRoutes from './routes/processing.js';
 
 export { ok };
 
@@ -39,6 +45,12 @@ const routes: FastifyPluginAsync[] = [
   partnerRoutes,
   productRoutes,
   reportRoutes,
+  uploadRoutes,
+  saleRoutes,
+  purchaseRoutes,
+  paymentRoutes,
+  inventoryRoutes,
+  processingRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

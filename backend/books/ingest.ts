@@ -35,9 +35,9 @@ export interface UploadResult {
 }
 
 const CLERK_REFUSALS: Partial<Record<DocKind, string>> = {
-  purchase: '开单员账号不能录进货单，请用「老板」或「管理员」账号',
-  material_out: '开单员账号不能录领料单，请用「老板」或「管理员」账号',
-  product_in: '开单员账号不能录入库单，请用「老板」或「管理员」账号',
+  purchase: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号',
+  material_out: '开单员账号没有录领料单的权限，请用「老板」或「管理员」账号',
+  product_in: '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
 };
 
 /** The record the books already hold under this uuid, as an accepted answer. */

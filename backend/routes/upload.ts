@@ -1,0 +1,47 @@
+// POST /api/sync/upload: the phone's outbox, up to 100 entries a request, each booked on its own.
+import type { FastifyPluginAsync } from 'fastify';
+import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Envelope, errorResponses } from '../http/schemas.js';
+import { ok } from '../http/envelope.js';
+import { userOf } from '../auth/access.js';
+import { posterOf } from '../books/context.js';
+import { ingest } from '../books/ingest.js';
+
+export const MAX_BATCH = 100;
+
+const Entry = Type.Object({
+  uuid: Type.String({ minLength: 1, maxLength: 80 }),
+  kind: Type.String({ maxLength: 40 }),
+  data: Type.Object({}),
+});
+
+const UploadBody = Type.Object({ bills: Type.Array(Entry, { maxItems: MAX_BATCH }) });
+
+const Result = Type.Object({
+  uuid: Type.String(),
+  kind: Type.String(),
+  ok: Type.Boolean(),
+  duplicate: Type.Boolean(),
+  id: Type.Optional(Type.Integer()),
+  billNo: Type.Optional(Type.String()),
+  lineDiscount: Type.Optional(Type.Number()),
+  totalDiscount: Type.Optional(Type.Number()),
+  billDiscount: Type.Optional(Type.Number()),
+  roundOff: Type.Optional(Type.Number()),
+  warnings: Type.Array(Type.String()),
+  error: Type.Optional(Type.String()),
+});
+
+const uploadRoutes: FastifyPluginAsync = async (fastify) => {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    '/api/sync/upload',
+    { schema: { body: UploadBody, response: { 200: Envelope(Type.Object({ results: Type.Array(Result) })), ...errorResponses } } },
+    async (req) => {
+      const who = posterOf(userOf(req), req.server.books.driver);
+      return ok({ results: await ingest(req.server.books.db, who, req.body.bills) });
+    },
+  );
+};
+
+export default uploadRoutes;
