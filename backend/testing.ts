@@ -1,4 +1,5 @@
 // Starts a real server on port 0 for tests: server tests, app integration tests and browser tests.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 // Each call gets a database of its own: a temporary SQLite file, or, when TEST_DATABASE_URL names
 // a PostgreSQL server, a schema of its own there. The demo shop is seeded unless `demo: false`.
 import type { AddressInfo } from 'node:net';
@@ -82,3 +83,45 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   };
 }
+
+export interface ApiAnswer<T = any> {
+  status: number;
+  body: { code: number; data: T; message: string };
+}
+
+/** A small client for tests: JSON in, the envelope and status out. */
+export function apiClient(url: string, token?: string) {
+  const call = async <T = any>(method: string, path: string, body?: unknown): Promise<ApiAnswer<T>> => {
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const r = await fetch(url + path, { method, headers, body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body) });
+    const text = await r.text();
+    let parsed: ApiAnswer<T>['body'];
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error(`${method} ${path}: not JSON (HTTP ${r.status}): ${text.slice(0, 200)}`);
+    }
+    return { status: r.status, body: parsed };
+  };
+  return {
+    token,
+    get: <T = any>(path: string) => call<T>('GET', path),
+    post: <T = any>(path: string, body: unknown = {}) => call<T>('POST', path, body),
+    put: <T = any>(path: string, body: unknown = {}) => call<T>('PUT', path, body),
+    call,
+  };
+}
+
+export type ApiClient = ReturnType<typeof apiClient>;
+
+/** Signs in and answers a client that sends the token. */
+export async function signIn(url: string, phone: string, password = TEST_PASSWORD): Promise<ApiClient> {
+  const r = await apiClient(url).post<{ token: string }>('/api/auth/login', { phone, password });
+  if (r.status !== 200 || !r.body.data?.token) throw new Error(`sign-in of ${phone} failed: ${r.body.message}`);
+  return apiClient(url, r.body.data.token);
+}
+
+export const DEMO_OWNER = '13800000000';
+export const DEMO_ADMIN = '13800000001';
+export const DEMO_CLERK = '13800000002';

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app.js';
+import { apiClient, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
+
+let s: TestServer;
+let owner: ApiClient;
+beforeAll(async () => {
+  s = await startTestServer();
+  owner = await signIn(s.url, DEMO_OWNER);
+});
+afterAll(() => s?.close());
+
+async function raw(method: string, path: string, body: string, headers: Record<string, string> = {}) {
+  const r = await fetch(s.url + path, { method, body, headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}`, ...headers } });
+  return { status: r.status, body: await r.json() };
+}
+
+describe('bad input', () => {
+  it.each([
+    ['broken JSON', '{"name": "凳子",', 400, '提交的内容不是有效的 JSON'],
+    ['an empty JSON body', '', 400, '提交的内容不是有效的 JSON'],
+    ['a list instead of a record', '[1,2]', 400, undefined],
+    ['a number as the name', '{"name": 12}', 400, '参数不正确：名称 的类型不对'],
+    ['text in a price', '{"name": "凳子", "salePrice": "十二"}', 400, '「参考售价」要填数字'],
+    ['a record in a price', '{"name": "凳子", "salePrice": {"v": 1}}', 400, '参数不正确：salePrice 的类型不对'],
+    ['a negative opening stock', '{"name": "凳子", "stock": -5}', 400, '「期初库存」不能是负数'],
+    ['an unknown use', '{"name": "凳子", "useType": "gift"}', 400, undefined],
+    ['an overlong name', JSON.stringify({ name: 'x'.repeat(1000) }), 400, '参数不正确：名称 太长了'],
+  ])('%s is refused in the envelope and creates nothing', async (_n, body, status, message) => {
+    const before = await s.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await raw('POST', '/api/products', body);
+    expect(r.status).toBe(status);
+    expect(r.body.code).toBe(status);
+    expect(r.body.data).toBeNull();
+    expect(typeof r.body.message).toBe('string');
+    expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/);
+    if (message) expect(r.body.message).toBe(message);
+    const after = await s.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it('refuses a huge body with 413', async () => {
+    const r = await raw('POST', '/api/partners', JSON.stringify({ name: 'x', note: 'y'.repeat(5 * 1024 * 1024) }));
+    expect(r).toMatchObject({ status: 413, body: { code: 413, data: null, message: '提交的内容太大了' } });
+  });
+
+  it.each([
+    ['an unknown API path', 'GET', '/api/nothing-here', 404],
+    ['a non-numeric id', 'PUT', '/api/products/abc', 400],
+    ['an unknown product', 'PUT', '/api/products/999999', 404],
+    ['a bad cursor', 'GET', '/api/sync/pull?since=yesterday', 400],
+    ['an impossible date as cursor', 'GET', '/api/sync/pull?since=2026-02-30%2010:00:00', 400],
+  ])('%s answers %i in the envelope', async (_n, method, path, status) => {
+    const r = method === 'GET' ? await owner.get(path) : await owner.put(path, { name: '凳子' });
+    expect(r.status).toBe(status);
+    expect(r.body).toMatchObject({ code: status, data: null });
+    expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('unexpected failures', () => {
+  it('answer 500 with a generic message that leaks neither stack nor SQL', async () => {
+    const app = await buildApp({ books: { db: s.db, driver: s.driver }, config: { rateLimitPerMinute: 0 } });
+    app.get('/api/boom', { config: { public: true } }, async () => {
+      await s.db.selectFrom('no_such_table' as 'users').selectAll().execute();
+      return 'never';
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const r = await apiClient(url).get('/api/boom');
+      expect(r).toEqual({ status: 500, body: { code: 500, data: null, message: '服务器出错了，请稍后再试' } });
+      expect(JSON.stringify(r.body)).not.toMatch(/no_such_table|select|at /i);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('health', () => {
+  it('answers without sign-in and names the database driver', async () => {
+    const r = await apiClient(s.url).get('/api/health');
+    expect(r.status).toBe(200);
+    expect(r.body.data).toMatchObject({ ok: true, driver: s.driver });
+  });
+});

@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiClient, DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type TestServer } from '../testing.js';
+import { MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
+
+let s: TestServer;
+beforeAll(async () => {
+  s = await startTestServer();
+});
+afterAll(() => s?.close());
+
+describe('sign-in', () => {
+  it('gives a token and the user with the shop name', async () => {
+    const r = await apiClient(s.url).post('/api/auth/login', { phone: ` ${DEMO_OWNER} `, password: s.password });
+    expect(r.status).toBe(200);
+    expect(r.body.code).toBe(0);
+    expect(r.body.data.token.length).toBeGreaterThanOrEqual(40);
+    expect(r.body.data.user).toEqual({ id: expect.any(Number), tenantId: expect.any(Number), role: 'owner', phone: DEMO_OWNER, name: '老板', tenantName: '演示商行' });
+  });
+
+  it.each([
+    ['a wrong password', { phone: '13800000001', password: 'wrong-one' }, 400, '手机号或密码不对'],
+    ['an unknown phone', { phone: '13999999999', password: '123456' }, 400, '手机号或密码不对'],
+    ['an empty phone', { phone: '  ', password: '123456' }, 400, '请输入手机号'],
+    ['an empty password', { phone: '13800000001', password: '' }, 400, '请输入密码'],
+    ['a missing password', { phone: '13800000001' }, 400, '参数不完整：缺少 密码'],
+    ['a number as phone', { phone: 13800000001, password: '123456' }, 400, '参数不正确：手机号 的类型不对'],
+  ])('refuses %s with a message to show', async (_name, body, status, message) => {
+    const r = await apiClient(s.url).post('/api/auth/login', body);
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ code: status, data: null, message });
+  });
+
+  it('keeps only hashes: neither the token nor the password is stored', async () => {
+    const c = await signIn(s.url, DEMO_CLERK);
+    const sessions = await s.db.selectFrom('sessions').select('token_hash').execute();
+    expect(sessions.some((x) => x.token_hash === c.token)).toBe(false);
+    expect(sessions.every((x) => /^[0-9a-f]{64}$/.test(x.token_hash))).toBe(true);
+    const users = await s.db.selectFrom('users').select('password_hash').execute();
+    expect(users.every((u) => u.password_hash.startsWith('scrypt$') && !u.password_hash.includes(s.password))).toBe(true);
+    // Two accounts with the same password have different hashes (salted).
+    expect(new Set(users.map((u) => u.password_hash)).size).toBe(users.length);
+  });
+
+  it('answers 401 without a token, with an unknown one and with an expired one', async () => {
+    const c = await signIn(s.url, DEMO_OWNER);
+    expect((await c.get('/api/sync/pull?full=1')).status).toBe(200);
+    expect(await apiClient(s.url).get('/api/sync/pull')).toMatchObject({ status: 401, body: { code: 401, message: '请先登录' } });
+    expect(await apiClient(s.url, 'not-a-token').get('/api/sync/pull')).toMatchObject({ status: 401, body: { message: '登录已过期，请重新登录' } });
+    await s.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).execute();
+    expect(await c.get('/api/sync/pull')).toMatchObject({ status: 401, body: { code: 401, message: '登录已过期，请重新登录' } });
+  });
+
+  it('logout ends that sign-in only', async () => {
+    const a = await signIn(s.url, DEMO_OWNER);
+    const b = await signIn(s.url, DEMO_OWNER);
+    expect((await a.post('/api/auth/logout', {})).body).toEqual({ code: 0, data: null, message: 'ok' });
+    expect((await a.get('/api/sync/pull')).status).toBe(401);
+    expect((await b.get('/api/sync/pull')).status).toBe(200);
+  });
+
+  it('refuses a switched-off account even with a valid token', async () => {
+    const c = await signIn(s.url, DEMO_CLERK);
+    await s.db.updateTable('users').set({ status: 'off' }).where('phone', '=', DEMO_CLERK).execute();
+    try {
+      expect((await c.get('/api/sync/pull')).status).toBe(401);
+      expect((await apiClient(s.url).post('/api/auth/login', { phone: DEMO_CLERK, password: s.password })).status).toBe(403);
+    } finally {
+      await s.db.updateTable('users').set({ status: 'on' }).where('phone', '=', DEMO_CLERK).execute();
+    }
+  });
+});
+
+describe('sign-in attempts', () => {
+  it('locks a phone after repeated wrong passwords, even for the right one, and leaves other phones alone', async () => {
+    const t = await startTestServer();
+    try {
+      const anon = apiClient(t.url);
+      for (let i = 0; i < MAX_FAILS_PER_PHONE; i++) {
+        expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: `nope${i}` })).status).toBe(400);
+      }
+      const locked = await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password });
+      expect(locked).toMatchObject({ status: 429, body: { code: 429, message: '登录失败次数太多，请 15 分钟后再试' } });
+      expect((await anon.post('/api/auth/login', { phone: DEMO_CLERK, password: t.password })).status).toBe(200);
+      // The window passes: the phone may try again.
+      await t.db.updateTable('login_attempts').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
+      expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a good sign-in forgets the earlier failures of that phone', async () => {
+    const t = await startTestServer();
+    try {
+      const anon = apiClient(t.url);
+      for (let round = 0; round < 2; round++) {
+        for (let i = 0; i < MAX_FAILS_PER_PHONE - 1; i++) await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: 'bad' });
+        expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password })).status).toBe(200);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
