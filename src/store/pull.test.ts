@@ -16,7 +16,9 @@ import {
   getProducts,
   getPurchaseItems,
   getServerPurchases,
+  listBills,
   promoteDraftToServer,
+  removeFromOutbox,
 } from './index';
 
 let mem: MemoryPlatform;
@@ -161,6 +163,14 @@ describe('promoting an accepted draft', () => {
       ],
     });
     expect(getSaleItems()['77'].map((l) => l.id)).toEqual([501, 502]);
+  });
+
+  it("keeps a clerk's promoted bill in his list before the next pull", () => {
+    start({ jxc_user: { id: 3, tenantId: 1, role: 'clerk', name: '小王' } });
+    const e = sale();
+    promoteDraftToServer(e.uuid, { id: 80, billNo: 'XS80' });
+    removeFromOutbox(e.uuid);
+    expect(listBills('sale').find((b) => b.uuid === e.uuid)).toMatchObject({ id: 80, created_by: 3, creator_name: '小王' });
   });
 
   it('promotes purchases, payments and stock documents into their own lists', () => {

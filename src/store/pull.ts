@@ -1,6 +1,7 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
 import { finiteOrZero } from '../common/pure';
+import { getUser } from '../auth/index';
 import { write, writeIfChanged } from './cache';
 import {
   K_INBOUNDS,
@@ -260,6 +261,12 @@ export function promoteDraftToServer(uuid: string, info: PromotionInfo = {}): vo
     created_at: createdAt,
     _syncState: 'synced',
   };
+  // The uploader made it: without this a clerk's list would lose the bill until the next pull.
+  const user = getUser();
+  if (user && has(user.id)) {
+    bill.created_by = user.id;
+    bill.creator_name = textOr(user.name, '');
+  }
   mergeListByUuid(doc.list, doc.get(), [bill]);
   if (items.length) {
     storeLines(

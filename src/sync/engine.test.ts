@@ -167,6 +167,15 @@ describe('uploading the outbox', () => {
     expect(stored().map((e) => [e.uuid, e.retry, e.lastError])).toEqual([[b.uuid, 1, '商品已停用'], [c.uuid, 0, '']]);
   });
 
+  it('promotes an entry once when two overlapping flushes both hear it accepted', async () => {
+    const pay = createDraft('payment', { amount: 30, partnerName: '张伟' });
+    const [a, b] = await Promise.all([flushOutbox(), flushOutbox()]);
+    expect(a.uploaded + b.uploaded).toBe(2);
+    expect(listOutbox()).toEqual([]);
+    expect(mem.storage.get('jxc_sales')).toBeUndefined();
+    expect(mem.storage.get('jxc_payments')).toMatchObject([{ uuid: pay.uuid, amount: 30, partner_name: '张伟' }]);
+  });
+
   it('sends only the chosen entry, blocked or not', async () => {
     const [a, b] = [sale(), sale()];
     patchOutbox(a.uuid, { status: 'blocked' });

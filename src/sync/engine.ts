@@ -11,6 +11,7 @@ import {
   getCursor,
   listOutbox,
   outboxCount,
+  outboxEntry,
   patchOutbox,
   promoteDraftToServer,
   removeFromOutbox,
@@ -146,6 +147,9 @@ function wire(e: OutboxEntry): UploadBill {
 }
 
 function accept(r: UploadResult): void {
+  // A flush overlapping another may hear the same entry accepted twice; the first answer has
+  // promoted it already, and promoting again without its draft would write an empty bill.
+  if (!outboxEntry(r.uuid)) return;
   promoteDraftToServer(r.uuid, {
     id: r.id,
     billNo: r.billNo,
