@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const title = (page: Page) => page.locator('.vl-page:visible .van-nav-bar__title').innerText();
+const path = (page: Page) => new URL(page.url()).pathname;
+const shown = (page: Page, p: string) => page.locator(`.vl-page[data-page="${p}"]`).waitFor({ state: 'visible' });
+
+describe('app shell in the browser', () => {
+  it('without a sign-in lands on the login page', async () => {
+    const page = await h.openApp('/');
+    await page.waitForURL(/\/pages\/login\/index$/);
+    await shown(page, 'pages/login/index');
+    expect(await title(page)).toBe('登录');
+    expect(await page.title()).toBe('Vorelin');
+    await h.screenshot('shell-login');
+  });
+
+  it('keeps a sign-in made on the login page across a reload', async () => {
+    const page = h.page;
+    await page.locator('input[type=tel]').fill(DEMO.owner);
+    await page.locator('input[type=password]').fill(DEMO.password);
+    await page.getByRole('button', { name: '登 录' }).click();
+    await page.waitForURL(/\/pages\/home\/index$/);
+    expect(await h.readStorage('jxc_token')).toBeTruthy();
+    await page.reload();
+    await shown(page, 'pages/home/index');
+    expect(path(page)).toBe('/pages/home/index');
+  });
+
+  it('shows the four tabs in order and each tab page under its title', async () => {
+    const page = h.page;
+    const tabs = page.locator('.van-tabbar-item');
+    expect(await tabs.allInnerTexts()).toEqual(['首页', '单据', '对账单', '我的']);
+    const expected = [
+      ['首页', '首页', '/pages/home/index'],
+      ['单据', '单据', '/pages/bill/list'],
+      ['对账单', '账本', '/pages/ledger/index'],
+      ['我的', '我的', '/pages/mine/index'],
+    ];
+    for (const [tab, heading, url] of expected) {
+      await tabs.filter({ hasText: tab }).click();
+      await page.waitForURL((u) => u.pathname === url);
+      expect(await title(page)).toBe(heading);
+      expect(await page.locator('.vl-page:visible .van-nav-bar__arrow').count()).toBe(0);
+    }
+    await h.screenshot('shell-tabs');
+    await tabs.filter({ hasText: '首页' }).click();
+    await shown(page, 'pages/home/index');
+    await h.screenshot('shell-home');
+  });
+
+  it('goes forward and back, by the back arrow and the browser, keeping the tab page as it was', async () => {
+    const page = h.page;
+    const home = page.locator('.vl-page[data-page="pages/home/index"]');
+    await home.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
+
+    await home.getByRole('button', { name: /收付款/ }).click();
+    await page.waitForURL(/\/pages\/payment\/index$/);
+    expect(await title(page)).toBe('收付款');
+    await h.screenshot('shell-pushed');
+    await page.goBack();
+    await page.waitForURL(/\/pages\/home\/index$/);
+    await shown(page, 'pages/home/index');
+
+    await home.getByRole('button', { name: /收付款/ }).click();
+    await page.waitForURL(/\/pages\/payment\/index$/);
+    await page.locator('.vl-page:visible .van-nav-bar__left').click();
+    await page.waitForURL(/\/pages\/home\/index$/);
+
+    await page.locator('.van-tabbar-item', { hasText: '单据' }).click();
+    await shown(page, 'pages/bill/list');
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
+    await shown(page, 'pages/home/index');
+    expect(await home.getAttribute('data-mark')).toBe('kept');
+    expect(await page.locator('.vl-page[data-page="pages/payment/index"]').count()).toBe(0);
+  });
+
+  it('returns to the page in the address after a reload', async () => {
+    const page = await h.openApp('/pages/bill/list');
+    await shown(page, 'pages/bill/list');
+    await page.reload();
+    await shown(page, 'pages/bill/list');
+    expect(await title(page)).toBe('单据');
+  });
+
+  it('opens with the network cut once it has been opened', async () => {
+    const page = h.page;
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
+    await h.context.setOffline(true);
+    try {
+      await page.goto(`${h.url}/pages/home/index`);
+      await shown(page, 'pages/home/index');
+      expect(await page.locator('.van-tabbar-item').count()).toBe(4);
+      await h.screenshot('shell-offline');
+    } finally {
+      await h.context.setOffline(false);
+    }
+  });
+
+  it('refuses to run beside an open tab, and takes over when that tab closes', async () => {
+    const first = h.page;
+    const tokenBefore = await h.readStorage('jxc_token');
+    const second = await h.newPage();
+    await second.goto(`${h.url}/pages/home/index`);
+    await second.getByRole('alert').waitFor();
+    expect(await second.getByRole('alert').innerText()).toContain('另一个标签页');
+    expect(await second.locator('.vl-page').count()).toBe(0);
+    await h.screenshot('shell-second-tab', second);
+    expect(await h.readStorage('jxc_token', first)).toBe(tokenBefore);
+
+    await first.close();
+    await shown(second, 'pages/home/index');
+    expect(await second.getByRole('alert').count()).toBe(0);
+    await second.close();
+  });
+});
