@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Kysely } from 'kysely';
+import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
+import type { Database } from '../db/schema.js';
+import { createShop } from '../db/seed.js';
+import { cursorText, parseCursor } from '../db/clock.js';
+
+let s: TestServer;
+let owner: ApiClient;
+let clerk: ApiClient;
+let tenantId: number;
+let ownerId: number;
+let clerkId: number;
+
+beforeAll(async () => {
+  s = await startTestServer();
+  owner = await signIn(s.url, DEMO_OWNER);
+  clerk = await signIn(s.url, DEMO_CLERK);
+  const users = await s.db.selectFrom('users').select(['id', 'phone', 'tenant_id']).execute();
+  ownerId = Number(users.find((u) => u.phone === DEMO_OWNER)!.id);
+  clerkId = Number(users.find((u) => u.phone === DEMO_CLERK)!.id);
+  tenantId = Number(users[0]!.tenant_id);
+});
+afterAll(() => s?.close());
+
+let seq = 0;
+/** A confirmed bill with two lines, written straight into the books. */
+async function addBill(db: Kysely<Database>, kind: 'sales' | 'purchases', o: { tenant?: number; by: number; date?: string; status?: 'void' }) {
+  seq += 1;
+  const bill = await db
+    .insertInto(kind)
+    .values({
+      tenant_id: o.tenant ?? tenantId, uuid: `u-${kind}-${seq}`, bill_no: `NO-${kind}-${seq}`, partner_id: null, partner_name: '散客',
+      bill_date: o.date ?? '2026-12-01', total_qty: 300, total_amount: 4500, payable_amount: 4000, discount_amount: 500,
+      line_discount: 300, bill_discount: 200, round_off: 0, status: o.status ?? 'confirmed', created_by: o.by,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const link = kind === 'sales' ? { sale_id: bill.id } : { purchase_id: bill.id };
+  for (const [i, qty] of [100, 200].entries()) {
+    await (db as Kysely<any>)
+      .insertInto(kind === 'sales' ? 'sale_items' : 'purchase_items')
+      .values({ tenant_id: o.tenant ?? tenantId, ...link, line_no: i + 1, product_id: 1, product_name: '折叠凳 加厚款', qty, price: 1500, amount: qty * 15, discount: 150, pack_unit: '箱', pack_rate: 1200 })
+      .execute();
+  }
+  return bill;
+}
+
+const since = (serverTime: string) => encodeURIComponent(cursorText(parseCursor(serverTime)! - 1000));
+
+describe('full pull', () => {
+  it('brings every collection with the record fields the app caches, amounts in yuan', async () => {
+    const sale = await addBill(s.db, 'sales', { by: ownerId });
+    await s.db
+      .insertInto('payments')
+      .values({ tenant_id: tenantId, uuid: `pay-${sale.uuid}`, bill_no: 'SK-1', type: 'receipt', partner_id: 1, partner_name: '张伟', amount: 1234, write_off: 6, bill_date: '2026-12-01', ref_type: 'sale', ref_id: sale.id, ref_no: sale.bill_no, created_by: ownerId })
+      .execute();
+    const r = await owner.get('/api/sync/pull?full=1');
+    expect(r.status).toBe(200);
+    const d = r.body.data;
+    for (const k of ['products', 'partners', 'sales', 'purchases', 'payments', 'outbounds', 'inboundProducts', 'saleItems', 'purchaseItems', 'outboundItems', 'inboundProductItems', 'removed']) {
+      expect(Array.isArray(d[k]), k).toBe(true);
+      expect(d.counts[k], k).toBe(d[k].length);
+    }
+    expect(d.profile).toEqual({ tenantName: '演示商行', name: '老板', role: 'owner' });
+    expect(d.serverTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+
+    const bill = d.sales.find((b: { uuid: string }) => b.uuid === sale.uuid);
+    expect(bill).toMatchObject({
+      id: Number(sale.id), bill_no: sale.bill_no, partner_id: null, partner_name: '散客', bill_date: '2026-12-01',
+      total_qty: 3, total_amount: 45, payable_amount: 40, discount_amount: 5, line_discount: 3, bill_discount: 2, round_off: 0,
+      status: 'confirmed', note: '', created_by: ownerId, creator_name: '老板',
+    });
+    expect(bill.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const lines = d.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(sale.id));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatchObject({ id: expect.any(Number), sale_id: Number(sale.id), product_id: 1, qty: 1, price: 15, amount: 15, discount: 1.5, pack_unit: '箱', pack_rate: 12 });
+    expect(d.payments.find((p: { uuid: string }) => p.uuid === `pay-${sale.uuid}`)).toMatchObject({
+      type: 'receipt', amount: 12.34, write_off: 0.06, method: 'cash', ref_type: 'sale', ref_id: Number(sale.id), ref_no: sale.bill_no, status: 'confirmed',
+    });
+    const stool = d.products.find((p: { code: string }) => p.code === 'P001');
+    expect(stool).toMatchObject({ name: '折叠凳 加厚款', unit: '个', sale_price: 25, purchase_price: 18, stock: 120, pack_unit: '箱', pack_rate: 12, status: 'on', kind: 'product', use_type: 'both' });
+    expect(d.partners.find((p: { name: string }) => p.name === '张伟')).toMatchObject({ type: 'customer', init_receivable: 200 });
+  });
+
+  it('brings stock documents with their lines, counts and source', async () => {
+    const out = await s.db
+      .insertInto('outbounds')
+      .values({ tenant_id: tenantId, uuid: 'out-1', bill_no: 'LL-1', bill_date: '2026-12-02', workshop: '一车间', taken_by: '老王', reason: '生产', total_qty: 1050, item_count: 1, created_by: ownerId })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await s.db.insertInto('outbound_items').values({ tenant_id: tenantId, outbound_id: out.id, line_no: 1, product_id: 5, product_name: 'PP塑料粒', qty: 1050 }).execute();
+    const inb = await s.db
+      .insertInto('inbound_products')
+      .values({ tenant_id: tenantId, uuid: 'in-1', bill_no: 'RK-1', bill_date: '2026-12-03', source_outbound_id: out.id, total_qty: 200, item_count: 1, created_by: ownerId })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await s.db.insertInto('inbound_product_items').values({ tenant_id: tenantId, inbound_id: inb.id, line_no: 1, product_id: 3, product_name: '塑料水桶 30L', qty: 200 }).execute();
+    const d = (await owner.get('/api/sync/pull?full=1')).body.data;
+    expect(d.outbounds.find((x: { uuid: string }) => x.uuid === 'out-1')).toMatchObject({ id: Number(out.id), workshop: '一车间', taken_by: '老王', reason: '生产', total_qty: 10.5, item_count: 1 });
+    expect(d.inboundProducts.find((x: { uuid: string }) => x.uuid === 'in-1')).toMatchObject({ source_outbound_id: Number(out.id), total_qty: 2, item_count: 1 });
+    expect(d.outboundItems).toContainEqual(expect.objectContaining({ outbound_id: Number(out.id), product_id: 5, qty: 10.5 }));
+    expect(d.inboundProductItems).toContainEqual(expect.objectContaining({ inbound_id: Number(inb.id), product_id: 3, qty: 2 }));
+  });
+});
+
+describe('incremental pull', () => {
+  it('brings only what changed at or after the cursor, voids and removals included', async () => {
+    const old = await addBill(s.db, 'sales', { by: ownerId });
+    await new Promise((r) => setTimeout(r, 2500));
+    const first = (await owner.get('/api/sync/pull?full=1')).body.data;
+    const quiet = (await owner.get(`/api/sync/pull?since=${since(first.serverTime)}`)).body.data;
+    // Only the last second is fetched again; the older bill is not among it.
+    expect(quiet.sales.map((b: { uuid: string }) => b.uuid)).not.toContain(old.uuid);
+
+    await s.db.updateTable('sales').set({ status: 'void' }).where('id', '=', old.id).execute();
+    await s.db.updateTable('products').set({ note: '改过' }).where('id', '=', 2).execute();
+    await s.db.insertInto('tombstones').values({ tenant_id: tenantId, kind: 'partner', ref: '3' }).execute();
+    const next = (await owner.get(`/api/sync/pull?since=${since(quiet.serverTime)}`)).body.data;
+    expect(next.sales).toEqual([expect.objectContaining({ uuid: old.uuid, status: 'void' })]);
+    expect(next.saleItems.every((i: { sale_id: number }) => i.sale_id === Number(old.id))).toBe(true);
+    expect(next.saleItems).toHaveLength(2);
+    expect(next.products.map((p: { id: number }) => p.id)).toEqual([2]);
+    expect(next.removed).toEqual([{ kind: 'partner', uuid: '3' }]);
+    expect(next.counts).toMatchObject({ sales: 1, saleItems: 2, products: 1, removed: 1, purchases: 0 });
+  });
+
+  it('never misses a change whose transaction commits after a pull began', async () => {
+    const before = (await owner.get('/api/sync/pull?full=1')).body.data;
+    let pulledDuring: Promise<{ body: { data: { serverTime: string; partners: { name: string }[] } } }> | undefined;
+    await s.db.transaction().execute(async (tx) => {
+      await tx.insertInto('partners').values({ tenant_id: tenantId, name: '慢事务客户', type: 'customer' }).execute();
+      // The row is stamped now; it becomes visible only at commit, seconds later.
+      await new Promise((r) => setTimeout(r, 3000));
+      pulledDuring = owner.get(`/api/sync/pull?since=${since(before.serverTime)}`);
+      // Where reads do not wait for writers the pull answers before the commit; elsewhere it waits.
+      await Promise.race([pulledDuring, new Promise((r) => setTimeout(r, 1000))]);
+    });
+    const during = (await pulledDuring!).body.data;
+    const after = (await owner.get(`/api/sync/pull?since=${since(during.serverTime)}`)).body.data;
+    const seen = [...during.partners, ...after.partners].some((p) => p.name === '慢事务客户');
+    expect(seen).toBe(true);
+  });
+});
+
+describe('who sees what', () => {
+  it('a clerk gets products without purchase prices, partners without balances, his own sales and money only', async () => {
+    const mine = await addBill(s.db, 'sales', { by: clerkId });
+    const theirs = await addBill(s.db, 'sales', { by: ownerId });
+    await addBill(s.db, 'purchases', { by: ownerId });
+    const d = (await clerk.get('/api/sync/pull?full=1')).body.data;
+    expect(d.profile).toEqual({ tenantName: '演示商行', name: '开单员', role: 'clerk' });
+    expect(d.products.length).toBeGreaterThan(0);
+    for (const p of d.products) expect(p).not.toHaveProperty('purchase_price');
+    for (const p of d.partners) expect(p).not.toHaveProperty('init_receivable');
+    const uuids = d.sales.map((b: { uuid: string }) => b.uuid);
+    expect(uuids).toContain(mine.uuid);
+    expect(uuids).not.toContain(theirs.uuid);
+    expect(d.saleItems.every((i: { sale_id: number }) => i.sale_id === Number(mine.id))).toBe(true);
+    expect(d.purchases).toEqual([]);
+    expect(d.purchaseItems).toEqual([]);
+    expect(d.outbounds).toEqual([]);
+    expect(d.payments.every((p: { created_by: number }) => p.created_by === clerkId)).toBe(true);
+  });
+
+  it('another shop sees none of this shop, and this shop none of it', async () => {
+    const shop = await createShop(s.db, { name: '别家商店', ownerPhone: '13700000000', ownerName: '别家老板', password: 'secret99' });
+    const foreign = await addBill(s.db, 'sales', { tenant: shop.tenantId, by: shop.ownerId });
+    const other = await signIn(s.url, '13700000000', 'secret99');
+    const d = (await other.get('/api/sync/pull?full=1')).body.data;
+    expect(d.profile.tenantName).toBe('别家商店');
+    expect(d.products).toEqual([]);
+    expect(d.partners).toEqual([]);
+    expect(d.sales.map((b: { uuid: string }) => b.uuid)).toEqual([foreign.uuid]);
+    const mine = (await owner.get('/api/sync/pull?full=1')).body.data;
+    expect(mine.sales.map((b: { uuid: string }) => b.uuid)).not.toContain(foreign.uuid);
+  });
+});
