@@ -1,0 +1,341 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
+
+let b: Books;
+beforeAll(async () => {
+  b = await startBooks();
+});
+afterAll(async () => {
+  await b?.close();
+});
+
+const line = async (name: string, qty: unknown, price: unknown, extra: Record<string, unknown> = {}) => ({
+  productId: await b.product(name),
+  productName: name,
+  qty,
+  price,
+  ...extra,
+});
+
+async function upload(entries: { uuid: string; kind: string; data: unknown }[], who = b.owner) {
+  const r = await who('POST', '/api/sync/upload', { bills: entries });
+  expect(r.status, r.message).toBe(200);
+  return r.data.results as any[];
+}
+
+async function uploadOne(kind: string, data: unknown, who = b.owner) {
+  const [r] = await upload([{ uuid: uuid(), kind, data }], who);
+  return r;
+}
+
+describe('upload of each kind', () => {
+  it('books a sale: lines, recomputed totals, stock out, the payable on the customer and the paid-now receipt', async () => {
+    const zhang = await b.partner(C.zhang);
+    const [stock0, tissue0, owed0] = [await b.stock(P.stool), await b.stock(P.tissue), await b.balance('receivable', C.zhang)];
+    const id = uuid();
+    const data = {
+      partnerId: zhang,
+      partnerName: C.zhang,
+      billDate: '2026-12-20',
+      note: '送到店里',
+      discountAmount: 10,
+      roundOff: 0.5,
+      paidAmount: 50,
+      payMethod: 'wechat',
+      items: [await line(P.stool, 3, 25, { discount: 5, amount: 75 }), await line(P.tissue, 10, 3.5)],
+    };
+    const [r] = await upload([{ uuid: id, kind: 'sale', data }]);
+    expect(r).toEqual({
+      uuid: id,
+      kind: 'sale',
+      ok: true,
+      duplicate: false,
+      id: expect.any(Number),
+      billNo: expect.stringMatching(/^XS\d{8}-\d{4}$/),
+      lineDiscount: 5,
+      totalDiscount: 15,
+      billDiscount: 10,
+      roundOff: 0.5,
+      warnings: [],
+    });
+    expect(await b.stock(P.stool)).toBe(stock0 - 3);
+    expect(await b.stock(P.tissue)).toBe(tissue0 - 10);
+    // Payable 110 − 5 − 10 − 0.5 = 94.5, of which 50 paid with the bill.
+    expect(await b.balance('receivable', C.zhang)).toBeCloseTo(owed0 + 44.5, 6);
+
+    const whole = await b.owner('GET', `/api/sales/${r.id}`);
+    expect(whole.status).toBe(200);
+    expect(whole.data.bill).toMatchObject({
+      id: r.id, uuid: id, bill_no: r.billNo, partner_id: zhang, partner_name: C.zhang, bill_date: '2026-12-20',
+      total_qty: 13, total_amount: 110, payable_amount: 94.5, discount_amount: 15, round_off: 0.5, paid_amount: 50,
+      status: 'confirmed', note: '送到店里', creator_name: '老板',
+    });
+    expect(whole.data.items.map((i: any) => [i.product_name, i.qty, i.price, i.amount, i.discount, i.line_no])).toEqual([
+      [P.stool, 3, 25, 75, 5, 1],
+      [P.tissue, 10, 3.5, 35, 0, 2],
+    ]);
+    expect(whole.data.payments).toEqual([
+      expect.objectContaining({ type: 'receipt', amount: 50, write_off: 0, method: 'wechat', ref_type: 'sale', ref_id: r.id, ref_no: r.billNo, status: 'confirmed', partner_id: zhang }),
+    ]);
+    expect(whole.data.payments[0].uuid).toBeTruthy();
+  });
+
+  it.each([
+    ['a line discount above its amount is cut to the amount', [{ qty: 2, price: 10, discount: 50 }], {}, { lineDiscount: 20, billDiscount: 0, payable: 0 }],
+    ['a bill discount and round-off above what is left are capped', [{ qty: 1, price: 10, discount: 2 }], { discountAmount: 100, roundOff: 5 }, { lineDiscount: 2, billDiscount: 8, roundOff: 0, payable: 0 }],
+    ['numbers typed as text are read as numbers', [{ qty: '2', price: '1.01', discount: '' }], {}, { total: 2.02, payable: 2.02 }],
+    ['the amounts the phone sent are not trusted', [{ qty: 1, price: 10, amount: 1000 }], {}, { total: 10, payable: 10 }],
+    ['lines of quantity 0 are dropped', [{ qty: 0, price: 99 }, { qty: 1, price: 5 }], {}, { total: 5, lines: 1 }],
+    ['a paid-now amount above the payable is booked as the payable', [{ qty: 1, price: 10 }], { paidAmount: 50, payMethod: 'cash' }, { paid: 10 }],
+    ['"credit" with an amount books no receipt', [{ qty: 1, price: 10 }], { paidAmount: 10, payMethod: 'credit' }, { paid: 0 }],
+  ] as const)('recomputes the figures: %s', async (_name, items, bill, want: Record<string, number>) => {
+    const lines = await Promise.all(items.map((i) => line(P.soap, i.qty, i.price, i)));
+    const r = await uploadOne('sale', { partnerId: await b.partner(C.hotel), items: lines, ...bill });
+    expect(r.ok, r.error).toBe(true);
+    const { data } = await b.owner('GET', `/api/sales/${r.id}`);
+    const seen: Record<string, number> = {
+      lineDiscount: r.lineDiscount, billDiscount: r.billDiscount, roundOff: r.roundOff,
+      total: data.bill.total_amount, payable: data.bill.payable_amount, lines: data.items.length,
+      paid: data.payments.reduce((s: number, p: any) => s + p.amount, 0),
+    };
+    for (const [k, v] of Object.entries(want)) expect(seen[k], k).toBeCloseTo(v, 6);
+    expect(data.bill.paid_amount).toBeCloseTo(seen.paid!, 6);
+  });
+
+  it('books a purchase: stock in, the payable to the supplier and the paid-now payment', async () => {
+    const sup = await b.partner(C.supplier);
+    const [stock0, owed0] = [await b.stock(P.bucket), await b.balance('payable', C.supplier)];
+    const r = await uploadOne('purchase', {
+      partnerId: sup, partnerName: C.supplier, billDate: '2026-12-21', items: [await line(P.bucket, 20, 9.5)], paidAmount: 100, payMethod: 'bank',
+    });
+    expect(r).toMatchObject({ ok: true, duplicate: false, billNo: expect.stringMatching(/^JH\d{8}-\d{4}$/), lineDiscount: 0, totalDiscount: 0 });
+    expect(await b.stock(P.bucket)).toBe(stock0 + 20);
+    expect(await b.balance('payable', C.supplier)).toBeCloseTo(owed0 + 90, 6);
+    const whole = await b.owner('GET', `/api/purchases/${r.id}`);
+    expect(whole.data.payments).toEqual([
+      expect.objectContaining({ type: 'payment', amount: 100, method: 'bank', ref_type: 'purchase', ref_id: r.id, ref_no: r.billNo }),
+    ]);
+  });
+
+  it.each([
+    ['a receipt with a write-off lowers what the customer owes by both', 'receipt', C.zhang, 'receivable', 30, 2.5, /^SK/],
+    ['a receipt of a write-off alone is accepted', 'receipt', C.zhang, 'receivable', 0, 5, /^SK/],
+    ['a payment lowers what the shop owes the supplier', 'payment', C.supplier, 'payable', 40, 0, /^FK/],
+  ] as const)('%s', async (_name, type, partner, side, amount, writeOff, prefix) => {
+    const before = await b.balance(side, partner);
+    const r = await uploadOne('payment', {
+      type, partnerId: await b.partner(partner), partnerName: partner, amount, writeOff, method: 'cash', billDate: '2026-12-22', note: '',
+    });
+    expect(r).toMatchObject({ ok: true, duplicate: false, id: expect.any(Number), billNo: expect.stringMatching(prefix), warnings: [] });
+    expect(await b.balance(side, partner)).toBeCloseTo(before - amount - writeOff, 6);
+    const row = await b.srv.db.selectFrom('payments').selectAll().where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect([row.type, row.ref_type, row.amount, row.write_off]).toEqual([type, 'manual', amount * 100, writeOff * 100]);
+  });
+
+  it('books material out and product in, the product-in tied to its material-out', async () => {
+    const [pellets0, bucket0] = [await b.stock(P.pellets), await b.stock(P.bucket)];
+    const out = await uploadOne('material_out', {
+      billDate: '2026-12-22', note: '', workshop: '二车间', takenBy: '老王', reason: '注塑', items: [await line(P.pellets, 25.5, undefined)],
+    });
+    expect(out).toMatchObject({ ok: true, billNo: expect.stringMatching(/^LL\d{8}-\d{4}$/), warnings: [] });
+    expect(await b.stock(P.pellets)).toBe(pellets0 - 25.5);
+    const inn = await uploadOne('product_in', { billDate: '2026-12-22', sourceOutboundId: out.id, items: [await line(P.bucket, 40, undefined)] });
+    expect(inn).toMatchObject({ ok: true, billNo: expect.stringMatching(/^RK\d{8}-\d{4}$/) });
+    expect(await b.stock(P.bucket)).toBe(bucket0 + 40);
+    const doc = await b.srv.db.selectFrom('inbound_products').selectAll().where('id', '=', inn.id).executeTakeFirstOrThrow();
+    expect(Number(doc.source_outbound_id)).toBe(out.id);
+    const o = await b.srv.db.selectFrom('outbounds').selectAll().where('id', '=', out.id).executeTakeFirstOrThrow();
+    expect([o.workshop, o.taken_by, o.reason, Number(o.total_qty), Number(o.item_count)]).toEqual(['二车间', '老王', '注塑', 2550, 1]);
+  });
+
+  it('accepts a sale that takes stock below zero, with one warning per short product', async () => {
+    const bucket = await b.stock(P.bucket);
+    const soap = await b.stock(P.soap);
+    const r = await uploadOne('sale', {
+      items: [await line(P.bucket, bucket, 1), await line(P.bucket, 2, 1), await line(P.soap, soap + 1, 1), await line(P.stool, 1, 1)],
+    });
+    expect(r.ok).toBe(true);
+    expect(r.warnings).toHaveLength(2);
+    expect(r.warnings[0]).toContain(P.bucket);
+    expect(r.warnings[0]).toContain(`本次 ${bucket + 2}`);
+    expect(r.warnings[1]).toContain(P.soap);
+    expect(await b.stock(P.bucket)).toBe(-2);
+    expect(await b.stock(P.soap)).toBe(-1);
+  });
+
+  it('books a walk-in sale without a partner and puts nothing on any account', async () => {
+    const before = (await b.owner('GET', '/api/reports/receivable')).data.summary.total;
+    const r = await uploadOne('sale', { partnerId: null, partnerName: '', items: [await line(P.stool, 1, 25)], paidAmount: 25, payMethod: 'cash' });
+    expect(r.ok).toBe(true);
+    const { data } = await b.owner('GET', `/api/sales/${r.id}`);
+    expect([data.bill.partner_id, data.bill.partner_name, data.payments.length]).toEqual([null, '散客', 1]);
+    expect((await b.owner('GET', '/api/reports/receivable')).data.summary.total).toBeCloseTo(before, 6);
+  });
+});
+
+describe('duplicates', () => {
+  it('answers an entry it already holds as a duplicate with the same record, booked once', async () => {
+    const entry = { uuid: uuid(), kind: 'sale', data: { partnerId: await b.partner(C.hotel), items: [await line(P.stool, 2, 25)], paidAmount: 10, payMethod: 'cash' } };
+    const stock0 = await b.stock(P.stool);
+    const [first, again] = await upload([entry, entry]);
+    const [later] = await upload([entry]);
+    expect(first).toMatchObject({ ok: true, duplicate: false });
+    for (const d of [again, later]) {
+      expect(d).toEqual({ ...first, duplicate: true });
+    }
+    expect(await b.stock(P.stool)).toBe(stock0 - 2);
+    const paid = await b.srv.db.selectFrom('payments').select('id').where('ref_type', '=', 'sale').where('ref_id', '=', first.id).execute();
+    expect(paid).toHaveLength(1);
+  });
+
+  it.each(['payment', 'material_out'] as const)('answers a %s it already holds as a duplicate', async (kind) => {
+    const data = kind === 'payment' ? { type: 'receipt', amount: 5 } : { items: [await line(P.pellets, 1, undefined)] };
+    const entry = { uuid: uuid(), kind, data };
+    const [first] = await upload([entry]);
+    const [again] = await upload([entry]);
+    expect(again).toEqual({ ...first, duplicate: true });
+  });
+
+  it('books an entry once when the same upload arrives in parallel requests', async () => {
+    const entry = { uuid: uuid(), kind: 'sale', data: { partnerId: await b.partner(C.zhang), items: [await line(P.tissue, 4, 3.5)], paidAmount: 14, payMethod: 'cash' } };
+    const stock0 = await b.stock(P.tissue);
+    const owed0 = await b.balance('receivable', C.zhang);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload([entry])));
+    const results = answers.map((a) => a[0]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(results.filter((r) => !r.duplicate)).toHaveLength(1);
+    expect(new Set(results.map((r) => `${r.id}/${r.billNo}`)).size).toBe(1);
+    const rows = await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', entry.uuid).execute();
+    expect(rows).toHaveLength(1);
+    expect(await b.stock(P.tissue)).toBe(stock0 - 4);
+    expect(await b.balance('receivable', C.zhang)).toBeCloseTo(owed0, 6);
+  });
+});
+
+describe('refusals', () => {
+  const cases: [string, string, () => Promise<unknown>, string | RegExp][] = [
+    ['an unknown product', 'sale', async () => ({ items: [{ productId: 999999, productName: '没有的货', qty: 1, price: 1 }] }), '商品不存在：没有的货'],
+    ["another shop's product", 'sale', async () => ({ items: [{ productId: b.otherProductId, productName: '隔壁的货', qty: 1, price: 1 }] }), '商品不存在：隔壁的货'],
+    ['a line without a product', 'sale', async () => ({ items: [{ productName: '散装', qty: 1, price: 1 }] }), '「散装」没有选商品'],
+    ['an unknown customer', 'sale', async () => ({ partnerId: 999999, items: [await line(P.stool, 1, 1)] }), '客户不存在'],
+    ["another shop's customer", 'sale', async () => ({ partnerId: b.otherPartnerId, items: [await line(P.stool, 1, 1)] }), '客户不存在'],
+    ['an unknown supplier', 'purchase', async () => ({ partnerId: 999999, items: [await line(P.stool, 1, 1)] }), '供应商不存在'],
+    ['a quantity that is not a number', 'sale', async () => ({ items: [await line(P.stool, '三个', 25)] }), `「${P.stool}」的数量不是数字：三个`],
+    ['a price that is not a number', 'purchase', async () => ({ items: [await line(P.stool, 1, '1,5')] }), `「${P.stool}」的单价不是数字：1,5`],
+    ['a negative price', 'sale', async () => ({ items: [await line(P.stool, 1, -5)] }), `「${P.stool}」的单价不能小于 0`],
+    ['a bill discount that is not a number', 'sale', async () => ({ discountAmount: 'abc', items: [await line(P.stool, 1, 1)] }), '整单优惠不是数字：abc'],
+    ['a bill without lines', 'sale', async () => ({ items: [] }), '请至少添加一条商品'],
+    ['a bill whose lines are all of quantity 0', 'purchase', async () => ({ items: [await line(P.stool, 0, 1)] }), '请至少添加一条商品'],
+    ['an impossible date', 'sale', async () => ({ billDate: '2026-02-30', items: [await line(P.stool, 1, 1)] }), /^日期不对：2026-02-30/],
+    ['a receipt with nothing in it', 'payment', async () => ({ type: 'receipt', amount: 0, writeOff: 0 }), '金额或抹零至少填一个'],
+    ['a receipt amount that is not a number', 'payment', async () => ({ type: 'receipt', amount: '十块' }), '金额不是数字：十块'],
+    ['a payment to an unknown supplier', 'payment', async () => ({ type: 'payment', partnerId: 999999, amount: 5 }), '供应商不存在'],
+    ['a stock document without lines', 'material_out', async () => ({ items: [] }), '请至少添加一项商品'],
+    ['a product-in from an unknown material-out', 'product_in', async () => ({ sourceOutboundId: 999999, items: [await line(P.bucket, 1, undefined)] }), '关联的领料单不存在'],
+    ['an unknown kind', 'refund', async () => ({ items: [] }), '未知的单据类型：refund'],
+    ['lines that are not a list', 'sale', async () => ({ items: 'stool' }), '明细的格式不对'],
+  ];
+
+  it.each(cases)('refuses %s with its reason and books nothing', async (_name, kind, data, reason) => {
+    const before = await b.snapshot();
+    const r = await uploadOne(kind, await data());
+    expect(r.ok).toBe(false);
+    expect(r.duplicate).toBe(false);
+    if (typeof reason === 'string') expect(r.error).toBe(reason);
+    else expect(r.error).toMatch(reason);
+    expect(await b.snapshot()).toEqual(before);
+  });
+
+  it('books the good entries of a batch and refuses only the bad one', async () => {
+    const stock0 = await b.stock(P.stool);
+    const results = await upload([
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } },
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 'x', 25)] } },
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 2, 25)] } },
+    ]);
+    expect(results.map((r) => r.ok)).toEqual([true, false, true]);
+    expect(await b.stock(P.stool)).toBe(stock0 - 3);
+  });
+
+  it('books none of an entry when posting fails half way, and keeps the entries before it', async () => {
+    const soap = await b.product(P.soap);
+    // A fault planted in the books: any stock movement of this product fails.
+    if (b.srv.driver === 'postgres') {
+      await sql`create function books_fault() returns trigger as $$ begin if new.product_id = ${sql.lit(soap)} then raise exception 'planted fault'; end if; return new; end $$ language plpgsql`.execute(b.srv.db);
+      await sql`create trigger books_fault before insert on stock_movements for each row execute function books_fault()`.execute(b.srv.db);
+    } else {
+      await sql`create trigger books_fault before insert on stock_movements when new.product_id = ${sql.lit(soap)} begin select raise(abort, 'planted fault'); end`.execute(b.srv.db);
+    }
+    try {
+      const good = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+      const bad = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25), await line(P.soap, 1, 12.8)], paidAmount: 5, payMethod: 'cash' } };
+      const before = await b.snapshot();
+      const r = await b.owner('POST', '/api/sync/upload', { bills: [good, bad] });
+      expect(r.status).toBe(500);
+      expect(r.message).not.toMatch(/planted|sql|trigger/i);
+      const after = await b.snapshot();
+      // The good entry is booked (1 bill, 1 line, 1 movement, its number); nothing of the bad one.
+      expect(after).toEqual({ ...before, sales: before.sales! + 1, sale_items: before.sale_items! + 1, stock_movements: before.stock_movements! + 1, stock: before.stock! - 100, counters: after.counters });
+      expect(await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', bad.uuid).execute()).toEqual([]);
+      expect(await b.srv.db.selectFrom('payments').select('id').where('uuid', 'like', `${bad.uuid}%`).execute()).toEqual([]);
+    } finally {
+      await sql`drop trigger books_fault${sql.raw(b.srv.driver === 'postgres' ? ' on stock_movements' : '')}`.execute(b.srv.db);
+    }
+  });
+});
+
+describe('bad input', () => {
+  const good = () => ({ uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: 1 } });
+  it.each([
+    ['no bills at all', {}],
+    ['bills that are not a list', { bills: 'all' }],
+    ['101 entries', { bills: Array.from({ length: 101 }, good) }],
+    ['an entry without uuid', { bills: [{ kind: 'sale', data: {} }] }],
+    ['an entry with an empty uuid', { bills: [{ uuid: '', kind: 'sale', data: {} }] }],
+    ['an entry without kind', { bills: [{ uuid: 'x1', data: {} }] }],
+    ['an entry whose data is text', { bills: [{ uuid: 'x2', kind: 'sale', data: 'sale' }] }],
+    ['a uuid that is a number', { bills: [{ uuid: 12, kind: 'sale', data: {} }] }],
+    ['broken JSON', '{"bills": ['],
+  ])('answers %s with 400 and books nothing', async (_name, body) => {
+    const before = await b.snapshot();
+    const r = await b.owner('POST', '/api/sync/upload', body);
+    expect(r.status).toBe(400);
+    expect(r.code).not.toBe(0);
+    expect(r.message).toBeTruthy();
+    expect(await b.snapshot()).toEqual(before);
+  });
+
+  it('answers an upload without a sign-in with 401', async () => {
+    const r = await fetch(`${b.srv.url}/api/sync/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ bills: [good()] }) });
+    expect(r.status).toBe(401);
+  });
+});
+
+describe('roles', () => {
+  it('lets a clerk upload sales and receipts, booked in the clerk’s name', async () => {
+    const [sale, receipt] = await upload(
+      [
+        { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } },
+        { uuid: uuid(), kind: 'payment', data: { type: 'receipt', partnerId: await b.partner(C.zhang), amount: 1 } },
+      ],
+      b.clerk,
+    );
+    expect([sale.ok, receipt.ok]).toEqual([true, true]);
+    const clerkId = (await b.srv.db.selectFrom('users').select('id').where('phone', '=', '13800000002').executeTakeFirstOrThrow()).id;
+    const row = await b.srv.db.selectFrom('sales').select('created_by').where('id', '=', sale.id).executeTakeFirstOrThrow();
+    expect(Number(row.created_by)).toBe(Number(clerkId));
+  });
+
+  it.each([
+    ['purchase', async () => ({ items: [await line(P.stool, 1, 18)] })],
+    ['material_out', async () => ({ items: [await line(P.pellets, 1, undefined)] })],
+    ['product_in', async () => ({ items: [await line(P.bucket, 1, undefined)] })],
+  ] as const)('refuses a clerk’s %s entry with a permission reason and books nothing', async (kind, data) => {
+    const before = await b.snapshot();
+    const r = await uploadOne(kind, await data(), b.clerk);
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('权限');
+    expect(await b.snapshot()).toEqual(before);
+  });
+});
