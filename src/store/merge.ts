@@ -15,7 +15,7 @@ export function mergeById<T extends Rec>(cached: readonly T[], incoming: readonl
   const byId = new Map<string, T>();
   for (const r of cached) byId.set(String(r.id), r);
   for (const r of incoming) {
-    if (!r || typeof r !== 'object') continue;
+    if (!r || typeof r !== 'object' || r.id === undefined || r.id === null || r.id === '') continue;
     const key = String(r.id);
     byId.set(key, Object.assign({}, byId.get(key), r) as T);
   }
