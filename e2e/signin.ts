@@ -1,0 +1,24 @@
+/**
+ * Signs in through the login screen as a person would: opens it (unless it is showing),
+ * types the phone and password, taps "登 录" and waits until the home tab is drawn.
+ * The page's context must have the server as its baseURL (the harness sets it) and no
+ * sign-in stored (a signed-in app skips the login form).
+ */
+import type { Page } from 'playwright-core';
+
+const LOGIN = '/pages/login/index';
+const HOME = '/pages/home/index';
+
+export async function signIn(page: Page, phone = '13800000000', password = '123456'): Promise<void> {
+  const form = page.locator('.vl-page[data-page="pages/login/index"]:visible');
+  const phoneInput = form.locator('input[placeholder="11 位手机号"]');
+  if (!(await phoneInput.isVisible().catch(() => false))) {
+    await page.goto(LOGIN);
+    await phoneInput.waitFor({ state: 'visible', timeout: 15000 });
+  }
+  await phoneInput.fill(phone);
+  await form.locator('input[type=password]').fill(password);
+  await form.getByRole('button', { name: '登 录' }).click();
+  await page.waitForURL((u) => u.pathname === HOME, { timeout: 15000 });
+  await page.locator(`.vl-page[data-page="pages/home/index"]`).waitFor({ state: 'visible', timeout: 15000 });
+}
