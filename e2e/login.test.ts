@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { DEMO, startHarness, type Harness } from './harness';
+import { signIn } from './signin';
+import { WRONG_LOGIN } from '../backend/routes/auth';
+
+let h: Harness;
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const LOGIN = 'pages/login/index';
+const HOME = 'pages/home/index';
+const pageOf = (page: Page, path: string) => page.locator(`.vl-page[data-page="${path}"]:visible`);
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+
+/** Opens the app again once its unlock has run out, as after a week away: the unlock form shows. */
+async function comeBackLocked(page: Page) {
+  await h.seedStorage({ jxc_unlock_at: undefined }, page);
+  await page.waitForURL((u) => u.pathname === `/${LOGIN}` && u.searchParams.get('mode') === 'unlock');
+  await pageOf(page, LOGIN).getByText('输入密码验证身份').waitFor();
+}
+
+describe('login screen in the browser', () => {
+  it('shows the login form with its rules and texts', async () => {
+    const page = await h.openApp('/');
+    const form = pageOf(page, LOGIN);
+    await form.locator('input[placeholder="11 位手机号"]').waitFor();
+    await expect(form.getByText('开单 · 记账 · 对账').isVisible()).resolves.toBe(true);
+    await expect(form.locator('input[placeholder="登录密码"]').isVisible()).resolves.toBe(true);
+    await expect(form.getByText('数据保存在服务器，手机只做缓存。断网开单不会丢，联网自动补传。').isVisible()).resolves.toBe(true);
+    await h.screenshot('login-form');
+
+    await form.locator('input[placeholder="11 位手机号"]').fill('1280000000');
+    await form.getByRole('button', { name: '登 录' }).click();
+    await toast(page, '请输入正确的手机号');
+  });
+
+  it("shows the server's message for a wrong password", async () => {
+    const page = h.page;
+    const form = pageOf(page, LOGIN);
+    await form.locator('input[placeholder="11 位手机号"]').fill(DEMO.owner);
+    await form.locator('input[type=password]').fill('wrong-password');
+    await form.getByRole('button', { name: '登 录' }).click();
+    await toast(page, WRONG_LOGIN);
+    expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
+  });
+
+  it('signs the demo owner in and lands on the home tab with the shop name', async () => {
+    const page = h.page;
+    await signIn(page);
+    await pageOf(page, HOME).getByText('演示商行').waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/${HOME}`);
+  });
+
+  it('with the network cut, unlocks by the password checked on the phone and says so', async () => {
+    const page = h.page;
+    await comeBackLocked(page);
+    const form = pageOf(page, LOGIN);
+    await expect(form.getByText(DEMO.owner).isVisible()).resolves.toBe(true);
+    await expect(form.getByText('· 断网也能解锁，换账号需联网').isVisible()).resolves.toBe(true);
+    await h.screenshot('login-unlock');
+
+    await h.context.setOffline(true);
+    try {
+      await form.locator('input[placeholder="输入密码解锁"]').fill(DEMO.password);
+      await form.getByRole('button', { name: '解 锁' }).click();
+      await toast(page, '已离线解锁（数据联网后自动同步）');
+      await page.waitForURL((u) => u.pathname === `/${HOME}`);
+      await pageOf(page, HOME).getByText('演示商行').waitFor();
+    } finally {
+      await h.context.setOffline(false);
+    }
+  });
+
+  describe('fingerprint', () => {
+    let cdp: CDPSession;
+    beforeAll(async () => {
+      cdp = await h.context.newCDPSession(h.page);
+      await cdp.send('WebAuthn.enable');
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: true, hasResidentKey: true },
+      });
+    });
+
+    it('switched on from the unlock form, opens the app by itself the next time', async () => {
+      const page = h.page;
+      await comeBackLocked(page);
+      const form = pageOf(page, LOGIN);
+      await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).click();
+      await toast(page, '已开启：以后打开 App 直接按指纹就行');
+      await form.getByRole('button', { name: '用指纹解锁' }).waitFor();
+      await expect(form.getByText('不想用指纹了？点这里关掉').isVisible()).resolves.toBe(true);
+      await h.screenshot('login-unlock-fingerprint');
+
+      await comeBackLocked(page);
+      await toast(page, '已解锁');
+      await page.waitForURL((u) => u.pathname === `/${HOME}`);
+      await pageOf(page, HOME).getByText('演示商行').waitFor();
+    });
+
+    it('switched off, the unlock form waits for the password again', async () => {
+      const page = h.page;
+      await comeBackLocked(page);
+      // the prompt that starts by itself unlocks at once; come back to the form to switch it off
+      await page.waitForURL((u) => u.pathname === `/${HOME}`);
+      await page.goto(`/${LOGIN}?mode=unlock`);
+      const form = pageOf(page, LOGIN);
+      await form.getByText('不想用指纹了？点这里关掉').click();
+      await toast(page, '已关闭指纹解锁，以后用密码');
+      await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).waitFor();
+
+      await comeBackLocked(page);
+      await page.waitForTimeout(800);
+      expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
+      await form.locator('input[placeholder="输入密码解锁"]').fill(DEMO.password);
+      await form.getByRole('button', { name: '解 锁' }).click();
+      await toast(page, '验证成功');
+      await page.waitForURL((u) => u.pathname === `/${HOME}`);
+    });
+  });
+
+  it('changes account after the question, keeping the phone signed out', async () => {
+    const page = h.page;
+    await comeBackLocked(page);
+    const form = pageOf(page, LOGIN);
+    await form.getByText('换账号登录 ›').click();
+    await page.locator('.van-dialog').getByText('换账号需要退出当前登录（本机未上传的单据不会丢），继续？').waitFor();
+    await page.locator('.van-dialog .van-dialog__confirm').click();
+    await toast(page, '已退出，请用新账号登录');
+    await form.locator('input[placeholder="11 位手机号"]').waitFor();
+    expect(await h.readStorage('jxc_token')).toBeFalsy();
+    await signIn(page, DEMO.admin);
+    await pageOf(page, HOME).getByText('演示商行').waitFor();
+  });
+});
