@@ -105,8 +105,15 @@ export default async function storeBench(): Promise<BenchRow[]> {
   const draft50 = median(51, () => createDraft('sale', draftInput(50)));
 
   const parse = median(9, () => JSON.parse(text));
-  const pull = median(9, () => applyPull(JSON.parse(text) as PullPayload), fresh);
-  const pullOnly = Math.max(0, pull - parse);
+  let parsed: PullPayload = {};
+  const pullOnly = median(
+    9,
+    () => applyPull(parsed),
+    () => {
+      fresh();
+      parsed = JSON.parse(text) as PullPayload;
+    },
+  );
 
   return [
     { name: 'listBills cold build (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },

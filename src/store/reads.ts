@@ -139,6 +139,24 @@ interface Memo {
 }
 const memos = new Map<BillKind, Memo>();
 
+// Cached records are never changed in place (a merge makes new ones), so each one's listed
+// copy can be kept until the record itself is replaced: a draft saved does not recopy 2 000 bills.
+const copies = new Map<BillKind, WeakMap<Bill, Bill>>();
+
+function listedCopy(b: Bill, k: BillKind): Bill {
+  let byRecord = copies.get(k);
+  if (!byRecord) copies.set(k, (byRecord = new WeakMap()));
+  let row = byRecord.get(b);
+  if (!row) {
+    // assign-then-set copies stay on V8's fast path; a spread with extra fields does not
+    row = Object.assign({}, b);
+    row._kind = k;
+    row._syncState = b._syncState ?? 'synced';
+    byRecord.set(b, row);
+  }
+  return row;
+}
+
 function sortKey(b: Bill): string {
   const c = b.created_at;
   return c !== undefined && c !== null && c !== '' ? String(c) : String(b.bill_date ?? '');
@@ -165,11 +183,7 @@ export function listBills(kind?: unknown): Bill[] {
   for (const b of server) {
     if (clerkId !== undefined && String(b.created_by) !== clerkId) continue;
     if (b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && localUuids.has(String(b.uuid))) continue;
-    // assign-then-set copies stay on V8's fast path; a spread with extra fields does not
-    const row = Object.assign({}, b);
-    row._kind = k;
-    row._syncState = b._syncState ?? 'synced';
-    rows.push(row);
+    rows.push(listedCopy(b, k));
   }
   const keyed = rows.map((r) => ({ key: sortKey(r), uuid: String(r.uuid), row: r }));
   keyed.sort((a, b) => {
