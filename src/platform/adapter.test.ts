@@ -90,6 +90,9 @@ describe('requestRaw and downloadFile', () => {
           if (req.url === '/json') {
             res.setHeader('content-type', 'application/json; charset=utf-8');
             res.end(JSON.stringify({ code: 0, data: { method: req.method } }));
+          } else if (req.url === '/file.xlsx') {
+            res.setHeader('content-length', '5');
+            res.end(req.headers.authorization === 'Bearer t1' ? 'PK\x03\x04!' : 'nope!');
           } else if (req.url === '/slow') {
             setTimeout(() => res.end('late'), 2000);
           } else {
@@ -103,14 +106,19 @@ describe('requestRaw and downloadFile', () => {
         });
       });
 
-    it('parses JSON bodies, keeps text bodies, times out and reports a refused connection', async () => {
+    it('parses JSON bodies, keeps text bodies, downloads with a bearer header, times out and reports a refused connection', async () => {
       await start();
       try {
-        installMemoryPlatform({ http: 'fetch' });
+        const mem = installMemoryPlatform({ http: 'fetch' });
         const j = await A.requestRaw({ url: `${base}/json`, method: 'POST', data: { a: 1 } });
         expect(j).toMatchObject({ statusCode: 200, data: { code: 0, data: { method: 'POST' } } });
         const t = await A.requestRaw({ url: `${base}/nope` });
         expect(t).toMatchObject({ statusCode: 404, data: 'not here' });
+        const progress: [number, number][] = [];
+        const d = await A.downloadFile({ url: `${base}/file.xlsx`, header: { Authorization: 'Bearer t1' }, onProgress: (g, t) => progress.push([g, t]) });
+        expect(d.statusCode).toBe(200);
+        expect(mem.files.text(d.tempFilePath)).toBe('PK\x03\x04!');
+        expect(progress.at(-1)).toEqual([5, 5]);
         const slow = await A.requestRaw({ url: `${base}/slow`, timeout: 100 }).catch((e) => e);
         expect(slow).toMatchObject({ network: true });
         expect(slow.message).toMatch(/超时/);
