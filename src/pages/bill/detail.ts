@@ -1,6 +1,6 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
 import { computed, reactive, toRefs } from 'vue';
-import { billTitle, finiteOrZero, money, normKind, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
+import { billTitle, finiteOrZero, money, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
 import type { PackLevel } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
@@ -9,7 +9,7 @@ import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, get
 import type { Bill } from '../../store';
 import { put } from '../../server';
 import { syncAll } from '../../sync';
-import { fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
+import { editUrl, fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
 import type { SlipCell, SlipRow } from '../../bills';
 
 /** A bill line under the server's field names, whether it came from the cache or from a draft. */
@@ -189,13 +189,6 @@ export function voidQuestion(billNo: unknown): string {
   return `作废单据 ${no} 之后，库存会自动回滚，关联的收付款也会一并撤销。\n\n（单号不变，账面上留痕；以后对账会注明这单已作废）`;
 }
 
-/** Where the editor opens a saved bill: its uuid (or id) and kind. */
-export function editUrl(bill: Bill): string {
-  const key = bill.uuid ? String(bill.uuid) : text(bill.id);
-  const kind = normKind(bill._kind) ?? 'sale';
-  return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${kind}`;
-}
-
 const NETWORKISH = /网络|超时|timeout/i;
 
 /** A question drawn by the view as a modal dialog; the model waits for the answer. */
@@ -221,6 +214,8 @@ export default function billDetailPage() {
     today: todayStr(),
     loaded: false,
     ask: undefined as Ask | undefined,
+    // the store is not reactive: raised on every load so cached payments are read again
+    tick: 0,
   });
 
   let answerAsk: ((yes: boolean) => void) | undefined;
@@ -257,7 +252,10 @@ export default function billDetailPage() {
     const d = finiteOrZero(state.bill?.discount_amount);
     return d > 0 ? `优惠金额：${num(d)} 元` : '优惠金额：0';
   });
-  const paidTotal = computed(() => paidTotalOf(state.bill, getPayments() as unknown as Rec[]));
+  const paidTotal = computed(() => {
+    void state.tick;
+    return paidTotalOf(state.bill, getPayments() as unknown as Rec[]);
+  });
   const unpaidTotal = computed(() => (state.bill ? round(100 * (payable.value - paidTotal.value)) / 100 : 0));
   const qtyTotal = computed(() => qtyTotalText(state.items, state.bill));
 
@@ -336,6 +334,7 @@ export default function billDetailPage() {
   }
 
   function load(): void {
+    state.tick++;
     state.user = currentUser();
     state.today = todayStr();
     const bill = findBill(state.uuid);

@@ -70,6 +70,8 @@ export default function partnerPage() {
     initOpen: false,
     initDir: 'recv' as InitDir,
     form: emptyForm('customer'),
+    // the store is not reactive: raised whenever the cached partners may have changed
+    tick: 0,
   });
 
   const isSupplier = computed(() => state.ptype === 'supplier');
@@ -77,7 +79,10 @@ export default function partnerPage() {
   const canCreate = computed(() => state.user?.role === 'owner' || state.user?.role === 'admin');
   const label = computed(() => (isSupplier.value ? '供应商' : '客户'));
   const noneOption = computed<PickedPartner>(() => ({ name: isSupplier.value ? '现结供应商' : '散客' }));
-  const sideList = computed<readonly Partner[]>(() => (isSupplier.value ? getSuppliers() : getCustomers()));
+  const sideList = computed<readonly Partner[]>(() => {
+    void state.tick;
+    return isSupplier.value ? getSuppliers() : getCustomers();
+  });
   const filteredList = computed(() => matchPartners(sideList.value, state.keyword));
 
   const texts = computed(() => ({
@@ -154,6 +159,7 @@ export default function partnerPage() {
 
   async function onShow(): Promise<void> {
     state.user = currentUser();
+    state.tick++;
     await loadRemote();
   }
 
@@ -254,7 +260,10 @@ export default function partnerPage() {
     }
     state.saving = false;
     const rec = answer?.partner && typeof answer.partner === 'object' ? answer.partner : undefined;
-    if (rec) upsertPartner(rec);
+    if (rec) {
+      upsertPartner(rec);
+      state.tick++;
+    }
     state.showForm = false;
     state.keyword = '';
     const rawId = answer?.id ?? rec?.id;
