@@ -11,11 +11,11 @@ function fixture(missing: string[] = [], reloadedOnTop?: string) {
     return {
       factory: () => {
         const m = {
-          onLoad: (q: Record<string, string>) => log.push(`${name} load ${JSON.stringify(q)}`),
-          onShow: () => log.push(`${name} show`),
-          onHide: () => log.push(`${name} hide`),
-          onUnload: () => log.push(`${name} unload`),
-          onPullDownRefresh: () => log.push(`${name} refresh`),
+          onLoad: (q: Record<string, string>) => void log.push(`${name} load ${JSON.stringify(q)}`),
+          onShow: () => void log.push(`${name} show`),
+          onHide: () => void log.push(`${name} hide`),
+          onUnload: () => void log.push(`${name} unload`),
+          onPullDownRefresh: () => void log.push(`${name} refresh`),
         };
         (models[path] ??= []).push(m);
         return m;
