@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startBooks, uuid, P, type Books } from '../books/fixture.js';
+
+let b: Books;
+beforeAll(async () => {
+  b = await startBooks();
+});
+afterAll(async () => {
+  await b?.close();
+});
+
+async function post(kind: 'material_out' | 'product_in', name: string, qty: number, extra: Record<string, unknown> = {}) {
+  const r = await b.owner('POST', '/api/sync/upload', {
+    bills: [{ uuid: uuid(), kind, data: { billDate: '2026-12-22', note: '', items: [{ productId: await b.product(name), productName: name, qty }], ...extra } }],
+  });
+  expect(r.data.results[0].ok, r.data.results[0].error).toBe(true);
+  return r.data.results[0] as { id: number; billNo: string; warnings: string[] };
+}
+
+const path = { material_out: '/api/processing/outbounds', product_in: '/api/processing/inbound-products' } as const;
+
+describe('voiding stock documents', () => {
+  it.each([
+    ['material_out', P.pellets, -1],
+    ['product_in', P.bucket, 1],
+  ] as const)('a voided %s document puts the stock back and records the reversal', async (kind, name, sign) => {
+    const stock0 = await b.stock(name);
+    const doc = await post(kind, name, 12.5);
+    expect(await b.stock(name)).toBe(stock0 + sign * 12.5);
+    const r = await b.owner('PUT', `${path[kind]}/${doc.id}/void`, {});
+    expect(r.status, r.message).toBe(200);
+    expect(r.data).toMatchObject({ id: doc.id, billNo: doc.billNo, status: 'void' });
+    expect(await b.stock(name)).toBe(stock0);
+    const row = await b.srv.db.selectFrom(kind === 'material_out' ? 'outbounds' : 'inbound_products').select('status').where('id', '=', doc.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('void');
+    expect((await b.owner('PUT', `${path[kind]}/${doc.id}/void`)).status).toBe(409);
+  });
+
+  it('warns when a void takes stock below zero, and still voids', async () => {
+    const stock0 = await b.stock(P.soap);
+    const inn = await post('product_in', P.soap, 5);
+    await post('material_out', P.soap, stock0 + 5);
+    const r = await b.owner('PUT', `${path.product_in}/${inn.id}/void`);
+    expect(r.status).toBe(200);
+    expect(r.data.warnings).toEqual([expect.stringContaining(P.soap)]);
+    expect(await b.stock(P.soap)).toBe(-5);
+  });
+
+  it('refuses a clerk with 403 and another shop with 404, changing nothing', async () => {
+    const doc = await post('material_out', P.pellets, 1);
+    const before = await b.snapshot();
+    const byClerk = await b.clerk('PUT', `${path.material_out}/${doc.id}/void`);
+    expect(byClerk.status).toBe(403);
+    expect(byClerk.message).toContain('权限');
+    expect((await b.other('PUT', `${path.material_out}/${doc.id}/void`)).status).toBe(404);
+    // A material-out id is not a product-in id.
+    expect((await b.owner('PUT', `${path.product_in}/999999/void`)).status).toBe(404);
+    expect(await b.snapshot()).toEqual(before);
+  });
+});
+
+describe('stock movements of a product', () => {
+  it('lists every movement newest first, with its type, signed quantity, unit and document number', async () => {
+    const id = await b.product(P.stool);
+    const sale = await b.owner('POST', '/api/sales', { uuid: uuid(), items: [{ productId: id, productName: P.stool, qty: 3, price: 25 }] });
+    const purchase = await b.owner('POST', '/api/purchases', { uuid: uuid(), items: [{ productId: id, productName: P.stool, qty: 10, price: 18 }] });
+    const r = await b.owner('GET', `/api/inventory/movements?productId=${id}&size=50`);
+    expect(r.status).toBe(200);
+    expect(r.data.list.map((m: any) => [m.type, m.qty, m.unit, m.ref_no])).toEqual([
+      ['purchase_in', 10, '个', purchase.data.billNo],
+      ['sale_out', -3, '个', sale.data.billNo],
+      ['opening', 120, '个', ''],
+    ]);
+    expect(r.data.list.map((m: any) => m.balance)).toEqual([127, 117, 120]);
+    expect(r.data.list[0].created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(r.data.total).toBe(3);
+    const page2 = await b.owner('GET', `/api/inventory/movements?productId=${id}&size=2&page=2`);
+    expect(page2.data.list.map((m: any) => m.type)).toEqual(['opening']);
+  });
+
+  it('lets a clerk read them, and answers another shop’s product or a bad query as such', async () => {
+    const id = await b.product(P.tissue);
+    expect((await b.clerk('GET', `/api/inventory/movements?productId=${id}`)).status).toBe(200);
+    expect((await b.other('GET', `/api/inventory/movements?productId=${id}`)).status).toBe(404);
+    expect((await b.owner('GET', `/api/inventory/movements?productId=${b.otherProductId}`)).status).toBe(404);
+    for (const q of ['', '?productId=abc', `?productId=${id}&size=lots`]) {
+      expect((await b.owner('GET', `/api/inventory/movements${q}`)).status, q).toBe(400);
+    }
+  });
+});
