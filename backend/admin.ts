@@ -1,0 +1,79 @@
+// Shop administration from the command line:
+//   npm run admin -- create-shop --name 店名 --phone 13912345678 [--owner 姓名] [--password 密码]
+//   npm run admin -- add-user --shop-phone 13912345678 --phone 13987654321 --name 姓名 --role clerk|admin|owner [--password 密码]
+//   npm run admin -- list-shops
+// Without --password the password is asked for (or taken from ADMIN_PASSWORD), so that it stays
+// out of the shell history. Uses the same settings as the server (DATA_DIR, DATABASE_URL).
+import { createInterface } from 'node:readline/promises';
+import { parseArgs } from 'node:util';
+import { readConfig } from './config.js';
+import { openBooks } from './db/connect.js';
+import { addUser, createShop, SeedError } from './db/seed.js';
+import type { Role } from './db/schema.js';
+
+const usage = `用法：
+  npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
+  npm run admin -- add-user --shop-phone 店里已有账号的手机号 --phone 手机号 --name 姓名 --role owner|admin|clerk [--password 密码]
+  npm run admin -- list-shops`;
+
+async function askPassword(): Promise<string> {
+  if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
+  const rl = createInterface({ input: process.stdin, output: process.stdout });
+  try {
+    return (await rl.question('密码（至少 6 位）：')).trim();
+  } finally {
+    rl.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const [command, ...rest] = process.argv.slice(2);
+  const { values } = parseArgs({
+    args: rest,
+    options: {
+      name: { type: 'string' }, phone: { type: 'string' }, owner: { type: 'string' }, password: { type: 'string' },
+      'shop-phone': { type: 'string' }, role: { type: 'string' },
+    },
+    strict: true,
+  });
+  if (!command || !['create-shop', 'add-user', 'list-shops'].includes(command)) {
+    console.log(usage);
+    return command ? 1 : 0;
+  }
+  const config = readConfig();
+  const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+  try {
+    if (command === 'list-shops') {
+      const shops = await books.db.selectFrom('tenants').select(['id', 'name']).orderBy('id').execute();
+      for (const t of shops) console.log(`${t.id}\t${t.name}`);
+      return 0;
+    }
+    if (command === 'create-shop') {
+      if (!values.name || !values.phone) throw new SeedError('create-shop 需要 --name 和 --phone');
+      const password = values.password ?? (await askPassword());
+      const r = await createShop(books.db, { name: values.name, ownerPhone: values.phone.trim(), ownerName: values.owner ?? '老板', password });
+      console.log(`已建店「${values.name}」（编号 ${r.tenantId}），老板账号 ${values.phone}`);
+      return 0;
+    }
+    const role = values.role as Role | undefined;
+    if (!values['shop-phone'] || !values.phone || !values.name || !role || !['owner', 'admin', 'clerk'].includes(role)) {
+      throw new SeedError('add-user 需要 --shop-phone、--phone、--name 和 --role（owner / admin / clerk）');
+    }
+    const anchor = await books.db.selectFrom('users').select('tenant_id').where('phone', '=', values['shop-phone'].trim()).executeTakeFirst();
+    if (!anchor) throw new SeedError(`找不到手机号 ${values['shop-phone']} 的账号`);
+    const password = values.password ?? (await askPassword());
+    await addUser(books.db, { tenantId: Number(anchor.tenant_id), phone: values.phone.trim(), name: values.name, role, password });
+    console.log(`已添加 ${values.name}（${role}）${values.phone}`);
+    return 0;
+  } finally {
+    await books.close();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e) => {
+    console.error(e instanceof SeedError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
+    process.exit(1);
+  },
+);
