@@ -12,12 +12,19 @@ const HOME = '/pages/home/index';
 export async function signIn(page: Page, phone = '13800000000', password = '123456'): Promise<void> {
   const form = page.locator('.vl-page[data-page="pages/login/index"]:visible');
   const phoneInput = form.locator('input[placeholder="11 位手机号"]');
+  const passwordInput = form.locator('input[type=password]');
   if (!(await phoneInput.isVisible().catch(() => false))) {
     await page.goto(LOGIN);
     await phoneInput.waitFor({ state: 'visible', timeout: 15000 });
   }
-  await phoneInput.fill(phone);
-  await form.locator('input[type=password]').fill(password);
+  // Right after start the shell may open the login page once more; type into the one that stays.
+  for (let attempt = 0; ; attempt++) {
+    await phoneInput.fill(phone);
+    await passwordInput.fill(password);
+    await page.waitForTimeout(150);
+    const typed = (await phoneInput.inputValue().catch(() => '')) === phone && (await passwordInput.inputValue().catch(() => '')) === password;
+    if (typed || attempt >= 3) break;
+  }
   await form.getByRole('button', { name: '登 录' }).click();
   await page.waitForURL((u) => u.pathname === HOME, { timeout: 15000 });
   await page.locator(`.vl-page[data-page="pages/home/index"]`).waitFor({ state: 'visible', timeout: 15000 });
