@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 
@@ -19,25 +20,15 @@ interface Pulled {
   sales: { uuid: string; bill_no: string; partner_name: string; payable_amount: number; status: string }[];
 }
 
-async function ownerToken(): Promise<string> {
-  const r = await fetch(`${h.server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone: DEMO.owner, password: DEMO.password }),
-  });
-  return ((await r.json()) as { data: { token: string } }).data.token;
-}
-
-async function api<T>(path: string, token: string): Promise<T> {
-  const r = await fetch(`${h.server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
-  return ((await r.json()) as { data: T }).data;
+async function pull(owner: ApiClient): Promise<Pulled> {
+  return (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
 }
 
 const stockOf = (p: Pulled, name: string) => p.products.find((x) => x.name.startsWith(name))?.stock;
 
-async function balanceOf(token: string, partnerId: number): Promise<number> {
-  const report = await api<{ list: { id: number; balance: number }[] }>('/api/reports/receivable', token);
-  return report.list.find((e) => e.id === partnerId)?.balance ?? 0;
+async function balanceOf(owner: ApiClient, partnerId: number): Promise<number> {
+  const report = await owner.get<{ list: { id: number; balance: number }[] }>('/api/reports/receivable');
+  return report.body.data.list.find((e) => e.id === partnerId)?.balance ?? 0;
 }
 
 async function tab(page: Page, name: string): Promise<void> {
@@ -45,7 +36,7 @@ async function tab(page: Page, name: string): Promise<void> {
 }
 
 /** A sales bill through the editor: optional customer, one product and its quantity, on credit. */
-async function writeSale(page: Page, customer: string | undefined, product: string, qty: string): Promise<void> {
+async function writeSale(page: Page, customer: string | undefined, product: string, qty: string, shot?: string): Promise<void> {
   await page.getByText('开销售单').click();
   await page.locator('[data-test=partner-card]').waitFor();
   if (customer) {
@@ -61,16 +52,18 @@ async function writeSale(page: Page, customer: string | undefined, product: stri
   await page.locator('[data-test=preview-confirm]').click();
   await page.getByText('已存本机，联网后自动上传').waitFor();
   await page.locator('[data-test=waiting-card]').waitFor();
+  expect(await page.locator('[data-test=summary]').textContent()).toContain('待上传');
+  if (shot) await h.screenshot(shot);
   await page.goBack();
   await page.locator('.home').waitFor();
 }
 
 describe('a day with the network cut', () => {
   it('writes bills offline, shows them at once, and uploads them when the network returns', async () => {
-    const token = await ownerToken();
-    const before = await api<Pulled>('/api/sync/pull?full=1', token);
+    const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+    const before = await pull(owner);
     const zhang = before.partners.find((p) => p.name === '张伟')!;
-    const zhangBefore = await balanceOf(token, zhang.id);
+    const zhangBefore = await balanceOf(owner, zhang.id);
 
     const page = await h.openApp('/');
     await signIn(page, DEMO.owner, DEMO.password);
@@ -81,7 +74,7 @@ describe('a day with the network cut', () => {
     const todayBefore = Number(await page.locator('.sales .big').textContent());
 
     await h.context.setOffline(true);
-    await writeSale(page, '张伟', '折叠凳', '3');
+    await writeSale(page, '张伟', '折叠凳', '3', 'bill-detail-waiting');
     await writeSale(page, undefined, '抽纸', '10');
 
     // the home figures count the drafts at once
@@ -110,7 +103,7 @@ describe('a day with the network cut', () => {
     await expect.poll(() => page.locator('[data-test=summary]').textContent()).toContain('已入账');
     expect(await slip.textContent()).not.toContain('待同步');
 
-    const after = await api<Pulled>('/api/sync/pull?full=1', token);
+    const after = await pull(owner);
     const outbox = after.sales.filter((s) => !before.sales.some((b) => b.uuid === s.uuid));
     expect(outbox).toHaveLength(2);
     for (const s of outbox) {
@@ -121,7 +114,7 @@ describe('a day with the network cut', () => {
     expect(stockOf(after, '折叠凳')).toBe(stockOf(before, '折叠凳')! - 3);
     expect(stockOf(after, '抽纸')).toBe(stockOf(before, '抽纸')! - 10);
     const zhangBill = outbox.find((s) => s.partner_name === '张伟')!;
-    expect(await balanceOf(token, zhang.id)).toBeCloseTo(zhangBefore + zhangBill.payable_amount, 2);
+    expect(await balanceOf(owner, zhang.id)).toBeCloseTo(zhangBefore + zhangBill.payable_amount, 2);
     expect(zhangBill.payable_amount).toBeGreaterThan(0);
     expect(await slip.textContent()).toContain(zhangBill.bill_no);
   });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn as apiSignIn } from '../backend/testing';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -10,20 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-async function tokenOf(phone: string): Promise<string> {
-  const r = await fetch(`${h.server.url}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ phone, password: DEMO.password }),
-  });
-  return ((await r.json()) as { data: { token: string } }).data.token;
-}
-
-async function api<T>(path: string, token: string): Promise<T> {
-  const r = await fetch(`${h.server.url}${path}`, { headers: { authorization: `Bearer ${token}` } });
-  return ((await r.json()) as { data: T }).data;
-}
 
 describe('partner picker', () => {
   it('creates a customer with an opening balance from the bill editor and comes back with it chosen', async () => {
@@ -59,11 +46,11 @@ describe('partner picker', () => {
     await expect.poll(() => page.locator('[data-test=partner-name]').textContent()).toBe('北街小卖部');
     expect(new URL(page.url()).pathname).toBe('/pages/bill/create');
 
-    const token = await tokenOf(DEMO.owner);
-    const pulled = await api<{ partners: { id: number; name: string; phone: string }[] }>('/api/sync/pull?full=1', token);
-    const made = pulled.partners.find((p) => p.name === '北街小卖部');
+    const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+    const pulled = await owner.get<{ partners: { id: number; name: string; phone: string }[] }>('/api/sync/pull?full=1');
+    const made = pulled.body.data.partners.find((p) => p.name === '北街小卖部');
     expect(made?.phone).toBe('13912340000');
-    const report = await api<{ list: { id: number; balance: number }[] }>('/api/reports/receivable', token);
-    expect(report.list.find((e) => e.id === made?.id)?.balance).toBe(200);
+    const report = await owner.get<{ list: { id: number; balance: number }[] }>('/api/reports/receivable');
+    expect(report.body.data.list.find((e) => e.id === made?.id)?.balance).toBe(200);
   });
 });

@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
+import { todayStr } from '../src/common';
+import { DEMO, startHarness, type Harness } from './harness';
+
+let h: Harness;
+let owner: ApiClient;
+
+interface Pulled {
+  products: { id: number; name: string; stock: number }[];
+  partners: { id: number; name: string }[];
+  sales: { uuid: string; bill_no: string; status: string }[];
+}
+
+beforeAll(async () => {
+  h = await startHarness();
+  owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+async function receivableOf(partnerId: number): Promise<number> {
+  const r = await owner.get<{ list: { id: number; balance: number }[] }>('/api/reports/receivable');
+  return r.body.data.list.find((e) => e.id === partnerId)?.balance ?? 0;
+}
+
+describe('bill detail', () => {
+  it('shows a posted sale with what was paid, and voids it with stock and balance rolled back', async () => {
+    const before = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
+    const stool = before.products.find((p) => p.name.startsWith('折叠凳'))!;
+    const customer = before.partners.find((p) => p.name === '李记超市')!;
+    const owedBefore = await receivableOf(customer.id);
+    const uuid = `e2e-detail-${Date.now()}`;
+    const up = await owner.post<{ results: { ok: boolean; billNo: string }[] }>('/api/sync/upload', {
+      bills: [
+        {
+          uuid,
+          kind: 'sale',
+          data: {
+            partnerId: customer.id,
+            partnerName: customer.name,
+            billDate: todayStr(),
+            note: '周五送货',
+            discountAmount: 0,
+            roundOff: 0,
+            items: [{ productId: stool.id, productName: stool.name, spec: '加厚', unit: '个', qty: 26, price: 25, amount: 650, discount: 0, packs: 0, packUnit: '箱', packRate: 12, note: '' }],
+            paidAmount: 200,
+            payMethod: 'cash',
+          },
+        },
+      ],
+    });
+    expect(up.body.data.results[0].ok).toBe(true);
+    const billNo = up.body.data.results[0].billNo;
+    expect(await receivableOf(customer.id)).toBeCloseTo(owedBefore + 450, 2);
+
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = await h.openApp('/pages/bill/list');
+    const row = page.locator('[data-test=bill-row]', { hasText: '李记超市' });
+    await row.click();
+
+    const summary = page.locator('[data-test=summary]');
+    await expect.poll(() => summary.textContent()).toContain('已入账');
+    expect(await summary.textContent()).toMatch(/合计数量\s*2箱2个.*已收\s*¥200\.00.*未收\s*¥450\.00/s);
+    const slip = page.locator('[data-test=slip]');
+    expect(await slip.textContent()).toContain(`单据编号：${billNo}`);
+    expect(await slip.textContent()).toContain('总计大写：陆佰伍拾元整');
+    await page.getByText('单据备注：周五送货').waitFor();
+    await h.screenshot('bill-detail');
+
+    const more = page.locator('[data-test=more-card]');
+    await more.getByText('展开').click();
+    await more.getByRole('button', { name: '作废' }).click();
+    const ask = page.locator('.van-dialog');
+    await ask.getByText('确定作废吗').waitFor();
+    expect(await ask.textContent()).toContain(`作废单据 ${billNo} 之后`);
+    await page.waitForTimeout(400); // let the dialog finish fading in
+    await h.screenshot('bill-detail-void-ask');
+    await ask.getByRole('button', { name: '确认作废' }).click();
+
+    await page.getByText('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到').waitFor();
+    await expect.poll(() => summary.textContent()).toContain('已作废');
+    await expect.poll(() => more.count()).toBe(0);
+    expect(await summary.textContent()).toContain('已收¥0.00');
+
+    const after = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
+    expect(after.sales.find((s) => s.uuid === uuid)?.status).toBe('void');
+    expect(after.products.find((p) => p.id === stool.id)?.stock).toBe(stool.stock);
+    expect(await receivableOf(customer.id)).toBeCloseTo(owedBefore, 2);
+
+    // the voided bill stays findable under its filter
+    await page.goBack();
+    const list = page.locator('.bill-list');
+    await list.getByText('已作废', { exact: true }).first().click();
+    await expect.poll(() => list.locator('[data-test=bill-row]', { hasText: '李记超市' }).textContent()).toContain('已作废');
+    expect(await list.locator('[data-test=sum-bar]').textContent()).toContain('¥0.00');
+  });
+});

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
+import { todayStr } from '../src/common';
+import { DEMO, startHarness, type Harness } from './harness';
+
+let h: Harness;
+
+interface Pulled {
+  products: { id: number; name: string }[];
+  partners: { id: number; name: string; type: string }[];
+}
+
+/** One sales bill of one line, posted by whoever the client is signed in as. */
+async function postSale(client: ApiClient, partner: { id: number; name: string }, product: { id: number; name: string }, qty: number) {
+  const r = await client.post<{ results: { ok: boolean; error?: string }[] }>('/api/sync/upload', {
+    bills: [
+      {
+        uuid: `e2e-list-${partner.id}-${Date.now()}`,
+        kind: 'sale',
+        data: {
+          partnerId: partner.id,
+          partnerName: partner.name,
+          billDate: todayStr(),
+          note: '',
+          discountAmount: 0,
+          roundOff: 0,
+          items: [{ productId: product.id, productName: product.name, spec: '', unit: '', qty, price: 10, amount: qty * 10, discount: 0, packs: 0, packUnit: '', packRate: 0, note: '' }],
+        },
+      },
+    ],
+  });
+  expect(r.body.data.results[0]).toMatchObject({ ok: true });
+}
+
+const rows = (page: Page) => page.locator('.bill-list [data-test=bill-row]');
+const names = async (page: Page) => (await rows(page).locator('.name-text').allTextContents()).sort();
+
+beforeAll(async () => {
+  h = await startHarness();
+  const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+  const clerk = await apiSignIn(h.server.url, DEMO.clerk, DEMO.password);
+  const data = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
+  const customer = (name: string) => data.partners.find((p) => p.name === name)!;
+  await postSale(owner, customer('城东饭店'), data.products[0], 2);
+  await postSale(clerk, customer('万家商贸'), data.products[1], 3);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('bill list by role', () => {
+  it('shows an owner every sale of the day, with both segments', async () => {
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = await h.openApp('/pages/bill/list');
+    await expect.poll(() => names(page)).toEqual(['万家商贸', '城东饭店'].sort());
+    expect(await page.locator('[data-test=sum-bar]').textContent()).toMatch(/今日合计\s*2 单\s*¥50\.00/);
+    await page.locator('.seg', { hasText: '进货' }).click();
+    await page.locator('[data-test=empty]').getByText('还没有进货单').waitFor();
+    await h.screenshot('bill-list-purchase-empty');
+    await page.locator('.seg', { hasText: '销售' }).click();
+    await h.screenshot('bill-list');
+  });
+
+  it('shows a clerk only the bills the clerk wrote, and no purchases', async () => {
+    await h.signInAs('clerk');
+    const page = await h.openApp('/pages/bill/list');
+    await page.locator('.chip', { hasText: '全部' }).click();
+    await expect.poll(() => names(page)).toEqual(['万家商贸']);
+    expect(await page.locator('.seg').allTextContents()).toEqual(['销售']);
+    await page.locator('.chip', { hasText: '已作废' }).click();
+    await page.getByText('没有已作废的单据').waitFor();
+    await h.screenshot('bill-list-clerk');
+  });
+});
