@@ -277,6 +277,11 @@ export default function billDetailPage() {
 
   /** The actions of the "操作" card; printing and exporting add theirs here. */
   const actions = computed<DetailAction[]>(() => []);
+  const actionRows = computed(() =>
+    ([1, 2] as const).map((row) => actions.value.filter((a) => a.row === row)).filter((r) => r.length > 0),
+  );
+  /** The line under the actions (printing adds its hint for owners and admins). */
+  const actionsHint = computed(() => '');
   const showActions = computed(() => !!state.bill && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
   const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
 
@@ -432,6 +437,8 @@ export default function billDetailPage() {
     errorText,
     noteText,
     actions,
+    actionRows,
+    actionsHint,
     showActions,
     showVoidRow,
     slip,
