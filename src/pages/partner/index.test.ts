@@ -191,19 +191,28 @@ describe('new partner form', () => {
   });
 
   it.each([
-    ['declining takes the existing partner and creates nothing', false, { id: 2, name: '城东饭店' }, 0],
-    ['confirming creates another', true, { id: 32, name: '城东饭店' }, 1],
-  ])('same name differing by a trailing space is asked about: %s', async (_, answer, handed, posts) => {
-    const page = await openPicker();
-    mem.http.on('POST', '/api/partners', created(32, '城东饭店'));
-    await page.openForm('城东饭店 ');
+    ['declining takes the existing partner and creates nothing', false, { id: 4, name: '李记超市 ' }, 0],
+    ['confirming creates another', true, { id: 32, name: '李记超市' }, 1],
+  ])('a name that differs from a listed one only by a trailing space is asked about: %s', async (_, answer, handed, posts) => {
+    const page = await openPicker('customer', OWNER, { jxc_partners: [...PARTNERS, { id: 4, name: '李记超市 ', type: 'customer' }] });
+    mem.http.on('POST', '/api/partners', created(32, '李记超市'));
+    await page.openForm('李记超市');
     mem.ui.confirmAnswers.push(answer);
     await page.saveForm();
     await flush();
-    expect(mem.ui.confirms[0]).toEqual({ title: '已经有叫「城东饭店」的了', content: '还要再建一个吗？选「用已有的」就直接用它。' });
+    expect(mem.ui.confirms[0]).toEqual({ title: '已经有叫「李记超市」的了', content: '还要再建一个吗？选「用已有的」就直接用它。' });
     expect(mem.http.requests.filter((r) => r.method === 'POST')).toHaveLength(posts);
     expect(picked()).toEqual(handed);
     expect(page.showForm).toBe(false);
+  });
+
+  it('asks nothing for a name only listed on the other side', async () => {
+    const page = await openPicker('customer');
+    mem.http.on('POST', '/api/partners', created(34, '粮油批发部'));
+    await page.openForm('粮油批发部');
+    await page.saveForm();
+    expect(mem.ui.confirms).toHaveLength(0);
+    expect(mem.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
   });
 
   it.each([
