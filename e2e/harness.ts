@@ -15,6 +15,7 @@
  * The browser reaches the server as http://vorelin.test:<port> (h.url), a dotted host name, so the
  * app talks to its own origin exactly as when a shop serves it; Node code uses h.server.url.
  *
+ * For a browser without the harness's server: launchChromium(extraArgs) and phoneContext(browser, baseURL).
  * Demo accounts: DEMO.owner / DEMO.admin / DEMO.clerk with DEMO.password.
  * Chromium comes from CHROMIUM_PATH or the PATH (chromium, chromium-browser).
  */
@@ -88,6 +89,23 @@ const FLAGS = [
   '--disable-sync',
 ];
 
+/** Debian's Chromium with the flags every browser test uses. */
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...FLAGS, ...extraArgs] });
+}
+
+/** A fresh phone-sized context: 390×844, scale 2, touch, zh-CN. */
+export function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    baseURL,
+  });
+}
+
 /** Runs in the page: reads or writes the app's IndexedDB store directly. */
 async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
   return page.evaluate(
@@ -120,7 +138,7 @@ async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unkno
 }
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
-  const executablePath = findChromium();
+  findChromium();
   const staticDir = opts.staticDir ?? 'dist';
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir}/index.html missing: run "npx vite build" first`);
   const server = await startTestServer({ staticDir });
@@ -128,24 +146,12 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   try {
     const port = new URL(server.url).port;
     const appUrl = `http://${APP_HOST}:${port}`;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        ...FLAGS,
-        `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
-        // service workers need a secure origin; this one is ours, on the loopback
-        `--unsafely-treat-insecure-origin-as-secure=${appUrl}`,
-      ],
-    });
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      baseURL: appUrl,
-    });
+    browser = await launchChromium([
+      `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
+      // service workers need a secure origin; this one is ours, on the loopback
+      `--unsafely-treat-insecure-origin-as-secure=${appUrl}`,
+    ]);
+    const context = await phoneContext(browser, appUrl);
     let main: Page | undefined;
 
     const waitDrawn = (page: Page) =>

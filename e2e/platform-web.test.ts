@@ -1,0 +1,192 @@
+// The browser platform's services in real Chromium: the app runs from the Vite dev server (so a
+// test can reach the adapter module the app itself uses) with /api proxied to a real server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type ViteDevServer } from 'vite';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../backend/testing';
+import { launchChromium, phoneContext } from './harness';
+
+type Adapter = typeof import('../src/platform/adapter');
+
+let api: TestServer;
+let vite: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let base = '';
+// a cache of our own: other browser tests may run a dev server at the same time
+const cacheDir = mkdtempSync(join(tmpdir(), 'vorelin-vite-'));
+
+beforeAll(async () => {
+  api = await startTestServer();
+  vite = await createServer({
+    configFile: 'vite.config.ts',
+    logLevel: 'silent',
+    cacheDir,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, proxy: { '/api': api.url } },
+  });
+  await vite.listen();
+  const addr = vite.httpServer!.address() as { port: number };
+  // localhost is a secure origin: Web Authentication works there
+  base = `http://localhost:${addr.port}`;
+  browser = await launchChromium();
+  context = await phoneContext(browser, base);
+  page = await context.newPage();
+  await page.goto(`${base}/pages/login/index`);
+  await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 60000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await vite?.close();
+  await api?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
+});
+
+/** Runs `fn` in the page with the app's own adapter module. */
+function withAdapter<T, A = undefined>(fn: (a: Adapter, arg: A) => Promise<T> | T, arg?: A): Promise<T> {
+  // sent as source text: the test runner would rewrite a dynamic import written here
+  const src = `(async () => { const a = await import('/src/platform/adapter.ts'); return (${fn.toString()})(a, ${JSON.stringify(arg ?? null)}); })()`;
+  return page.evaluate(src) as Promise<T>;
+}
+
+describe('browser platform', () => {
+  it('alert shows the title and text with the single button "知道了"', async () => {
+    await withAdapter((a) => a.alert('导出失败', '文件没写完整'));
+    const dialog = page.locator('.van-dialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.van-dialog__header').innerText()).toBe('导出失败');
+    expect(await dialog.locator('.van-dialog__message').innerText()).toBe('文件没写完整');
+    expect(await dialog.locator('button').allInnerTexts()).toEqual(['知道了']);
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it.each([
+    ['确认', true],
+    ['取消', false],
+  ])('confirm answers %s as %s', async (button, answer) => {
+    const pending = withAdapter((a) => a.confirm('删除这条？'));
+    const dialog = page.locator('.van-dialog:visible');
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: button }).click();
+    expect(await pending).toBe(answer);
+    await dialog.waitFor({ state: 'hidden' });
+  });
+
+  it('action sheet answers the tapped item, and -1 when cancelled', async () => {
+    const chosen = withAdapter((a) => a.showActionSheet(['发图片', '存 PDF'], '导出'));
+    await page.locator('.van-action-sheet__item', { hasText: '存 PDF' }).click();
+    expect(await chosen).toBe(1);
+    const cancelled = withAdapter((a) => a.showActionSheet(['发图片', '存 PDF']));
+    await page.locator('.van-action-sheet__cancel:visible').click();
+    expect(await cancelled).toBe(-1);
+  });
+
+  it('a toast shows its text and is gone after about two seconds', async () => {
+    await withAdapter((a) => a.toast('已保存', 'success'));
+    const t = page.locator('.van-toast', { hasText: '已保存' });
+    await t.waitFor();
+    await t.waitFor({ state: 'hidden', timeout: 4000 });
+  });
+
+  it('reports the network type and its changes, "none" offline', async () => {
+    await withAdapter((a) => {
+      (window as unknown as { seen: unknown[] }).seen = [];
+      a.onNetworkChange((c, t) => (window as unknown as { seen: unknown[] }).seen.push([c, t]));
+    });
+    expect(await withAdapter((a) => a.getNetworkType())).not.toBe('none');
+    await context.setOffline(true);
+    try {
+      expect(await withAdapter((a) => a.getNetworkType())).toBe('none');
+      await page.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.length > 0);
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen[0])).toEqual([false, 'none']);
+  });
+
+  it('requests the server, downloads with a bearer header, reads the file as Base64 and saves it', async () => {
+    const r = await withAdapter((a) => a.requestRaw({ url: '/api/health' }));
+    expect(r).toMatchObject({ statusCode: 200, data: { code: 0 } });
+    const got = await withAdapter(async (a) => {
+      const d = await a.downloadFile({ url: '/api/health', header: { Authorization: 'Bearer x' } });
+      return { status: d.statusCode, text: atob(await a.readFileBase64(d.tempFilePath)), path: d.tempFilePath };
+    });
+    expect(got.status).toBe(200);
+    expect(JSON.parse(got.text)).toMatchObject({ code: 0 });
+    const [download] = await Promise.all([page.waitForEvent('download'), withAdapter((a, p) => a.saveAs(p, '健康.json'), got.path)]);
+    expect(download.suggestedFilename()).toBe('健康.json');
+  });
+
+  it('writes a text file into the downloads with its size in bytes', async () => {
+    const [download, saved] = await Promise.all([
+      page.waitForEvent('download'),
+      withAdapter((a) => a.saveTextFile('销售单-1.pdf', '%PDF-1.4 单')),
+    ]);
+    expect(download.suggestedFilename()).toBe('销售单-1.pdf');
+    expect(saved.size).toBe(new TextEncoder().encode('%PDF-1.4 单').length);
+    const body = await download.createReadStream().then(async (s) => {
+      const chunks: Buffer[] = [];
+      for await (const c of s) chunks.push(c as Buffer);
+      return Buffer.concat(chunks).toString('utf8');
+    });
+    expect(body).toBe('%PDF-1.4 单');
+  });
+
+  it('has no photo album', async () => {
+    const err = await withAdapter((a) => a.saveToAlbum('x').then(() => null, (e) => e));
+    expect(err).toEqual({ message: '当前环境不支持保存到相册' });
+  });
+
+  describe('fingerprint', () => {
+    let cdp: CDPSession;
+    let authenticatorId = '';
+
+    const bio = (op: 'modes' | 'enrol' | 'auth') =>
+      withAdapter(async (a, op) => {
+        const b = a.getBiometric();
+        if (!b) return 'absent';
+        try {
+          if (op === 'modes') return await b.supportedModes();
+          if (op === 'enrol') return await b.enrol!().then(() => 'ok');
+          return await b.authenticate({ modes: ['fingerPrint'], challenge: 'jxc-unlock-1', prompt: '验证指纹以解锁Vorelin' }).then(() => 'ok');
+        } catch (e) {
+          return (e as { errCode?: number }).errCode;
+        }
+      }, op);
+
+    beforeAll(async () => {
+      cdp = await context.newCDPSession(page);
+      await cdp.send('WebAuthn.enable');
+    });
+
+    it('is not offered without a platform authenticator, and a missing credential is 90011', async () => {
+      expect(await bio('modes')).toEqual([]);
+      expect(await bio('auth')).toBe(90011);
+    });
+
+    it('enrols a credential and unlocks with it; a failed user check counts as cancelled', async () => {
+      const r = (await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: {
+          protocol: 'ctap2',
+          transport: 'internal',
+          hasResidentKey: true,
+          hasUserVerification: true,
+          isUserVerified: true,
+          automaticPresenceSimulation: true,
+        },
+      })) as { authenticatorId: string };
+      authenticatorId = r.authenticatorId;
+      expect(await bio('modes')).toEqual(['fingerPrint']);
+      expect(await bio('enrol')).toBe('ok');
+      expect(await withAdapter((a) => a.getStorage('jxc_webauthn_id', ''))).not.toBe('');
+      expect(await bio('auth')).toBe('ok');
+      await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+      expect(await bio('auth')).toBe(90008);
+    });
+  });
+});
