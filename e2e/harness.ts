@@ -49,7 +49,7 @@ export interface Harness {
   signInAs(role: DemoRole): Promise<void>;
   /** Writes keys straight into the app's store of `page` and reloads it. */
   seedStorage(values: Record<string, unknown>, page?: Page): Promise<void>;
-  /** Reads a key of the app's store as saved in the browser. */
+  /** Reads a key of the app's store as saved in the browser (after a short wait: the app coalesces writes). */
   readStorage(key: string, page?: Page): Promise<unknown>;
   /** Saves a PNG of `page` into screenshots/<name>.png and gives its path. */
   screenshot(name: string, page?: Page): Promise<string>;
@@ -181,6 +181,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       },
       readStorage: async (key, page = main) => {
         if (!page) throw new Error('call openApp first');
+        await page.waitForTimeout(100);
         return inStore(page, 'get', key);
       },
       async signInAs(role) {
