@@ -116,4 +116,15 @@ describe('writing a sale', () => {
     expect(recv.list.find((r: { name: string }) => r.name === '张伟').balance).toBe(570);
     expect(await page.locator('.vl-page[data-page="pages/bill/detail"]:visible').innerText()).toContain(bill.bill_no);
   });
+
+  it('keeps a clerk out of purchase bills', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('clerk');
+    await page.goto('/pages/home/index');
+    await page.locator('.vl-page[data-page="pages/home/index"]:visible').waitFor();
+    expect(await page.locator('.big-btn', { hasText: '记进货单' }).count()).toBe(0);
+    await page.goto('/pages/bill/create?kind=purchase');
+    await page.getByText('进货单需要「老板」或「管理员」账号').waitFor();
+    await page.waitForFunction(() => !location.pathname.startsWith('/pages/bill/create'), undefined, { timeout: 5000 });
+  });
 });
