@@ -14,6 +14,7 @@ afterAll(async () => {
 
 const HOME = 'pages/home/index';
 const home = (page: Page) => page.locator(`.vl-page[data-page="${HOME}"]:visible`);
+const toastsGone = (page: Page) => page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => {});
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
 /** Drags the page down with a finger, as a person pulls to refresh. */
@@ -39,6 +40,7 @@ describe('home tab in the browser', () => {
     expect(await view.locator('.buy-today').innerText()).toMatch(/^今日 \d+ 单 · ¥[\d,]+\.\d\d$/);
     expect(await view.locator('.buy-month').innerText()).toMatch(/^本月 \d+ 单 · ¥[\d,]+\.\d\d$/);
     expect(await view.getByText('我的单据').count()).toBe(0);
+    await toastsGone(page);
     await h.screenshot('home-owner');
   });
 
@@ -91,6 +93,7 @@ describe('home tab in the browser', () => {
       await view.getByText('看自己开过的单子').waitFor();
       expect(await view.locator('.buy').count()).toBe(0);
       expect(await view.getByText('进 货', { exact: true }).count()).toBe(0);
+      await toastsGone(page);
       await h.screenshot('home-clerk', page);
       await view.getByText('我的单据').click();
       await page.waitForURL((u) => u.pathname === '/pages/bill/list');

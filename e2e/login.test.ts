@@ -16,6 +16,7 @@ afterAll(async () => {
 const LOGIN = 'pages/login/index';
 const HOME = 'pages/home/index';
 const pageOf = (page: Page, path: string) => page.locator(`.vl-page[data-page="${path}"]:visible`);
+const toastsGone = (page: Page) => page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => {});
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
 /** Opens the app again once its unlock has run out, as after a week away: the unlock form shows. */
@@ -63,6 +64,7 @@ describe('login screen in the browser', () => {
     const form = pageOf(page, LOGIN);
     await expect(form.getByText(DEMO.owner).isVisible()).resolves.toBe(true);
     await expect(form.getByText('· 断网也能解锁，换账号需联网').isVisible()).resolves.toBe(true);
+    await toastsGone(page);
     await h.screenshot('login-unlock');
 
     await h.context.setOffline(true);
@@ -136,5 +138,19 @@ describe('login screen in the browser', () => {
     expect(await h.readStorage('jxc_token')).toBeFalsy();
     await signIn(page, DEMO.admin);
     await pageOf(page, HOME).getByText('演示商行').waitFor();
+  });
+
+  it('after the sign-in has run out, names who was signed in and offers no offline entry', async () => {
+    const page = h.page;
+    await h.seedStorage({ jxc_exp: new Date(Date.now() - 86400000).toISOString() }, page);
+    const form = pageOf(page, LOGIN);
+    const card = form.locator('.offline-card');
+    await card.waitFor();
+    expect(await card.locator('.offline-title').innerText()).toBe('离线进入');
+    expect(await card.locator('.offline-text').innerText()).toBe(
+      '本机已有 管理员 的登录凭证（已过期）。 断网时也可进入 App 开单，单据先存本地，联网后自动上传。',
+    );
+    expect(await card.getByRole('button').count()).toBe(0);
+    await h.screenshot('login-expired');
   });
 });
