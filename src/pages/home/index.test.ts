@@ -92,11 +92,18 @@ describe('home figures', () => {
     expect(page.syncBar).toBe('1 张单据待上传，已存在本机');
   });
 
-  it('names the shop "我的店铺" until the sign-in names it', async () => {
+  it('names the shop "我的店铺" until the server names it', async () => {
     signedIn({ ...OWNER, tenantName: '' });
     const page = createHomePage();
     await page.onShow();
     expect(page.shopName).toBe('我的店铺');
+
+    mem.network.type = 'wifi';
+    mem.http.on('GET', '/api/sync/pull', {
+      body: { code: 0, data: { serverTime: '2026-03-15 10:00:00', counts: {}, profile: { tenantName: '演示商行', name: '王老板', role: 'owner' } } },
+    });
+    await page.onPullDownRefresh();
+    expect(page.shopName).toBe('演示商行');
   });
 });
 

@@ -64,6 +64,8 @@ export default function createHomePage() {
       try {
         const r = (await syncAll({ force })) as { offline?: boolean } | undefined;
         m.online = !(r && r.offline);
+        // a pull may have named the shop
+        m.user = (currentUser() as HomeUser | undefined) ?? m.user;
         m.readFigures();
       } catch {
         // a run that fails outright changes nothing here
