@@ -59,6 +59,9 @@ describe('writing a sale', () => {
     await ed.locator('[data-test=add-product]').click();
     await typeInto(page, `${EDITOR} [data-test=picker-search]`, '折叠凳');
     expect(await ed.locator('[data-test=product]').count()).toBe(1);
+    expect(await ed.locator('[data-test=product]').innerText()).toMatch(/折叠凳 加厚款\s+加厚 · 库存 120 个 · 12个\/箱\s+¥25\.00/);
+    await page.waitForTimeout(400);
+    await h.screenshot('bill-picker');
     await ed.locator('[data-test=product]').click();
     await ed.locator('[data-test=line]').waitFor();
     expect(await ed.locator('[data-test=packs]').inputValue()).toBe('0.08');

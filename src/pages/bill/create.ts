@@ -56,6 +56,7 @@ import {
   owedLabel,
   owedOf,
   packTag,
+  pickPrice,
   previewProps,
   previewSlipRows,
   qtyHint,
@@ -210,7 +211,7 @@ export default function createBillEditor() {
     manageProducts() {
       void navigateTo('/pages/product/index').catch(() => {});
     },
-    pickPrice: (p: Product): string => money(m.kind === 'purchase' && p.purchase_price != null ? p.purchase_price : (p.sale_price ?? 0)),
+    pickPrice: (p: Product): string => money(pickPrice(p as ProductLike, m.kind)),
     productLine(p: Product): string {
       let s = ` ${p.spec ? p.spec : '—'} · 库存 ${finiteOrZero(p.stock)} ${p.unit ?? ''} `;
       if (finiteOrZero(p.pack_rate) > 0) s += ` · ${finiteOrZero(p.pack_rate)}${p.unit ?? ''}/${p.pack_unit ?? ''}`;
