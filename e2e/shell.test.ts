@@ -93,6 +93,32 @@ describe('app shell in the browser', () => {
     expect(await title(page)).toBe('单据');
   });
 
+  it('pulling a pull-down page down refreshes it until the page ends the refresh', async () => {
+    const page = h.page;
+    await shown(page, 'pages/bill/list');
+    const cdp = await h.context.newCDPSession(page);
+    // hold the sync's answer so the refreshing state can be seen
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/sync/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const synced = page.waitForRequest((r) => r.url().includes('/api/sync/'));
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
+    await touch('touchStart', 200);
+    for (let y = 220; y <= 480; y += 20) await touch('touchMove', y);
+    await touch('touchEnd', 480);
+    await synced;
+    const head = page.locator('.vl-page:visible .van-pull-refresh__head');
+    expect(await head.innerText()).toMatch(/加载/);
+    release();
+    await expect.poll(() => head.innerText(), { timeout: 10000 }).toBe('');
+    await page.unroute('**/api/sync/**');
+    await cdp.detach();
+  });
+
   it('opens with the network cut once it has been opened', async () => {
     const page = h.page;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
