@@ -105,7 +105,7 @@ describe('app shell in the browser', () => {
       await route.continue();
     });
     const synced = page.waitForRequest((r) => r.url().includes('/api/sync/'));
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }] });
     await touch('touchStart', 200);
     for (let y = 220; y <= 480; y += 20) await touch('touchMove', y);
