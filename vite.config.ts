@@ -6,6 +6,12 @@ import { join, relative, resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/** "1.2.3" → 10203, the whole-number code an installed version is compared by. */
+function versionCode(v: string): number {
+  const [a = 0, b = 0, c = 0] = v.split('.').map((x) => Number.parseInt(x, 10) || 0);
+  return a * 10000 + b * 100 + c;
+}
+
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -85,7 +91,7 @@ self.addEventListener('fetch', (event) => {
 
 export default defineConfig({
   plugins: [vue(), offlineWorker()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __APP_VERSION_CODE__: String(versionCode(pkg.version)) },
   build: { outDir: 'dist', emptyOutDir: true },
   server: { proxy: { '/api': 'http://localhost:3000' } },
 });

@@ -383,13 +383,16 @@ describe('runtime', () => {
   });
 
   it('tells browser mode, location and version', () => {
-    installMemoryPlatform({ browser: true, version: '2.1.0' });
+    installMemoryPlatform({ browser: true, version: '2.1.0', versionCode: 20100 });
     expect(A.isBrowserMode()).toBe(true);
+    expect(A.appVersionCode()).toBe(20100);
+    expect(A.getPackages()).toBeUndefined();
     expect(A.pageLocation()?.origin).toBe('http://localhost');
     expect(A.appVersion()).toBe('2.1.0');
     installMemoryPlatform({ biometric: false });
     expect(A.isBrowserMode()).toBe(false);
     expect(A.pageLocation()).toBeUndefined();
     expect(A.getBiometric()).toBeUndefined();
+    expect(A.getPackages()).toBeDefined();
   });
 });

@@ -3,7 +3,7 @@
  * installed with `installPlatform` (the web platform at start, the memory platform in tests)
  * and turns the raw services' outcomes into the app's results, fallbacks and messages.
  */
-import type { BiometricService, Platform, RawError, RawResponse } from './types';
+import type { BiometricService, PackageService, Platform, RawError, RawResponse } from './types';
 
 /** A failure of an operation that produces something: a text for the user plus flags. */
 export interface PlatformError {
@@ -419,6 +419,21 @@ export function openApkInstallSettings(): boolean {
 /** The raw biometric service, or undefined where there is none. */
 export function getBiometric(): BiometricService | undefined {
   return installed?.biometric;
+}
+
+/** The package downloader and installer, or undefined where the app cannot install updates itself. */
+export function getPackages(): PackageService | undefined {
+  return installed?.packages;
+}
+
+/** The installed package's version code, 0 when it cannot be told. */
+export function appVersionCode(): number {
+  try {
+    const c = platform().runtime.versionCode?.();
+    return typeof c === 'number' && Number.isFinite(c) ? Math.floor(c) : 0;
+  } catch {
+    return 0;
+  }
 }
 
 /** True when the app runs in a browser page rather than an app runtime. */

@@ -128,6 +128,8 @@ export interface BiometricService {
 export interface RuntimeService {
   /** The installed app version, e.g. "1.0.0". */
   version(): string;
+  /** The installed package's version code (a whole number), 0 when it cannot be told. */
+  versionCode?(): number;
   /** True when running in a browser page rather than an app runtime. */
   isBrowser: boolean;
   /** The page location in browser mode. */
@@ -139,6 +141,48 @@ export interface RuntimeService {
   packageName?: string;
 }
 
+export interface PackageDownload {
+  url: string;
+  /** File name in the private documents folder, e.g. "update.apk". */
+  file: string;
+  retries: number;
+  retryIntervalMs: number;
+  timeoutMs: number;
+  onStart?(): void;
+  /** Data arrived; `total` is 0 while unknown. */
+  onProgress?(downloaded: number, total: number): void;
+}
+
+export interface PackageDownloadResult {
+  statusCode: number;
+  downloaded: number;
+  total: number;
+  /** Private path of the file written. */
+  path: string;
+}
+
+/**
+ * Installation of update packages: a background downloader into the app's private documents
+ * folder and the system package installer. Only a native shell has it.
+ */
+export interface PackageService {
+  /** Drops the downloader's unfinished tasks. */
+  clearDownloads(): void;
+  /** Rejects with a RawError when the task cannot be created or started. */
+  download(req: PackageDownload): Promise<PackageDownloadResult>;
+  /** File names in the private documents folder. */
+  listFiles(): Promise<string[]>;
+  deleteFile(name: string): Promise<void>;
+  /** Size in bytes; rejects when it cannot be read. */
+  sizeOf(path: string): Promise<number>;
+  /** The local file path of a private path; throws when it cannot be turned. */
+  localPath(path: string): string;
+  /** Installs the file, forced. Resolves when the installer reports success; rejects with its failure. */
+  install(path: string): Promise<void>;
+  /** Calls the listener when the app goes to the background; gives a function that stops listening. */
+  onBackground(listener: () => void): () => void;
+}
+
 export interface Platform {
   storage: StorageService;
   http: HttpService;
@@ -147,5 +191,7 @@ export interface Platform {
   nav: NavService;
   files: FileService;
   biometric?: BiometricService;
+  /** Absent where updates cannot be installed by the app (the browser). */
+  packages?: PackageService;
   runtime: RuntimeService;
 }

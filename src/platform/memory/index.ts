@@ -11,6 +11,7 @@
  *   mem.ui.confirmAnswers.push(true); mem.ui.actionSheetAnswers.push(1);   // queued answers
  *   mem.nav.stack  // ['/pages/home/index', ...]   mem.ui.toasts  // [{ text, icon, duration }]
  *   mem.network.emit(true, 'wifi')   mem.biometric.results.push(90008)
+ *   mem.packages.downloadResults.push({ statusCode: 404 }); mem.packages.installResults.push('background')
  *
  * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
  */
@@ -24,6 +25,9 @@ import type {
   HttpService,
   NavService,
   NetworkService,
+  PackageDownload,
+  PackageDownloadResult,
+  PackageService,
   Platform,
   RawDownload,
   RawError,
@@ -78,7 +82,16 @@ export interface MemoryPlatformOptions {
   openExternal?: boolean;
   /** The page stack to start with. Default ["/pages/home/index"]. */
   stack?: string[];
+  /** Installed package version code. Default 100. */
+  versionCode?: number;
+  /** false: no package installer. Default: present unless in browser mode. */
+  packages?: boolean;
 }
+
+/** How the next package download ends: the fields of the result (size = bytes written), or a failure to start. */
+export type MemoryPackageDownload = (Partial<PackageDownloadResult> & { size?: number }) | { fail: string };
+/** How the next install ends: installer success, the app going to the background, silence, or a failure. */
+export type MemoryInstall = 'ok' | 'background' | 'never' | { fail: string };
 
 export interface NavCall {
   op: 'navigateTo' | 'redirectTo' | 'navigateBack' | 'switchTab' | 'reLaunch';
@@ -158,8 +171,23 @@ export interface MemoryPlatform {
     /** Outcomes of the next authentications: "ok" or an error code; "ok" when empty. */
     results: ('ok' | number)[];
   };
+  packages: {
+    /** Private documents folder: file name → size in bytes. */
+    files: Map<string, number>;
+    downloads: PackageDownload[];
+    clears: number;
+    /** Outcomes of the next downloads; default 200 with 1000 of 1000 bytes written. */
+    downloadResults: MemoryPackageDownload[];
+    installs: string[];
+    /** Outcomes of the next installs; default "ok". */
+    installResults: MemoryInstall[];
+    backgroundListeners: number;
+    /** The app goes to the background. */
+    goBackground(): void;
+  };
   runtime: {
     browser: boolean;
+    versionCode: number;
     location: { protocol: string; hostname: string; origin: string } | undefined;
     version: string;
     restarts: number;
@@ -494,6 +522,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   // ---------------------------------------------------------------- runtime
   const rtState: MemoryPlatform['runtime'] = {
     browser: options.browser ?? false,
+    versionCode: options.versionCode ?? 100,
     location: options.location ?? (options.browser ? { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost' } : undefined),
     version: options.version ?? '1.0.0',
     restarts: 0,
@@ -502,6 +531,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   };
   const runtime: RuntimeService = {
     version: () => rtState.version,
+    versionCode: () => rtState.versionCode,
     get isBrowser() {
       return rtState.browser;
     },
@@ -522,7 +552,73 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     };
   }
 
-  const platform: Platform = { storage, http, network, ui, nav, files, biometric, runtime };
+  // ---------------------------------------------------------------- packages
+  const bgListeners = new Set<() => void>();
+  const pkgState: MemoryPlatform['packages'] = {
+    files: new Map(),
+    downloads: [],
+    clears: 0,
+    downloadResults: [],
+    installs: [],
+    installResults: [],
+    get backgroundListeners() {
+      return bgListeners.size;
+    },
+    goBackground() {
+      for (const l of [...bgListeners]) l();
+    },
+  };
+  const docName = (path: string) => path.replace(/^(memory:\/\/docs\/|file:\/\/\/docs\/)/, '');
+  let packages: PackageService | undefined;
+  if (options.packages ?? !rtState.browser) {
+    packages = {
+      clearDownloads() {
+        pkgState.clears++;
+      },
+      async download(req) {
+        pkgState.downloads.push(req);
+        const r = pkgState.downloadResults.shift() ?? {};
+        if ('fail' in r) throw { errMsg: r.fail } satisfies RawError;
+        req.onStart?.();
+        const total = r.total ?? 1000;
+        const downloaded = r.downloaded ?? total;
+        req.onProgress?.(downloaded, total);
+        pkgState.files.set(req.file, r.size ?? downloaded);
+        return { statusCode: r.statusCode ?? 200, downloaded, total, path: r.path ?? `memory://docs/${req.file}` };
+      },
+      async listFiles() {
+        return [...pkgState.files.keys()];
+      },
+      async deleteFile(name) {
+        pkgState.files.delete(docName(name));
+      },
+      async sizeOf(path) {
+        const size = pkgState.files.get(docName(path));
+        if (size === undefined) throw { errMsg: 'file not found', code: 'not-found' } satisfies RawError;
+        return size;
+      },
+      localPath(path) {
+        return `file:///docs/${docName(path)}`;
+      },
+      install(path) {
+        pkgState.installs.push(path);
+        const r = pkgState.installResults.shift() ?? 'ok';
+        if (r === 'ok') return Promise.resolve();
+        if (r === 'never') return new Promise<void>(() => {});
+        if (r === 'background') {
+          queueMicrotask(() => pkgState.goBackground());
+          return new Promise<void>(() => {});
+        }
+        return Promise.reject({ errMsg: r.fail } satisfies RawError);
+      },
+      onBackground(listener) {
+        bgListeners.add(listener);
+        return () => bgListeners.delete(listener);
+      },
+    };
+  }
+
+  const platform: Platform = { storage, http, network, ui, nav, files, biometric, packages, runtime };
   installPlatform(platform);
 
   return {
@@ -546,6 +642,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     files: filesState,
     network: netState,
     biometric: bioState,
+    packages: pkgState,
     runtime: rtState,
   };
 }

@@ -3,10 +3,12 @@
 import type { RuntimeService } from '../types';
 
 declare const __APP_VERSION__: string;
+declare const __APP_VERSION_CODE__: number;
 
 export function createWebRuntime(): RuntimeService {
   return {
     version: () => (typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0'),
+    versionCode: () => (typeof __APP_VERSION_CODE__ === 'number' ? __APP_VERSION_CODE__ : 0),
     isBrowser: true,
     location: { protocol: location.protocol, hostname: location.hostname, origin: location.origin },
     restart: () => location.reload(),
