@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
 import { todayStr } from '../src/common';
 import { DEMO, startHarness, type Harness } from './harness';
@@ -20,6 +21,11 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
+
+/** Waits until no toast, dialog or dimmed background is left on screen, so a screenshot shows the page itself. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
+}
 
 async function receivableOf(partnerId: number): Promise<number> {
   const r = await owner.get<{ list: { id: number; balance: number }[] }>('/api/reports/receivable');
@@ -52,6 +58,7 @@ describe('bill detail', () => {
         },
       ],
     });
+    expect(up.body, JSON.stringify(up.body)).toMatchObject({ code: 0 });
     expect(up.body.data.results[0].ok).toBe(true);
     const billNo = up.body.data.results[0].billNo;
     expect(await receivableOf(customer.id)).toBeCloseTo(owedBefore + 450, 2);
@@ -84,7 +91,9 @@ describe('bill detail', () => {
     await page.getByText('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到').waitFor();
     await expect.poll(() => summary.textContent()).toContain('已作废');
     await expect.poll(() => more.count()).toBe(0);
-    expect(await summary.textContent()).toContain('已收¥0.00');
+    expect(await summary.textContent()).toMatch(/已收\s*¥0\.00.*未收\s*¥0\.00/s);
+    await settled(page);
+    await h.screenshot('bill-detail-void');
 
     const after = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
     expect(after.sales.find((s) => s.uuid === uuid)?.status).toBe('void');

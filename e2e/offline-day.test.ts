@@ -31,6 +31,11 @@ async function balanceOf(owner: ApiClient, partnerId: number): Promise<number> {
   return report.body.data.list.find((e) => e.id === partnerId)?.balance ?? 0;
 }
 
+/** Waits until no toast, dialog or dimmed background is left on screen, so a screenshot shows the page itself. */
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
 async function tab(page: Page, name: string): Promise<void> {
   await page.locator('.van-tabbar-item', { hasText: name }).click();
 }
@@ -53,7 +58,10 @@ async function writeSale(page: Page, customer: string | undefined, product: stri
   await page.getByText('已存本机，联网后自动上传').waitFor();
   await page.locator('[data-test=waiting-card]').waitFor();
   expect(await page.locator('[data-test=summary]').textContent()).toContain('待上传');
-  if (shot) await h.screenshot(shot);
+  if (shot) {
+    await settled(page);
+    await h.screenshot(shot);
+  }
   await page.goBack();
   await page.locator('.home').waitFor();
 }
@@ -87,6 +95,7 @@ describe('a day with the network cut', () => {
     const waiting = list.locator('[data-test=bill-row]', { hasText: '待上传' });
     await expect.poll(() => waiting.count()).toBe(2);
     await expect.poll(() => list.locator('[data-test=bill-row]').first().textContent()).toContain('散客');
+    await settled(page);
     await h.screenshot('bill-list-offline');
 
     await h.context.setOffline(false);

@@ -309,6 +309,7 @@ describe('bill detail void', () => {
     phone(OWNER);
     const page = open('u41');
     const run = page.voidBill();
+    expect(page.askOpen).toBe(true);
     expect(page.ask).toMatchObject({
       title: '确定作废吗',
       message: '作废单据 XS41 之后，库存会自动回滚，关联的收付款也会一并撤销。\n\n（单号不变，账面上留痕；以后对账会注明这单已作废）',
@@ -318,7 +319,7 @@ describe('bill detail void', () => {
     page.answer(false);
     await run;
     expect(mem.http.requests).toHaveLength(0);
-    expect(page.ask).toBeUndefined();
+    expect(page.askOpen).toBe(false);
   });
 
   it('voids on the server, brings the change in and shows the bill as void', async () => {
@@ -341,6 +342,7 @@ describe('bill detail void', () => {
     expect(mem.ui.toasts.at(-1)).toMatchObject({ text: '已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到', icon: 'success' });
     expect(page.stateTag?.text).toBe('已作废');
     expect(page.isVoid).toBe(true);
+    expect(page.unpaidText).toBe('¥0.00');
   });
 
   it.each([
@@ -368,7 +370,7 @@ describe('bill detail void', () => {
     const page = open(key);
     expect(page.bill).toBeDefined();
     await page.voidBill();
-    expect(page.ask).toBeUndefined();
+    expect(page.askOpen).toBe(false);
     expect(mem.http.requests).toHaveLength(0);
   });
 });

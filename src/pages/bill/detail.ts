@@ -213,7 +213,9 @@ export default function billDetailPage() {
     user: undefined as User | undefined,
     today: todayStr(),
     loaded: false,
+    // the question stays as it was while its dialog fades out
     ask: undefined as Ask | undefined,
+    askOpen: false,
     // the store is not reactive: raised on every load so cached payments are read again
     tick: 0,
   });
@@ -222,6 +224,7 @@ export default function billDetailPage() {
   function askConfirm(ask: Ask): Promise<boolean> {
     answerAsk?.(false);
     state.ask = ask;
+    state.askOpen = true;
     return new Promise((resolve) => {
       answerAsk = resolve;
     });
@@ -229,7 +232,7 @@ export default function billDetailPage() {
   function answer(yes: boolean): void {
     const done = answerAsk;
     answerAsk = undefined;
-    state.ask = undefined;
+    state.askOpen = false;
     done?.(yes);
   }
 
@@ -256,7 +259,10 @@ export default function billDetailPage() {
     void state.tick;
     return paidTotalOf(state.bill, getPayments() as unknown as Rec[]);
   });
-  const unpaidTotal = computed(() => (state.bill ? round(100 * (payable.value - paidTotal.value)) / 100 : 0));
+  // a voided bill is owed by nobody: its effects on the balance were rolled back with it
+  const unpaidTotal = computed(() =>
+    state.bill && state.bill.status !== 'void' ? round(100 * (payable.value - paidTotal.value)) / 100 : 0,
+  );
   const qtyTotal = computed(() => qtyTotalText(state.items, state.bill));
 
   const title = computed(() => (isPurchase.value ? '采购入库单' : '销售单'));
