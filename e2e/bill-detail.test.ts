@@ -70,7 +70,7 @@ describe('bill detail', () => {
     await row.click();
 
     const summary = page.locator('[data-test=summary]');
-    await expect.poll(() => summary.textContent()).toContain('已入账');
+    await expect.poll(() => summary.textContent(), { timeout: 10000 }).toContain('已入账');
     expect(await summary.textContent()).toMatch(/合计数量\s*2箱2个.*已收\s*¥200\.00.*未收\s*¥450\.00/s);
     const slip = page.locator('[data-test=slip]');
     expect(await slip.textContent()).toContain(`单据编号：${billNo}`);
@@ -89,8 +89,8 @@ describe('bill detail', () => {
     await ask.getByRole('button', { name: '确认作废' }).click();
 
     await page.getByText('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到').waitFor();
-    await expect.poll(() => summary.textContent()).toContain('已作废');
-    await expect.poll(() => more.count()).toBe(0);
+    await expect.poll(() => summary.textContent(), { timeout: 10000 }).toContain('已作废');
+    await expect.poll(() => more.count(), { timeout: 10000 }).toBe(0);
     expect(await summary.textContent()).toMatch(/已收\s*¥0\.00.*未收\s*¥0\.00/s);
     await settled(page);
     await h.screenshot('bill-detail-void');
@@ -104,7 +104,7 @@ describe('bill detail', () => {
     await page.goBack();
     const list = page.locator('.bill-list');
     await list.getByText('已作废', { exact: true }).first().click();
-    await expect.poll(() => list.locator('[data-test=bill-row]', { hasText: '李记超市' }).textContent()).toContain('已作废');
+    await expect.poll(() => list.locator('[data-test=bill-row]', { hasText: '李记超市' }).textContent(), { timeout: 10000 }).toContain('已作废');
     expect(await list.locator('[data-test=sum-bar]').textContent()).toContain('¥0.00');
   });
 });

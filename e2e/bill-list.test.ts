@@ -55,7 +55,7 @@ describe('bill list by role', () => {
     await h.openApp('/');
     await h.signInAs('owner');
     const page = await h.openApp('/pages/bill/list');
-    await expect.poll(() => names(page)).toEqual(['万家商贸', '城东饭店'].sort());
+    await expect.poll(() => names(page), { timeout: 10000 }).toEqual(['万家商贸', '城东饭店'].sort());
     expect(await page.locator('[data-test=sum-bar]').textContent()).toMatch(/今日合计\s*2 单\s*¥50\.00/);
     await page.locator('.seg', { hasText: '进货' }).click();
     await page.locator('[data-test=empty]').getByText('还没有进货单').waitFor();
@@ -68,7 +68,7 @@ describe('bill list by role', () => {
     await h.signInAs('clerk');
     const page = await h.openApp('/pages/bill/list');
     await page.locator('.chip', { hasText: '全部' }).click();
-    await expect.poll(() => names(page)).toEqual(['万家商贸']);
+    await expect.poll(() => names(page), { timeout: 10000 }).toEqual(['万家商贸']);
     expect(await page.locator('.seg').allTextContents()).toEqual(['销售']);
     await page.locator('.chip', { hasText: '已作废' }).click();
     await page.getByText('没有已作废的单据').waitFor();

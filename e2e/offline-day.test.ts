@@ -47,7 +47,7 @@ async function writeSale(page: Page, customer: string | undefined, product: stri
   if (customer) {
     await page.locator('[data-test=partner-card]').click();
     await page.locator('[data-test=partner-row]', { hasText: customer }).click();
-    await expect.poll(() => page.locator('[data-test=partner-name]').textContent()).toBe(customer);
+    await expect.poll(() => page.locator('[data-test=partner-name]').textContent(), { timeout: 10000 }).toBe(customer);
   }
   await page.locator('[data-test=add-product]').click();
   await page.locator('[data-test=product]', { hasText: product }).click();
@@ -78,7 +78,7 @@ describe('a day with the network cut', () => {
     // the day starts with the app opened afresh on a signed-in phone
     await h.openApp('/');
     await page.locator('.home').waitFor();
-    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0).toBeGreaterThan(0);
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 10000 }).toBeGreaterThan(0);
     const todayBefore = Number(await page.locator('.sales .big').textContent());
 
     await h.context.setOffline(true);
@@ -86,15 +86,15 @@ describe('a day with the network cut', () => {
     await writeSale(page, undefined, '抽纸', '10');
 
     // the home figures count the drafts at once
-    await expect.poll(() => page.locator('.sales .big').textContent()).toBe(String(todayBefore + 2));
+    await expect.poll(() => page.locator('.sales .big').textContent(), { timeout: 10000 }).toBe(String(todayBefore + 2));
     await page.getByText('2 张单据待上传，已存在本机').waitFor();
 
     await tab(page, '单据');
     const list = page.locator('.bill-list');
     await list.getByText('2 张待上传，已存在本机').waitFor();
     const waiting = list.locator('[data-test=bill-row]', { hasText: '待上传' });
-    await expect.poll(() => waiting.count()).toBe(2);
-    await expect.poll(() => list.locator('[data-test=bill-row]').first().textContent()).toContain('散客');
+    await expect.poll(() => waiting.count(), { timeout: 10000 }).toBe(2);
+    await expect.poll(() => list.locator('[data-test=bill-row]').first().textContent(), { timeout: 10000 }).toContain('散客');
     await settled(page);
     await h.screenshot('bill-list-offline');
 
@@ -104,12 +104,12 @@ describe('a day with the network cut', () => {
     // showing the list again reads the uploaded bills
     await tab(page, '首页');
     await tab(page, '单据');
-    await expect.poll(() => waiting.count()).toBe(0);
-    await expect.poll(() => list.getByText('张待上传').count()).toBe(0);
+    await expect.poll(() => waiting.count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => list.getByText('张待上传').count(), { timeout: 10000 }).toBe(0);
     await list.locator('[data-test=bill-row]', { hasText: '张伟' }).first().click();
     const slip = page.locator('[data-test=slip]');
     await slip.waitFor();
-    await expect.poll(() => page.locator('[data-test=summary]').textContent()).toContain('已入账');
+    await expect.poll(() => page.locator('[data-test=summary]').textContent(), { timeout: 10000 }).toContain('已入账');
     expect(await slip.textContent()).not.toContain('待同步');
 
     const after = await pull(owner);

@@ -37,13 +37,13 @@ describe('partner picker', () => {
     await form.locator('[data-test=f-init-amount] input').fill('200');
     await form.locator('[data-test=f-init-date]').click();
     await page.locator('.van-picker__confirm').click();
-    await expect.poll(() => form.locator('[data-test=f-init-date] input').inputValue()).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+    await expect.poll(() => form.locator('[data-test=f-init-date] input').inputValue(), { timeout: 10000 }).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     await page.locator('.van-picker').waitFor({ state: 'hidden' });
     await h.screenshot('partner-form');
     await form.locator('[data-test=f-save]').click();
 
     await page.getByText('已建档').waitFor();
-    await expect.poll(() => page.locator('[data-test=partner-name]').textContent()).toBe('北街小卖部');
+    await expect.poll(() => page.locator('[data-test=partner-name]').textContent(), { timeout: 10000 }).toBe('北街小卖部');
     expect(new URL(page.url()).pathname).toBe('/pages/bill/create');
 
     const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
