@@ -137,6 +137,46 @@ describe('browser platform', () => {
     expect(body).toBe('%PDF-1.4 单');
   });
 
+  it('draws on a canvas of the page, pictures included, and exports it as a JPEG file', async () => {
+    const out = await withAdapter(async (a) => {
+      const el = document.createElement('canvas');
+      el.id = 'billPdf';
+      el.style.cssText = 'position:fixed;left:0;top:0;width:375px;height:500px;opacity:0;pointer-events:none';
+      document.body.appendChild(el);
+      const c = a.getCanvas();
+      const measured = await c.measure('billPdf');
+      const pic = await c.imageInfo('/icons/icon-192.png');
+      await c.draw('billPdf', 750, 1000, (ctx) => {
+        ctx.fillStyle = '#ff0000';
+        ctx.fillRect(0, 0, 750, 500);
+        ctx.drawImage(pic.path, 0, 500, 192, 192);
+      });
+      const px = (el.getContext('2d') as CanvasRenderingContext2D).getImageData(10, 10, 1, 1).data;
+      const logo = (el.getContext('2d') as CanvasRenderingContext2D).getImageData(96, 596, 1, 1).data;
+      const path = await c.toTempJpeg('billPdf', { x: 0, y: 0, w: 750, h: 1000 }, { width: 750, height: 1000 }, 0.92);
+      const b64 = await a.readFileBase64(path);
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const img = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      el.remove();
+      return {
+        measured,
+        pic: [pic.width, pic.height],
+        px: [...px],
+        logoAlpha: logo[3],
+        head: [bytes[0], bytes[1]],
+        size: [img.width, img.height],
+        missing: await c.measure('nowhere'),
+      };
+    });
+    expect(out.measured).toEqual({ width: 375, height: 500 });
+    expect(out.pic).toEqual([192, 192]);
+    expect(out.px).toEqual([255, 0, 0, 255]);
+    expect(out.logoAlpha).toBe(255);
+    expect(out.head).toEqual([0xff, 0xd8]);
+    expect(out.size).toEqual([750, 1000]);
+    expect(out.missing).toBeUndefined();
+  });
+
   it('has no photo album', async () => {
     const err = await withAdapter((a) => a.saveToAlbum('x').then(() => null, (e) => e));
     expect(err).toEqual({ message: '当前环境不支持保存到相册' });

@@ -3,7 +3,7 @@
  * installed with `installPlatform` (the web platform at start, the memory platform in tests)
  * and turns the raw services' outcomes into the app's results, fallbacks and messages.
  */
-import type { BiometricService, PackageService, Platform, RawError, RawResponse } from './types';
+import type { BiometricService, CanvasService, PackageService, Platform, RawError, RawResponse } from './types';
 
 /** A failure of an operation that produces something: a text for the user plus flags. */
 export interface PlatformError {
@@ -419,6 +419,11 @@ export function openApkInstallSettings(): boolean {
 /** The raw biometric service, or undefined where there is none. */
 export function getBiometric(): BiometricService | undefined {
   return installed?.biometric;
+}
+
+/** The canvases views render; fails with "运行环境未就绪：…" when no platform is installed. */
+export function getCanvas(): CanvasService {
+  return platform().canvas;
 }
 
 /** The package downloader and installer, or undefined where the app cannot install updates itself. */

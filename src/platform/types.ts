@@ -141,6 +141,49 @@ export interface RuntimeService {
   packageName?: string;
 }
 
+/** The part of a 2D drawing context the app draws with; `drawImage` takes a local path from `imageInfo`. */
+export interface Canvas2D {
+  fillStyle: string;
+  strokeStyle: string;
+  lineWidth: number;
+  /** CSS font, e.g. "bold 21px sans-serif". */
+  font: string;
+  textAlign: 'left' | 'center' | 'right';
+  textBaseline: 'alphabetic' | 'top' | 'middle' | 'bottom';
+  fillRect(x: number, y: number, w: number, h: number): void;
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+  rect(x: number, y: number, w: number, h: number): void;
+  clip(): void;
+  save(): void;
+  restore(): void;
+  scale(x: number, y: number): void;
+  fillText(text: string, x: number, y: number): void;
+  drawImage(localPath: string, x: number, y: number, w: number, h: number): void;
+}
+
+/**
+ * Canvases drawn by the app. A view renders the element (in the browser a <canvas> whose id is
+ * the canvas id); models reach it only through here.
+ */
+export interface CanvasService {
+  /** Size of the canvas on screen, or undefined when it is not laid out. */
+  measure(id: string): Promise<{ width: number; height: number } | undefined>;
+  /** A picture's size and a local path `drawImage` accepts. Rejects when it cannot be loaded. */
+  imageInfo(src: string): Promise<{ width: number; height: number; path: string }>;
+  /** Replaces the canvas's drawing with what `paint` draws; resolves once it has been drawn. */
+  draw(id: string, width: number, height: number, paint: (ctx: Canvas2D) => void): Promise<void>;
+  /** Exports a rectangle of the canvas as a temporary JPEG file, scaled to the output size; gives its path. */
+  toTempJpeg(
+    id: string,
+    rect: { x: number; y: number; w: number; h: number },
+    out: { width: number; height: number },
+    quality: number,
+  ): Promise<string>;
+}
+
 export interface PackageDownload {
   url: string;
   /** File name in the private documents folder, e.g. "update.apk". */
@@ -191,6 +234,7 @@ export interface Platform {
   nav: NavService;
   files: FileService;
   biometric?: BiometricService;
+  canvas: CanvasService;
   /** Absent where updates cannot be installed by the app (the browser). */
   packages?: PackageService;
   runtime: RuntimeService;

@@ -11,6 +11,7 @@
  *   mem.ui.confirmAnswers.push(true); mem.ui.actionSheetAnswers.push(1);   // queued answers
  *   mem.nav.stack  // ['/pages/home/index', ...]   mem.ui.toasts  // [{ text, icon, duration }]
  *   mem.network.emit(true, 'wifi')   mem.biometric.results.push(90008)
+ *   mem.canvas.sizes.billPdf = { width: 375, height: 500 }; mem.canvas.drawn.billPdf.calls  // [['fillRect', …]]
  *   mem.packages.downloadResults.push({ statusCode: 404 }); mem.packages.installResults.push('background')
  *
  * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
@@ -20,6 +21,8 @@ import { createFetchHttp } from '../web/http';
 import { PAGES, TAB_PAGES } from '../../app/pages';
 import type {
   BiometricAuth,
+  Canvas2D,
+  CanvasService,
   BiometricService,
   FileService,
   HttpService,
@@ -104,6 +107,9 @@ export interface MemoryFile {
   mime: string;
 }
 
+/** One recorded drawing call: the method or property name and its arguments or value. */
+export type CanvasCall = [string, ...unknown[]];
+
 export interface MemoryPlatform {
   platform: Platform;
   uninstall(): void;
@@ -171,6 +177,21 @@ export interface MemoryPlatform {
     /** Outcomes of the next authentications: "ok" or an error code; "ok" when empty. */
     results: ('ok' | number)[];
   };
+  canvas: {
+    /** Size `measure` answers, by canvas id; undefined: not laid out. */
+    sizes: Record<string, { width: number; height: number } | undefined>;
+    /** What each canvas holds: its size and the calls of the last `draw`. */
+    drawn: Record<string, { width: number; height: number; calls: CanvasCall[] }>;
+    /** Pictures `imageInfo` knows, by src; others are answered with 100×40 unless `failImages`. */
+    images: Record<string, { width: number; height: number }>;
+    failImages: boolean;
+    /** Each export: canvas, rectangle, output size, quality, path. */
+    exports: { id: string; rect: object; out: object; quality: number; path: string }[];
+    /** Bytes of the next exported JPEGs; a small valid JPEG when empty. */
+    jpegs: Uint8Array[];
+    /** Makes the next export fail with this raw error, or give an empty path with "". */
+    failNextExport: RawError | '' | undefined;
+  };
   packages: {
     /** Private documents folder: file name → size in bytes. */
     files: Map<string, number>;
@@ -195,6 +216,14 @@ export interface MemoryPlatform {
     settingsOpened: { action: string; data: string }[];
   };
 }
+
+// SOI, an APP0 segment, a baseline frame header of 750×1000 with three components, EOI: enough
+// for code that reads a JPEG's size
+const SMALL_JPEG = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x11, 0x08, 0x03, 0xe8, 0x02, 0xee, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+  0xff, 0xd9,
+]);
 
 const enc = new TextEncoder();
 const dec = new TextDecoder();
@@ -618,7 +647,63 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     };
   }
 
-  const platform: Platform = { storage, http, network, ui, nav, files, biometric, packages, runtime };
+  // ---------------------------------------------------------------- canvas
+  const canvasState: MemoryPlatform['canvas'] = {
+    sizes: {},
+    drawn: {},
+    images: {},
+    failImages: false,
+    exports: [],
+    jpegs: [],
+    failNextExport: undefined,
+  };
+  const recorder = (calls: CanvasCall[]): Canvas2D => {
+    const props: Record<string, unknown> = {
+      fillStyle: '#000000',
+      strokeStyle: '#000000',
+      lineWidth: 1,
+      font: '10px sans-serif',
+      textAlign: 'left',
+      textBaseline: 'alphabetic',
+    };
+    return new Proxy(props, {
+      get(target, prop: string) {
+        if (prop in target) return target[prop];
+        return (...args: unknown[]) => void calls.push([prop, ...args]);
+      },
+      set(target, prop: string, value) {
+        target[prop] = value;
+        calls.push([prop, value]);
+        return true;
+      },
+    }) as unknown as Canvas2D;
+  };
+  const canvas: CanvasService = {
+    async measure(id) {
+      return canvasState.sizes[id];
+    },
+    async imageInfo(src) {
+      if (canvasState.failImages) throw { errMsg: 'getImageInfo:fail' } satisfies RawError;
+      const size = canvasState.images[src] ?? { width: 100, height: 40 };
+      return { ...size, path: `memory://image/${src.replace(/^\/+/, '')}` };
+    },
+    async draw(id, width, height, paint) {
+      const calls: CanvasCall[] = [];
+      paint(recorder(calls));
+      canvasState.drawn[id] = { width, height, calls };
+    },
+    async toTempJpeg(id, rect, out, quality) {
+      const f = canvasState.failNextExport;
+      canvasState.failNextExport = undefined;
+      if (f !== undefined && f !== '') throw f;
+      const bytes = canvasState.jpegs.shift() ?? SMALL_JPEG;
+      const path = f === '' ? '' : addTemp(`${id}.jpg`, bytes, 'image/jpeg');
+      canvasState.exports.push({ id, rect, out, quality, path });
+      return path;
+    },
+  };
+
+  const platform: Platform = { storage, http, network, ui, nav, files, canvas, biometric, packages, runtime };
   installPlatform(platform);
 
   return {
@@ -642,6 +727,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     files: filesState,
     network: netState,
     biometric: bioState,
+    canvas: canvasState,
     packages: pkgState,
     runtime: rtState,
   };

@@ -5,6 +5,7 @@
 import { installPlatform } from '../adapter';
 import type { Platform } from '../types';
 import { createWebBiometric } from './biometric';
+import { createWebCanvas } from './canvas';
 import { createWebFiles } from './files';
 import { createPageHost, type PageHost, type PageLoader } from './host';
 import { createFetchHttp } from './http';
@@ -35,6 +36,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     ui: createWebUi(host),
     nav: host.nav,
     files,
+    canvas: createWebCanvas(files.putTemp),
     biometric: createWebBiometric(store.service),
     runtime: createWebRuntime(),
   };
