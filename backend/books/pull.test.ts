@@ -1,9 +1,11 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
 import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
+import { billRecord, inboundRecord, itemRecord, outboundRecord, paymentRecord, userNames } from './records.js';
 
 let s: TestServer;
 let owner: ApiClient;
@@ -101,6 +103,24 @@ describe('full pull', () => {
     expect(d.inboundProducts.find((x: { uuid: string }) => x.uuid === 'in-1')).toMatchObject({ source_outbound_id: Number(out.id), total_qty: 2, item_count: 1 });
     expect(d.outboundItems).toContainEqual(expect.objectContaining({ outbound_id: Number(out.id), product_id: 5, qty: 10.5 }));
     expect(d.inboundProductItems).toContainEqual(expect.objectContaining({ inbound_id: Number(inb.id), product_id: 3, qty: 2 }));
+  });
+
+  it('sends every document and line exactly as the server\'s other answers write it', async () => {
+    const d = (await owner.get('/api/sync/pull?full=1')).body.data;
+    const names = await userNames(s.db, tenantId);
+    const all = async <T,>(table: 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products', conv: (r: any) => T) =>
+      (await s.db.selectFrom(table).selectAll().where('tenant_id', '=', tenantId).execute()).map(conv);
+    const byId = (l: { id: number }[]) => [...l].sort((a, b) => a.id - b.id);
+    expect(byId(d.sales)).toEqual(byId(await all('sales', (r) => billRecord(r, names))));
+    expect(byId(d.payments)).toEqual(byId(await all('payments', (r) => paymentRecord(r, names))));
+    expect(byId(d.outbounds)).toEqual(byId(await all('outbounds', (r) => outboundRecord(r, names))));
+    expect(byId(d.inboundProducts)).toEqual(byId(await all('inbound_products', (r) => inboundRecord(r, names))));
+    const saleLines = (await s.db.selectFrom('sale_items').selectAll().execute()).map(itemRecord);
+    expect(byId(d.saleItems)).toEqual(byId(saleLines));
+    const outLines = (await s.db.selectFrom('outbound_items').selectAll().execute()).map(itemRecord);
+    expect(byId(d.outboundItems)).toEqual(byId(outLines));
+    expect(d.sales.length).toBeGreaterThan(0);
+    expect(d.outboundItems.length).toBeGreaterThan(0);
   });
 });
 
