@@ -114,8 +114,36 @@ describe('sync queue in the browser', () => {
     expect(await queue.locator('.notice').allInnerTexts()).toEqual(['有 1 张上传失败：商品不存在：折叠凳 加厚款']);
     await toastsGone(page);
     await h.screenshot('sync-queue-refused');
+  });
 
-    // deleting asks first, then the entry is gone from the phone
+  it('after five refusals marks the entry for care, and retries it on request', async () => {
+    const page = h.page;
+    let queue = view(page, QUEUE);
+    const tries = queue.locator('.entry .refusal-tries');
+    const state = queue.locator('.entry .state-tag');
+    for (let n = Number((await tries.innerText()).match(/\d+/)![0]); n < 5; n++) {
+      await queue.getByRole('button', { name: '全部立即上传' }).click();
+      await queue.getByText(`已尝试 ${n + 1} 次`).waitFor();
+    }
+    await toast(page, '已上传，仍有 1 张需处理');
+    expect(await state.innerText()).toBe('需处理');
+    const retryAll = queue.getByRole('button', { name: '重试全部 1 张「需处理」' });
+    await retryAll.waitFor();
+    await toastsGone(page);
+    await h.screenshot('sync-queue-blocked');
+
+    await page.goBack();
+    queue = await openQueueFromHome(page, '1 张单据上传失败，需处理');
+    await queue.getByRole('button', { name: '重试全部 1 张「需处理」' }).click();
+    await toast(page, '上传失败，请看下方原因');
+    await queue.getByText('已尝试 1 次').waitFor();
+    expect(await queue.locator('.entry .state-tag').innerText()).toBe('待上传');
+    expect(await queue.getByRole('button', { name: /重试全部/ }).count()).toBe(0);
+  });
+
+  it('deletes an entry after asking, for good', async () => {
+    const page = h.page;
+    const queue = view(page, QUEUE);
     await queue.locator('.entry .act', { hasText: '删除' }).click();
     await page.locator('.van-dialog').getByText('将把这张待上传单据从本机删除，删除后无法恢复，服务器上也不会有这张单。').waitFor();
     await page.locator('.van-dialog .van-dialog__confirm').click();
