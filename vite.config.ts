@@ -24,8 +24,8 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Writes dist/sw.js after the build: it precaches every emitted file under a cache named by
- * a hash of their contents, drops older caches on activate, answers page navigations with the
- * cached index.html and never touches /api/.
+ * a hash of their contents, drops older caches on activate, answers navigations to app pages with
+ * the cached index.html and never touches /api/.
  */
 function offlineWorker(): Plugin {
   let outDir = 'dist';
@@ -72,7 +72,8 @@ self.addEventListener('fetch', (event) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
-  if (req.mode === 'navigate') {
+  // app pages open from the cached shell; other addresses (the server's download page …) go to the server
+  if (req.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/'))) {
     event.respondWith(
       caches.open(CACHE)
         .then((c) => c.match('/index.html'))

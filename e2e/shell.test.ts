@@ -127,6 +127,8 @@ describe('app shell in the browser', () => {
       await page.goto(`${h.url}/pages/home/index`);
       await shown(page, 'pages/home/index');
       expect(await page.locator('.van-tabbar-item').count()).toBe(4);
+      // server data is never answered from the cache
+      expect(await page.evaluate(() => fetch('/api/health').then(() => 'answered', () => 'failed'))).toBe('failed');
       await h.screenshot('shell-offline');
     } finally {
       await h.context.setOffline(false);
