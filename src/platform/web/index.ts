@@ -40,6 +40,8 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     biometric: createWebBiometric(store.service),
     runtime: createWebRuntime(),
   };
+  // a restart is a reload: let every pending write reach IndexedDB first
+  platform.runtime.restart = () => void store.flush().finally(() => location.reload());
   installPlatform(platform);
 
   const flush = () => void store.flush();
