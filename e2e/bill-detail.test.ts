@@ -107,4 +107,32 @@ describe('bill detail', () => {
     await expect.poll(() => list.locator('[data-test=bill-row]', { hasText: '李记超市' }).textContent(), { timeout: 10000 }).toContain('已作废');
     expect(await list.locator('[data-test=sum-bar]').textContent()).toContain('¥0.00');
   });
+
+  it('uploads a waiting bill at once from its card when the connection is back', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('owner');
+    await page.locator('.home').waitFor();
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 10000 }).toBeGreaterThan(0);
+    // the shop's connection drops just as the bill is saved
+    await page.route('**/api/sync/upload', (route) => route.abort('internetdisconnected'));
+    await page.getByText('开销售单').click();
+    await page.locator('[data-test=add-product]').click();
+    await page.locator('[data-test=product]', { hasText: '抽纸' }).click();
+    await page.locator('[data-test=line] [data-test=qty]').fill('4');
+    await page.locator('[data-test=save]').click();
+    await page.locator('[data-test=preview-confirm]').click();
+    const waiting = page.locator('[data-test=waiting-card]');
+    await waiting.waitFor();
+    const summary = page.locator('[data-test=summary]');
+    expect(await summary.textContent()).toContain('待上传');
+    expect(await page.locator('[data-test=slip]').textContent()).toContain('单据编号：待同步-');
+
+    await page.unroute('**/api/sync/upload');
+    await waiting.getByRole('button', { name: '立即上传' }).click();
+    await page.locator('.van-toast', { hasText: '已上传' }).waitFor();
+    await expect.poll(() => summary.textContent(), { timeout: 10000 }).toContain('已入账');
+    expect(await waiting.count()).toBe(0);
+    expect(await page.locator('[data-test=slip]').textContent()).toMatch(/单据编号：(?!待同步)\S/);
+    expect((await h.readStorage('jxc_outbox')) as unknown[]).toHaveLength(0);
+  });
 });
