@@ -4,11 +4,11 @@
 import { nowMsSql, todayText } from '../db/clock.js';
 import { fromCents } from '../db/units.js';
 import { conflict } from '../http/envelope.js';
-import { nextBillNo, ownedRow } from './tenancy.js';
+import { ownedRow } from './tenancy.js';
 import { billRecord, itemRecord, paymentRecord, type UserNames } from './records.js';
-import { NO_PREFIX, type Db, type Poster } from './context.js';
+import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import type { BillPlan } from './check.js';
-import { moveStock, reverseStock } from './stock.js';
+import { moveStockOf, reverseStock } from './stock.js';
 import type { Bill } from '../db/schema.js';
 
 export type BillKind = 'sale' | 'purchase';
@@ -54,41 +54,52 @@ export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, u
     .executeTakeFirst();
 }
 
-/** Books a checked bill. Runs inside the caller's transaction. */
-export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan): Promise<PostedBill> {
-  const kind = plan.kind;
-  const cents = (yuan: number) => Math.round(yuan * 100);
-  const t = plan.totals;
-  // Numbers first, stock after: every posting takes its locks in the same order.
-  const billNo = await nextBillNo(db, who.tenantId, NO_PREFIX[kind]);
+const cents = (yuan: number) => Math.round(yuan * 100);
+
+/**
+ * Books checked bills of one kind, in order, inside the caller's transaction: their lines, their
+ * stock and the money paid with them, in a few statements however many bills there are.
+ */
+export async function postBills(db: Db, who: Poster, kind: BillKind, bills: readonly { uuid: string; plan: BillPlan }[]): Promise<PostedBill[]> {
+  if (!bills.length) return [];
   const payType = kind === 'sale' ? 'receipt' : 'payment';
-  const payNo = plan.paid > 0 ? await nextBillNo(db, who.tenantId, NO_PREFIX[payType]) : '';
-  const bill = await db
-    .insertInto(BILL_TABLE[kind])
-    .values({
-      tenant_id: who.tenantId,
-      uuid,
-      bill_no: billNo,
-      partner_id: plan.partnerId,
-      partner_name: plan.partnerName,
-      bill_date: plan.billDate,
-      total_qty: plan.totalQty,
-      total_amount: cents(t.totalAmount),
-      payable_amount: cents(t.payable),
-      discount_amount: cents(t.totalDiscount),
-      line_discount: cents(t.lineDiscount),
-      bill_discount: cents(t.billDiscount),
-      round_off: cents(t.roundOff),
-      paid_amount: plan.paid,
-      note: plan.note,
-      created_by: who.userId,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  const id = Number(bill.id);
-  await db
-    .insertInto(ITEM_TABLE[kind])
-    .values(
+  // Numbers first, stock after: every posting takes its locks in the same order.
+  const nos = await billNumbers(db, who.tenantId, NO_PREFIX[kind], bills.length);
+  const payNos = await billNumbers(db, who.tenantId, NO_PREFIX[payType], bills.filter((b) => b.plan.paid > 0).length);
+  const inserted = await insertRows(
+    db,
+    who.driver,
+    BILL_TABLE[kind],
+    bills.map(({ uuid, plan }, i) => {
+      const t = plan.totals;
+      return {
+        tenant_id: who.tenantId,
+        uuid,
+        bill_no: nos[i]!,
+        partner_id: plan.partnerId,
+        partner_name: plan.partnerName,
+        bill_date: plan.billDate,
+        total_qty: plan.totalQty,
+        total_amount: cents(t.totalAmount),
+        payable_amount: cents(t.payable),
+        discount_amount: cents(t.totalDiscount),
+        line_discount: cents(t.lineDiscount),
+        bill_discount: cents(t.billDiscount),
+        round_off: cents(t.roundOff),
+        paid_amount: plan.paid,
+        note: plan.note,
+        created_by: who.userId,
+      };
+    }),
+    ['id', 'uuid'],
+  );
+  const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
+  const posted = bills.map(({ uuid, plan }, i) => ({ id: ids.get(uuid)!, uuid, billNo: nos[i]!, plan }));
+  await insertRows(
+    db,
+    who.driver,
+    ITEM_TABLE[kind],
+    posted.flatMap(({ id, plan }) =>
       plan.lines.map((l, i) => ({
         tenant_id: who.tenantId,
         [LINK[kind]]: id,
@@ -109,23 +120,29 @@ export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan
         amount: l.amount,
         discount: l.discount,
         note: l.note,
-      })) as never,
-    )
-    .execute();
+      })),
+    ) as never,
+  );
   const sign = kind === 'sale' ? -1 : 1;
-  const warnings = await moveStock(
+  const warnings = await moveStockOf(
     db,
     who,
-    { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
-    plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+    posted.map(({ id, billNo, plan }) => ({
+      ref: { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
+      moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+    })),
   );
-  if (plan.paid > 0) {
-    await db
-      .insertInto('payments')
-      .values({
+  let p = 0;
+  await insertRows(
+    db,
+    who.driver,
+    'payments',
+    posted
+      .filter(({ plan }) => plan.paid > 0)
+      .map(({ id, uuid, billNo, plan }) => ({
         tenant_id: who.tenantId,
         uuid: paidWithUuid(uuid),
-        bill_no: payNo,
+        bill_no: payNos[p++]!,
         type: payType,
         partner_id: plan.partnerId,
         partner_name: plan.partnerName,
@@ -137,10 +154,22 @@ export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan
         ref_id: id,
         ref_no: billNo,
         created_by: who.userId,
-      })
-      .execute();
-  }
-  return { ...billFigures(bill), warnings };
+      })),
+  );
+  return posted.map(({ id, billNo, plan }, i) => ({
+    id,
+    billNo,
+    lineDiscount: plan.totals.lineDiscount,
+    totalDiscount: plan.totals.totalDiscount,
+    billDiscount: plan.totals.billDiscount,
+    roundOff: plan.totals.roundOff,
+    warnings: warnings[i]!,
+  }));
+}
+
+/** Books one checked bill inside the caller's transaction. */
+export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan): Promise<PostedBill> {
+  return (await postBills(db, who, plan.kind, [{ uuid, plan }]))[0]!;
 }
 
 /** Voids a bill: its stock comes back, the money booked with it is voided too. */

@@ -1,8 +1,7 @@
 // Reads an uploaded (or posted) document into what will be booked: every field checked, every
 // line normalised and every total recomputed with the very arithmetic the phone uses, so the
 // server's figures are the phone's figures. A refusal throws a 400 with the reason to show.
-import type { Selectable } from 'kysely';
-import type { Database, Product } from '../db/schema.js';
+import type { Partner, Product } from '../db/schema.js';
 import { badRequest } from '../http/envelope.js';
 import { fromHundredths, toCents, toHundredths } from '../db/units.js';
 import { todayText } from '../db/clock.js';
@@ -129,8 +128,46 @@ interface LineCheck {
   priced: boolean;
 }
 
+/** Products and partners loaded ahead for a whole batch; an id missing here is unknown. */
+export interface Catalog {
+  products: Map<number, Product>;
+  partners: Map<number, Partner>;
+}
+
+/** Loads the products and partners a batch of documents names, in a few queries. */
+export async function loadCatalog(db: Db, who: Poster, datas: readonly unknown[]): Promise<Catalog> {
+  const productIds = new Set<number>();
+  const partnerIds = new Set<number>();
+  for (const d of datas) {
+    if (!isRecord(d)) continue;
+    const pid = idOf(d.partnerId);
+    if (pid !== undefined) partnerIds.add(pid);
+    if (Array.isArray(d.items)) for (const it of d.items) if (isRecord(it)) {
+      const id = idOf(it.productId);
+      if (id !== undefined) productIds.add(id);
+    }
+  }
+  const products = new Map<number, Product>();
+  const partners = new Map<number, Partner>();
+  const chunks = (ids: Set<number>) => {
+    const all = [...ids];
+    return Array.from({ length: Math.ceil(all.length / 500) }, (_, i) => all.slice(i * 500, i * 500 + 500));
+  };
+  for (const ids of chunks(productIds)) {
+    for (const p of await db.selectFrom('products').selectAll().where('tenant_id', '=', who.tenantId).where('id', 'in', ids).execute()) {
+      products.set(Number(p.id), p);
+    }
+  }
+  for (const ids of chunks(partnerIds)) {
+    for (const p of await db.selectFrom('partners').selectAll().where('tenant_id', '=', who.tenantId).where('id', 'in', ids).execute()) {
+      partners.set(Number(p.id), p);
+    }
+  }
+  return { products, partners };
+}
+
 /** Checks the lines' fields and loads their products (of this shop only). */
-async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck): Promise<{ items: Rec[]; products: Map<number, Product> }> {
+async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck, catalog?: Catalog): Promise<{ items: Rec[]; products: Map<number, Product> }> {
   if (rawItems === undefined || rawItems === null) return { items: [], products: new Map() };
   if (!Array.isArray(rawItems)) throw badRequest('明细的格式不对');
   if (rawItems.length > MAX_LINES) throw badRequest(`明细太多了，一张单最多 ${MAX_LINES} 条`);
@@ -157,7 +194,12 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
     }
   });
   const products = new Map<number, Product>();
-  if (ids.size) {
+  if (catalog) {
+    for (const id of ids) {
+      const p = catalog.products.get(id);
+      if (p) products.set(id, p);
+    }
+  } else if (ids.size) {
     const rows = await db
       .selectFrom('products')
       .selectAll()
@@ -173,11 +215,11 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
   return { items: rawItems as Rec[], products };
 }
 
-async function loadPartner(db: Db, who: Poster, raw: unknown, missing: string): Promise<Selectable<Database['partners']> | undefined> {
+async function loadPartner(db: Db, who: Poster, raw: unknown, missing: string, catalog?: Catalog): Promise<Partner | undefined> {
   if (blank(raw) || toNum(raw) === 0) return undefined;
   const id = idOf(raw);
   if (id === undefined) throw badRequest(missing);
-  const p = await db
+  const p = catalog ? catalog.partners.get(id) : await db
     .selectFrom('partners')
     .selectAll()
     .where('tenant_id', '=', who.tenantId)
@@ -193,6 +235,9 @@ function planLine(
   priced?: { price: number; amount: number; discount: number },
 ): PlanLine {
   const aux2Rate = Number(p.aux2_rate);
+  // The arithmetic has already rounded every figure to cents and hundredths.
+  const toCents = (v: number) => Math.round(v * 100);
+  const toHundredths = toCents;
   const qty = toHundredths(l.qty);
   return {
     productId: l.productId,
@@ -220,7 +265,7 @@ function refusedDraft(e: unknown): never {
 }
 
 /** A sales or purchase bill as the phone's drafts module builds it. */
-export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', data: unknown): Promise<BillPlan> {
+export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', data: unknown, catalog?: Catalog): Promise<BillPlan> {
   const d = record(data);
   for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['payMethod', '付款方式']] as const) {
     checkText(d[f], label, f === 'payMethod' ? 20 : 500);
@@ -229,8 +274,8 @@ export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', d
   checkNumber(d.discountAmount, '整单优惠');
   checkNumber(d.roundOff, '抹零');
   checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款');
-  const partner = await loadPartner(db, who, d.partnerId, kind === 'sale' ? '客户不存在' : '供应商不存在');
-  const { items, products } = await loadLines(db, who, d.items, { priced: true });
+  const partner = await loadPartner(db, who, d.partnerId, kind === 'sale' ? '客户不存在' : '供应商不存在', catalog);
+  const { items, products } = await loadLines(db, who, d.items, { priced: true }, catalog);
   const input = { ...d, items, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName };
   let built;
   try {
@@ -259,7 +304,7 @@ export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', d
 }
 
 /** A receipt or payment as the phone builds it. */
-export async function readPayment(db: Db, who: Poster, data: unknown): Promise<PaymentPlan> {
+export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<PaymentPlan> {
   const d = record(data);
   for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['method', '收付款方式'], ['type', '类型']] as const) {
     checkText(d[f], label, f === 'method' || f === 'type' ? 20 : 500);
@@ -268,7 +313,7 @@ export async function readPayment(db: Db, who: Poster, data: unknown): Promise<P
   checkNumber(d.amount, '金额');
   checkNumber(d.writeOff, '抹零');
   const isPayment = d.type === 'payment';
-  const partner = await loadPartner(db, who, d.partnerId, isPayment ? '供应商不存在' : '客户不存在');
+  const partner = await loadPartner(db, who, d.partnerId, isPayment ? '供应商不存在' : '客户不存在', catalog);
   let built;
   try {
     built = buildPaymentPayload({ ...d, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName }, todayText());
@@ -289,14 +334,14 @@ export async function readPayment(db: Db, who: Poster, data: unknown): Promise<P
 }
 
 /** A material-out or product-in document as the phone builds it. */
-export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | 'product_in', data: unknown): Promise<StockPlan> {
+export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | 'product_in', data: unknown, catalog?: Catalog): Promise<StockPlan> {
   const d = record(data);
   for (const [f, label] of [['note', '备注'], ['workshop', '领料班组'], ['takenBy', '领料人'], ['reason', '用途']] as const) {
     checkText(d[f], label);
   }
   checkDate(d.billDate);
   if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单');
-  const { items, products } = await loadLines(db, who, d.items, { priced: false });
+  const { items, products } = await loadLines(db, who, d.items, { priced: false }, catalog);
   let built;
   try {
     built = buildStockPayload(kind, { ...d, items }, todayText(), (id) => {

@@ -1,5 +1,6 @@
 // Who posts, and the database errors the books know how to recover from.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { todayText } from '../db/clock.js';
 import type { Database, Role } from '../db/schema.js';
 import type { Driver } from '../db/clock.js';
 
@@ -64,4 +65,60 @@ export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transac
 /** The poster for a signed-in user. */
 export function posterOf(user: { id: number; tenantId: number; role: Role }, driver: Driver): Poster {
   return { tenantId: user.tenantId, userId: user.id, role: user.role, driver };
+}
+
+/** Rows per insert statement: well under the bound variables both databases allow. */
+const ROWS_PER_INSERT = 400;
+
+/**
+ * Inserts many rows (all with the same columns) in as few statements as the database allows and
+ * answers the asked-for columns of the new rows. On SQLite the statement text is written here
+ * directly: the column names are ours, every value is a bound parameter.
+ */
+export async function insertRows<T extends keyof Database & string, C extends keyof Database[T] & string = never>(
+  db: Db,
+  driver: Driver,
+  table: T,
+  rows: readonly Insertable<Database[T]>[],
+  returning: readonly C[] = [],
+): Promise<Record<C, unknown>[]> {
+  if (!rows.length) return [];
+  const out: Record<C, unknown>[] = [];
+  if (driver === 'sqlite') {
+    const cols = Object.keys(rows[0]!);
+    const per = Math.max(1, Math.floor(30000 / cols.length));
+    const one = `(${cols.map(() => '?').join(',')})`;
+    const head = `insert into "${table}" (${cols.map((c) => `"${c}"`).join(',')}) values `;
+    const tail = returning.length ? ` returning ${returning.map((c) => `"${c}"`).join(',')}` : '';
+    for (let i = 0; i < rows.length; i += per) {
+      const part = rows.slice(i, i + per);
+      const params: unknown[] = [];
+      for (const r of part) for (const c of cols) params.push((r as Record<string, unknown>)[c] ?? null);
+      const text = head + Array.from({ length: part.length }, () => one).join(',') + tail;
+      const r = await db.executeQuery<Record<C, unknown>>(CompiledQuery.raw(text, params));
+      out.push(...r.rows);
+    }
+    return out;
+  }
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const q = (db as Kysely<Database>).insertInto(table).values(rows.slice(i, i + ROWS_PER_INSERT) as never);
+    if (returning.length) out.push(...((await q.returning(returning as never).execute()) as Record<C, unknown>[]));
+    else await q.execute();
+  }
+  return out;
+}
+
+/**
+ * `n` document numbers in a row: prefix, the date without dashes and the day's running number,
+ * e.g. XS20261222-0001 (the counter is per shop, prefix and day, shared with single numbers).
+ */
+export async function billNumbers(db: Db, tenantId: number, prefix: string, n: number, billDate = todayText()): Promise<string[]> {
+  if (n <= 0) return [];
+  const day = billDate.replace(/-/g, '');
+  const r = await sql<{ value: number }>`
+    insert into counters (tenant_id, name, value) values (${tenantId}, ${`${prefix}${day}`}, ${n})
+    on conflict (tenant_id, name) do update set value = counters.value + ${n}
+    returning value`.execute(db);
+  const last = Number(r.rows[0]!.value);
+  return Array.from({ length: n }, (_, i) => `${prefix}${day}-${String(last - n + 1 + i).padStart(4, '0')}`);
 }

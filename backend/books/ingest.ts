@@ -2,15 +2,15 @@
 // effects or none. The uuid is the idempotency key: a uuid the books already hold is answered
 // with the record they hold, never booked twice — also when two requests carry it at once, which
 // the database's unique index decides (the loser's transaction fails and reads the winner's row).
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { normKind } from '../../src/common/pure.js';
-import { inTransaction, isUniqueViolation, type DocKind, type Poster } from './context.js';
-import { readBill, readPayment, readStockDoc } from './check.js';
-import { billFigures, findBillByUuid, postBill } from './bills.js';
-import { findPaymentByUuid, postPayment } from './payments.js';
-import { findStockDocByUuid, postStockDoc } from './stockdocs.js';
+import { inTransaction, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
+import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type Catalog, type PaymentPlan, type StockPlan } from './check.js';
+import { BILL_TABLE, billFigures, findBillByUuid, postBill, postBills } from './bills.js';
+import { findPaymentByUuid, postPayment, postPayments } from './payments.js';
+import { findStockDocByUuid, postStockDoc, postStockDocs, STOCK_TABLE } from './stockdocs.js';
 
 export interface UploadEntry {
   uuid: string;
@@ -41,7 +41,7 @@ const CLERK_REFUSALS: Partial<Record<DocKind, string>> = {
 };
 
 /** The record the books already hold under this uuid, as an accepted answer. */
-async function heldAnswer(db: Kysely<Database>, who: Poster, kind: DocKind, uuid: string): Promise<UploadResult | undefined> {
+async function heldAnswer(db: Db, who: Poster, kind: DocKind, uuid: string): Promise<UploadResult | undefined> {
   const base = { uuid, kind, ok: true, duplicate: true, warnings: [] as string[] };
   if (kind === 'sale' || kind === 'purchase') {
     const b = await findBillByUuid(db, kind, who.tenantId, uuid);
@@ -52,51 +52,211 @@ async function heldAnswer(db: Kysely<Database>, who: Poster, kind: DocKind, uuid
   return row && { ...base, id: Number(row.id), billNo: row.bill_no };
 }
 
-/**
- * Checks and posts one entry. A refusal throws an AppError (400 with the reason, 403 for a role
- * that may not write this kind); anything else is a fault and is thrown as it is.
- */
-export async function postEntry(db: Kysely<Database>, who: Poster, entry: UploadEntry): Promise<UploadResult> {
+/** The kind of an entry, or a refusal for an unknown kind or a role that may not write it. */
+function kindOf(who: Poster, entry: UploadEntry): DocKind {
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
-  const uuid = entry.uuid;
   if (who.role === 'clerk' && CLERK_REFUSALS[kind]) throw forbidden(CLERK_REFUSALS[kind]);
-  const held = await heldAnswer(db, who, kind, uuid);
+  return kind;
+}
+
+/** Checks and books an entry inside the caller's transaction. */
+async function book(trx: Db, who: Poster, kind: DocKind, entry: UploadEntry): Promise<UploadResult> {
+  const uuid = entry.uuid;
+  const base = { uuid, kind, ok: true, duplicate: false };
+  if (kind === 'sale' || kind === 'purchase') {
+    const plan = await readBill(trx, who, kind, entry.data);
+    return { ...base, ...(await postBill(trx, who, uuid, plan)) };
+  }
+  if (kind === 'payment') {
+    const plan = await readPayment(trx, who, entry.data);
+    const p = await postPayment(trx, who, uuid, plan);
+    return { ...base, id: p.id, billNo: p.billNo, warnings: [] };
+  }
+  const plan = await readStockDoc(trx, who, kind, entry.data);
+  return { ...base, ...(await postStockDoc(trx, who, uuid, plan)) };
+}
+
+/**
+ * Checks and posts one entry in a transaction of its own. A refusal throws an AppError (400 with
+ * the reason, 403 for a role that may not write this kind); anything else is a fault and is thrown
+ * as it is.
+ */
+export async function postEntry(db: Kysely<Database>, who: Poster, entry: UploadEntry): Promise<UploadResult> {
+  const kind = kindOf(who, entry);
+  const held = await heldAnswer(db, who, kind, entry.uuid);
   if (held) return held;
   try {
-    return await inTransaction(db, async (trx): Promise<UploadResult> => {
-      const base = { uuid, kind, ok: true, duplicate: false };
-      if (kind === 'sale' || kind === 'purchase') {
-        const plan = await readBill(trx, who, kind, entry.data);
-        return { ...base, ...(await postBill(trx, who, uuid, plan)) };
-      }
-      if (kind === 'payment') {
-        const plan = await readPayment(trx, who, entry.data);
-        const p = await postPayment(trx, who, uuid, plan);
-        return { ...base, id: p.id, billNo: p.billNo, warnings: [] };
-      }
-      const plan = await readStockDoc(trx, who, kind, entry.data);
-      return { ...base, ...(await postStockDoc(trx, who, uuid, plan)) };
-    });
+    return await inTransaction(db, (trx) => book(trx, who, kind, entry));
   } catch (e) {
     if (isUniqueViolation(e)) {
-      const winner = await heldAnswer(db, who, kind, uuid);
+      const winner = await heldAnswer(db, who, kind, entry.uuid);
       if (winner) return winner;
     }
     throw e;
   }
 }
 
-/** The upload of a batch: each entry on its own; refusals are answered per entry. */
+const refusal = (entry: UploadEntry, e: AppError): UploadResult => ({
+  uuid: entry.uuid, kind: String(entry.kind), ok: false, duplicate: false, warnings: [], error: e.message,
+});
+
+/**
+ * The upload of a batch: each entry on its own, all of its effects or none; refusals are answered
+ * per entry. A fault stops the batch after the entries before it are booked.
+ */
 export async function ingest(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
+  if (who.driver === 'sqlite') return ingestInOneCommit(db, who, entries);
   const results: UploadResult[] = [];
   for (const entry of entries) {
     try {
       results.push(await postEntry(db, who, entry));
     } catch (e) {
       if (!(e instanceof AppError)) throw e;
-      results.push({ uuid: entry.uuid, kind: String(entry.kind), ok: false, duplicate: false, warnings: [], error: e.message });
+      results.push(refusal(entry, e));
     }
   }
   return results;
+}
+
+/**
+ * SQLite has one writer and pays for every commit with its page writes, so a batch is booked in
+ * one commit: the entries are checked one by one (a refusal touches nothing), then the accepted
+ * ones are booked together in a few statements. Should that fail, it is undone and the entries are
+ * booked one by one, each under a savepoint of its own, so that each still books all of its effects
+ * or none. The answer goes out only after the commit, as with a transaction per entry.
+ */
+async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
+  let fault: unknown;
+  const results = await inTransaction(db, async (trx) => {
+    fault = undefined;
+    const out: (UploadResult | undefined)[] = entries.map(() => undefined);
+    const kinds: (DocKind | undefined)[] = entries.map((entry, i) => {
+      try {
+        return kindOf(who, entry);
+      } catch (e) {
+        if (!(e instanceof AppError)) throw e;
+        out[i] = refusal(entry, e);
+        return undefined;
+      }
+    });
+    await answerHeld(trx, who, entries, kinds, out);
+    const catalog = await loadCatalog(trx, who, entries.map((e, i) => (out[i] ? undefined : e.data)));
+    const first = new Map<string, number>();
+    const plans: Planned[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const kind = kinds[i];
+      if (!kind || out[i]) continue;
+      const key = `${kind}:${entries[i]!.uuid}`;
+      if (first.has(key)) continue;
+      try {
+        plans.push({ index: i, kind, plan: await readPlan(trx, who, kind, entries[i]!.data, catalog) });
+        first.set(key, i);
+      } catch (e) {
+        if (!(e instanceof AppError)) throw e;
+        out[i] = refusal(entries[i]!, e);
+      }
+    }
+    await sql`savepoint batch`.execute(trx);
+    try {
+      await bookTogether(trx, who, entries, plans, out);
+      await sql`release savepoint batch`.execute(trx);
+    } catch {
+      await sql`rollback to savepoint batch`.execute(trx);
+      await sql`release savepoint batch`.execute(trx);
+      for (const p of plans) out[p.index] = undefined;
+      fault = await bookOneByOne(trx, who, entries, plans, out);
+    }
+    // A uuid met again in the same batch is answered with the record its first entry booked.
+    return entries.map((entry, i) => {
+      if (out[i]) return out[i]!;
+      const at = kinds[i] ? first.get(`${kinds[i]}:${entry.uuid}`) : undefined;
+      const booked = at !== undefined ? out[at] : undefined;
+      return booked?.ok ? { ...booked, duplicate: true, warnings: [] } : undefined;
+    });
+  });
+  if (fault) throw fault;
+  return results.filter((r): r is UploadResult => r !== undefined);
+}
+
+interface Planned {
+  index: number;
+  kind: DocKind;
+  plan: BillPlan | PaymentPlan | StockPlan;
+}
+
+async function readPlan(trx: Db, who: Poster, kind: DocKind, data: unknown, catalog: Catalog): Promise<Planned['plan']> {
+  if (kind === 'sale' || kind === 'purchase') return readBill(trx, who, kind, data, catalog);
+  if (kind === 'payment') return readPayment(trx, who, data, catalog);
+  return readStockDoc(trx, who, kind, data, catalog);
+}
+
+/** Answers the entries whose uuid the books already hold. */
+async function answerHeld(trx: Db, who: Poster, entries: readonly UploadEntry[], kinds: readonly (DocKind | undefined)[], out: (UploadResult | undefined)[]) {
+  for (const kind of new Set(kinds.filter((k): k is DocKind => k !== undefined))) {
+    const uuids = entries.filter((_, i) => kinds[i] === kind && !out[i]).map((e) => e.uuid);
+    if (!uuids.length) continue;
+    const held = new Map<string, UploadResult>();
+    const base = { kind, ok: true, duplicate: true, warnings: [] as string[] };
+    if (kind === 'sale' || kind === 'purchase') {
+      const rows = await trx.selectFrom(BILL_TABLE[kind]).selectAll().where('tenant_id', '=', who.tenantId).where('uuid', 'in', uuids).execute();
+      for (const b of rows) held.set(b.uuid, { ...base, uuid: b.uuid, ...billFigures(b) });
+    } else {
+      const table = kind === 'payment' ? 'payments' : STOCK_TABLE[kind];
+      const rows = await trx
+        .selectFrom(table as 'payments')
+        .select(['id', 'uuid', 'bill_no'])
+        .where('tenant_id', '=', who.tenantId)
+        .where('uuid', 'in', uuids)
+        .execute();
+      for (const r of rows) held.set(r.uuid, { ...base, uuid: r.uuid, id: Number(r.id), billNo: r.bill_no });
+    }
+    entries.forEach((e, i) => {
+      if (kinds[i] === kind && !out[i] && held.has(e.uuid)) out[i] = held.get(e.uuid);
+    });
+  }
+}
+
+/** Books the checked entries of a batch together: each run of entries of one kind, in entry order. */
+async function bookTogether(trx: Db, who: Poster, entries: readonly UploadEntry[], plans: readonly Planned[], out: (UploadResult | undefined)[]) {
+  for (let start = 0; start < plans.length; ) {
+    const kind = plans[start]!.kind;
+    let end = start;
+    while (end < plans.length && plans[end]!.kind === kind) end++;
+    const run = plans.slice(start, end);
+    start = end;
+    const docs = run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan }));
+    const posted: Omit<UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate'>[] =
+      kind === 'sale' || kind === 'purchase'
+        ? await postBills(trx, who, kind, docs as { uuid: string; plan: BillPlan }[])
+        : kind === 'payment'
+          ? (await postPayments(trx, who, docs as { uuid: string; plan: PaymentPlan }[])).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] }))
+          : await postStockDocs(trx, who, kind, docs as { uuid: string; plan: StockPlan }[]);
+    run.forEach((p, i) => {
+      out[p.index] = { uuid: entries[p.index]!.uuid, kind, ok: true, duplicate: false, ...posted[i]! };
+    });
+  }
+}
+
+/** The careful way: entry by entry, each under its own savepoint. Answers the fault that stopped it, if any. */
+async function bookOneByOne(trx: Db, who: Poster, entries: readonly UploadEntry[], plans: readonly Planned[], out: (UploadResult | undefined)[]): Promise<unknown> {
+  for (const p of plans) {
+    const entry = entries[p.index]!;
+    await sql`savepoint entry`.execute(trx);
+    try {
+      out[p.index] = await book(trx, who, p.kind, entry);
+      await sql`release savepoint entry`.execute(trx);
+    } catch (e) {
+      await sql`rollback to savepoint entry`.execute(trx);
+      await sql`release savepoint entry`.execute(trx);
+      if (e instanceof AppError) {
+        out[p.index] = refusal(entry, e);
+        continue;
+      }
+      const winner = isUniqueViolation(e) ? await heldAnswer(trx, who, p.kind, entry.uuid) : undefined;
+      if (!winner) return e;
+      out[p.index] = winner;
+    }
+  }
+  return undefined;
 }

@@ -7,8 +7,8 @@ import { fromCents } from '../db/units.js';
 import { badRequest, conflict } from '../http/envelope.js';
 import { money } from '../../src/common/pure.js';
 import type { Payment } from '../db/schema.js';
-import { nextBillNo, ownedRow } from './tenancy.js';
-import { NO_PREFIX, type Db, type Poster } from './context.js';
+import { ownedRow } from './tenancy.js';
+import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import type { PaymentPlan } from './check.js';
 import { BILL_TABLE, refreshPaid } from './bills.js';
 
@@ -31,12 +31,19 @@ interface Link {
 
 const MANUAL: Link = { refType: 'manual', refId: null, refNo: '' };
 
-/** Books a checked receipt or payment. Runs inside the caller's transaction. */
-export async function postPayment(db: Db, who: Poster, uuid: string, plan: PaymentPlan, link: Link = MANUAL): Promise<PostedPayment> {
-  const billNo = await nextBillNo(db, who.tenantId, NO_PREFIX[plan.type]);
-  const row = await db
-    .insertInto('payments')
-    .values({
+/** Books checked receipts and payments, in order, inside the caller's transaction. */
+export async function postPayments(db: Db, who: Poster, list: readonly { uuid: string; plan: PaymentPlan; link?: Link }[]): Promise<PostedPayment[]> {
+  if (!list.length) return [];
+  const nos = new Map<string, string[]>();
+  for (const type of ['receipt', 'payment'] as const) {
+    nos.set(type, await billNumbers(db, who.tenantId, NO_PREFIX[type], list.filter((x) => x.plan.type === type).length));
+  }
+  const numbered = list.map((x) => ({ ...x, billNo: nos.get(x.plan.type)!.shift()! }));
+  const rows = await insertRows(
+    db,
+    who.driver,
+    'payments',
+    numbered.map(({ uuid, plan, billNo, link = MANUAL }) => ({
       tenant_id: who.tenantId,
       uuid,
       bill_no: billNo,
@@ -53,10 +60,16 @@ export async function postPayment(db: Db, who: Poster, uuid: string, plan: Payme
       replaces_id: link.replacesId ?? null,
       note: plan.note,
       created_by: who.userId,
-    })
-    .returning(['id', 'bill_no'])
-    .executeTakeFirstOrThrow();
-  return { id: Number(row.id), billNo: row.bill_no, uuid };
+    })),
+    ['id', 'uuid'],
+  );
+  const ids = new Map(rows.map((r) => [String(r.uuid), Number(r.id)]));
+  return numbered.map(({ uuid, billNo }) => ({ id: ids.get(uuid)!, billNo, uuid }));
+}
+
+/** Books one checked receipt or payment inside the caller's transaction. */
+export async function postPayment(db: Db, who: Poster, uuid: string, plan: PaymentPlan, link: Link = MANUAL): Promise<PostedPayment> {
+  return (await postPayments(db, who, [{ uuid, plan, link }]))[0]!;
 }
 
 async function voidRow(db: Db, who: Poster, id: number): Promise<Payment> {

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { fromHundredths } from '../db/units.js';
 import { num } from '../../src/common/pure.js';
-import type { Db, Poster } from './context.js';
+import { insertRows, type Db, type Poster } from './context.js';
 
 export interface StockRef {
   /** 'sale', 'purchase', 'material_out', 'product_in', or one of these + '_void' for a reversal. */
@@ -21,12 +21,21 @@ export interface Move {
   qty: number;
 }
 
-/** Applies the moves and records them; answers the warnings of products that end below zero. */
-export async function moveStock(db: Db, who: Poster, ref: StockRef, moves: readonly Move[]): Promise<string[]> {
+export interface DocMoves {
+  ref: StockRef;
+  moves: readonly Move[];
+}
+
+/**
+ * Applies the moves of several documents, in order, and records them: one update of the products
+ * and one insert of the movements however many documents there are. Answers, per document, the
+ * warnings of the products it took below zero.
+ */
+export async function moveStockOf(db: Db, who: Poster, docs: readonly DocMoves[]): Promise<string[][]> {
   const deltas = new Map<number, number>();
-  for (const m of moves) deltas.set(m.productId, (deltas.get(m.productId) ?? 0) + m.qty);
-  if (!deltas.size) return [];
-  // One statement for all products; ids in order so that concurrent postings lock alike.
+  for (const d of docs) for (const m of d.moves) deltas.set(m.productId, (deltas.get(m.productId) ?? 0) + m.qty);
+  if (!deltas.size) return docs.map(() => []);
+  // Ids in order, so that concurrent postings lock the products alike.
   const ids = [...deltas.keys()].sort((a, b) => a - b);
   const delta = sql<number>`case id ${sql.join(
     ids.map((id) => sql`when ${id} then cast(${deltas.get(id)!} as bigint)`),
@@ -39,44 +48,53 @@ export async function moveStock(db: Db, who: Poster, ref: StockRef, moves: reado
     .where('id', 'in', ids)
     .returning(['id', 'stock', 'name', 'unit'])
     .execute();
-  const after = new Map(rows.map((r) => [Number(r.id), r]));
+  const product = new Map(rows.map((r) => [Number(r.id), r]));
   const running = new Map<number, number>();
   for (const id of ids) {
-    const r = after.get(id);
+    const r = product.get(id);
     if (!r) throw new Error(`product ${id} vanished while posting`);
     running.set(id, Number(r.stock) - deltas.get(id)!);
   }
-  const warnings: string[] = [];
-  for (const id of ids) {
-    const r = after.get(id)!;
-    const d = deltas.get(id)!;
-    if (d < 0 && Number(r.stock) < 0) {
-      const before = Number(r.stock) - d;
-      warnings.push(`${r.name}：库存不足，本次 ${num(fromHundredths(-d))}${r.unit}，账面剩 ${num(fromHundredths(before))}${r.unit}`);
+  const movements = [];
+  const warnings: string[][] = [];
+  for (const d of docs) {
+    const before = new Map<number, number>();
+    const own = new Map<number, number>();
+    for (const m of d.moves) {
+      if (!before.has(m.productId)) before.set(m.productId, running.get(m.productId)!);
+      own.set(m.productId, (own.get(m.productId) ?? 0) + m.qty);
+      const balance = running.get(m.productId)! + m.qty;
+      running.set(m.productId, balance);
+      movements.push({
+        tenant_id: who.tenantId,
+        product_id: m.productId,
+        ref_type: d.ref.refType,
+        ref_id: d.ref.refId,
+        ref_no: d.ref.refNo,
+        qty: m.qty,
+        balance,
+        bill_date: d.ref.billDate,
+        note: d.ref.note ?? '',
+        created_by: who.userId,
+      });
     }
+    const short: string[] = [];
+    for (const [id, q] of own) {
+      const after = running.get(id)!;
+      if (q < 0 && after < 0) {
+        const r = product.get(id)!;
+        short.push(`${r.name}：库存不足，本次 ${num(fromHundredths(-q))}${r.unit}，账面剩 ${num(fromHundredths(before.get(id)!))}${r.unit}`);
+      }
+    }
+    warnings.push(short);
   }
-  await db
-    .insertInto('stock_movements')
-    .values(
-      moves.map((m) => {
-        const balance = running.get(m.productId)! + m.qty;
-        running.set(m.productId, balance);
-        return {
-          tenant_id: who.tenantId,
-          product_id: m.productId,
-          ref_type: ref.refType,
-          ref_id: ref.refId,
-          ref_no: ref.refNo,
-          qty: m.qty,
-          balance,
-          bill_date: ref.billDate,
-          note: ref.note ?? '',
-          created_by: who.userId,
-        };
-      }),
-    )
-    .execute();
+  await insertRows(db, who.driver, 'stock_movements', movements);
   return warnings;
+}
+
+/** The moves of one document. */
+export async function moveStock(db: Db, who: Poster, ref: StockRef, moves: readonly Move[]): Promise<string[]> {
+  return (await moveStockOf(db, who, [{ ref, moves }]))[0]!;
 }
 
 /** Takes back every movement a document made: the opposite moves, recorded as its reversal. */

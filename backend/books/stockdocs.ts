@@ -3,10 +3,10 @@
 import { nowMsSql, todayText } from '../db/clock.js';
 import { conflict } from '../http/envelope.js';
 import type { InboundProduct, Outbound } from '../db/schema.js';
-import { nextBillNo, ownedRow } from './tenancy.js';
-import { NO_PREFIX, type Db, type Poster } from './context.js';
+import { ownedRow } from './tenancy.js';
+import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import type { StockPlan } from './check.js';
-import { moveStock, reverseStock } from './stock.js';
+import { moveStockOf, reverseStock } from './stock.js';
 
 export type StockKind = 'material_out' | 'product_in';
 
@@ -29,39 +29,39 @@ export async function findStockDocByUuid(db: Db, kind: StockKind, tenantId: numb
     .executeTakeFirst();
 }
 
-/** Books a checked stock document. Runs inside the caller's transaction. */
-export async function postStockDoc(db: Db, who: Poster, uuid: string, plan: StockPlan): Promise<PostedStockDoc> {
-  const kind = plan.kind;
-  const billNo = await nextBillNo(db, who.tenantId, NO_PREFIX[kind]);
-  const common = {
-    tenant_id: who.tenantId,
-    uuid,
-    bill_no: billNo,
-    bill_date: plan.billDate,
-    total_qty: plan.totalQty,
-    item_count: plan.lines.length,
-    note: plan.note,
-    created_by: who.userId,
-  };
-  const row =
-    kind === 'material_out'
-      ? await db
-          .insertInto('outbounds')
-          .values({ ...common, workshop: plan.workshop, taken_by: plan.takenBy, reason: plan.reason })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      : await db
-          .insertInto('inbound_products')
-          .values({ ...common, source_outbound_id: plan.sourceOutboundId })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-  const id = Number(row.id);
-  await db
-    .insertInto(ITEM_TABLE[kind])
-    .values(
+/** Books checked stock documents of one kind, in order, inside the caller's transaction. */
+export async function postStockDocs(db: Db, who: Poster, kind: StockKind, docs: readonly { uuid: string; plan: StockPlan }[]): Promise<PostedStockDoc[]> {
+  if (!docs.length) return [];
+  const nos = await billNumbers(db, who.tenantId, NO_PREFIX[kind], docs.length);
+  const inserted = await insertRows(
+    db,
+    who.driver,
+    STOCK_TABLE[kind] as 'outbounds',
+    docs.map(({ uuid, plan }, i) => ({
+      tenant_id: who.tenantId,
+      uuid,
+      bill_no: nos[i]!,
+      bill_date: plan.billDate,
+      total_qty: plan.totalQty,
+      item_count: plan.lines.length,
+      note: plan.note,
+      created_by: who.userId,
+      ...(kind === 'material_out'
+        ? { workshop: plan.workshop, taken_by: plan.takenBy, reason: plan.reason }
+        : { source_outbound_id: plan.sourceOutboundId }),
+    })) as never[],
+    ['id', 'uuid'],
+  );
+  const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
+  const posted = docs.map(({ uuid, plan }, i) => ({ row: { id: ids.get(uuid)!, bill_no: nos[i]! }, plan }));
+  await insertRows(
+    db,
+    who.driver,
+    ITEM_TABLE[kind],
+    posted.flatMap(({ row, plan }) =>
       plan.lines.map((l, i) => ({
         tenant_id: who.tenantId,
-        [LINK[kind]]: id,
+        [LINK[kind]]: row.id,
         line_no: i + 1,
         product_id: l.productId,
         product_name: l.productName,
@@ -76,17 +76,24 @@ export async function postStockDoc(db: Db, who: Poster, uuid: string, plan: Stoc
         aux2_unit: l.aux2Unit,
         aux2_rate: l.aux2Rate,
         note: l.note,
-      })) as never,
-    )
-    .execute();
+      })),
+    ) as never,
+  );
   const sign = kind === 'material_out' ? -1 : 1;
-  const warnings = await moveStock(
+  const warnings = await moveStockOf(
     db,
     who,
-    { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
-    plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+    posted.map(({ row, plan }) => ({
+      ref: { refType: kind, refId: row.id, refNo: row.bill_no, billDate: plan.billDate },
+      moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+    })),
   );
-  return { id, billNo, warnings };
+  return posted.map(({ row }, i) => ({ id: row.id, billNo: row.bill_no, warnings: warnings[i]! }));
+}
+
+/** Books one checked stock document inside the caller's transaction. */
+export async function postStockDoc(db: Db, who: Poster, uuid: string, plan: StockPlan): Promise<PostedStockDoc> {
+  return (await postStockDocs(db, who, plan.kind, [{ uuid, plan }]))[0]!;
 }
 
 export async function voidStockDoc(db: Db, who: Poster, kind: StockKind, id: number): Promise<PostedStockDoc> {

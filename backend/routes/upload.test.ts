@@ -164,6 +164,26 @@ describe('upload of each kind', () => {
     expect(await b.stock(P.soap)).toBe(-1);
   });
 
+  it('books a batch of several kinds in entry order, each bill with its own stock figures and warnings', async () => {
+    const s = await b.stock(P.stool);
+    const results = await upload([
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, s - 1, 25)] } },
+      { uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: 3 } },
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 3, 25)] } },
+      { uuid: uuid(), kind: 'purchase', data: { items: [await line(P.stool, 10, 18)] } },
+      { uuid: uuid(), kind: 'material_out', data: { items: [await line(P.stool, 1, undefined)] } },
+      { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 5, 25)] } },
+    ]);
+    expect(results.map((r) => [r.kind, r.ok, r.warnings.length])).toEqual([
+      ['sale', true, 0], ['payment', true, 0], ['sale', true, 1], ['purchase', true, 0], ['material_out', true, 0], ['sale', true, 0],
+    ]);
+    expect(results[2].warnings[0]).toContain('账面剩 1');
+    expect(await b.stock(P.stool)).toBe(1 - 3 + 10 - 1 - 5);
+    const moves = await b.owner('GET', `/api/inventory/movements?productId=${await b.product(P.stool)}&size=5`);
+    expect(moves.data.list.map((m: any) => m.balance).reverse()).toEqual([1, -2, 8, 7, 2]);
+    expect(new Set(results.map((r) => r.billNo)).size).toBe(6);
+  });
+
   it('books a walk-in sale without a partner and puts nothing on any account', async () => {
     const before = (await b.owner('GET', '/api/reports/receivable')).data.summary.total;
     const r = await uploadOne('sale', { partnerId: null, partnerName: '', items: [await line(P.stool, 1, 25)], paidAmount: 25, payMethod: 'cash' });
@@ -182,7 +202,7 @@ describe('duplicates', () => {
     const [later] = await upload([entry]);
     expect(first).toMatchObject({ ok: true, duplicate: false });
     for (const d of [again, later]) {
-      expect(d).toEqual({ ...first, duplicate: true });
+      expect(d).toEqual({ ...first, duplicate: true, warnings: [] });
     }
     expect(await b.stock(P.stool)).toBe(stock0 - 2);
     const paid = await b.srv.db.selectFrom('payments').select('id').where('ref_type', '=', 'sale').where('ref_id', '=', first.id).execute();
