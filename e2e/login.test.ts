@@ -81,12 +81,15 @@ describe('login screen in the browser', () => {
 
   describe('fingerprint', () => {
     let cdp: CDPSession;
+    let authenticatorId = '';
+    const fingerAccepted = (yes: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes });
+
     beforeAll(async () => {
       cdp = await h.context.newCDPSession(h.page);
       await cdp.send('WebAuthn.enable');
-      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
         options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: true, hasResidentKey: true },
-      });
+      }));
     });
 
     it('switched on from the unlock form, opens the app by itself the next time', async () => {
@@ -99,26 +102,34 @@ describe('login screen in the browser', () => {
       await expect(form.getByText('不想用指纹了？点这里关掉').isVisible()).resolves.toBe(true);
       await h.screenshot('login-unlock-fingerprint');
 
-      await comeBackLocked(page);
+      // opened again: the prompt starts by itself and the finger opens the app
+      await h.seedStorage({ jxc_unlock_at: undefined }, page);
       await toast(page, '已解锁');
       await page.waitForURL((u) => u.pathname === `/${HOME}`);
       await pageOf(page, HOME).getByText('演示商行').waitFor();
     });
 
-    it('switched off, the unlock form waits for the password again', async () => {
+    it('a finger that is not accepted shows nothing and leaves the form; switched off, the password is asked again', async () => {
       const page = h.page;
-      await comeBackLocked(page);
-      // the prompt that starts by itself unlocks at once; come back to the form to switch it off
-      await page.waitForURL((u) => u.pathname === `/${HOME}`);
-      await page.goto(`/${LOGIN}?mode=unlock`);
-      const form = pageOf(page, LOGIN);
-      await form.getByText('不想用指纹了？点这里关掉').click();
-      await toast(page, '已关闭指纹解锁，以后用密码');
-      await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).waitFor();
+      await fingerAccepted(false);
+      try {
+        await comeBackLocked(page);
+        const form = pageOf(page, LOGIN);
+        await page.waitForTimeout(1000);
+        expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
+        expect(await page.locator('.van-toast:visible').count()).toBe(0);
+        await form.getByRole('button', { name: '用指纹解锁' }).waitFor();
+        await form.getByText('不想用指纹了？点这里关掉').click();
+        await toast(page, '已关闭指纹解锁，以后用密码');
+        await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).waitFor();
+      } finally {
+        await fingerAccepted(true);
+      }
 
       await comeBackLocked(page);
       await page.waitForTimeout(800);
       expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
+      const form = pageOf(page, LOGIN);
       await form.locator('input[placeholder="输入密码解锁"]').fill(DEMO.password);
       await form.getByRole('button', { name: '解 锁' }).click();
       await toast(page, '验证成功');
