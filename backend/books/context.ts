@@ -47,7 +47,7 @@ export function isUniqueViolation(e: unknown): boolean {
 /** Failures that succeed when the same transaction is simply run again. */
 export function isTransient(e: unknown): boolean {
   const code = (e as DbError | null)?.code;
-  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+  return code === '40P01' || code === '40001' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
 
 /** Runs `work` in a transaction of its own, again when the database asks for a retry (deadlock, busy). */

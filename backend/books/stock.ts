@@ -37,17 +37,23 @@ export async function moveStockOf(db: Db, who: Poster, docs: readonly DocMoves[]
   if (!deltas.size) return docs.map(() => []);
   // Ids in order, so that concurrent postings lock the products alike.
   const ids = [...deltas.keys()].sort((a, b) => a - b);
-  const delta = sql<number>`case id ${sql.join(
-    ids.map((id) => sql`when ${id} then cast(${deltas.get(id)!} as bigint)`),
-    sql` `,
-  )} end`;
-  const rows = await db
-    .updateTable('products')
-    .set({ stock: sql<number>`stock + ${delta}` })
-    .where('tenant_id', '=', who.tenantId)
-    .where('id', 'in', ids)
-    .returning(['id', 'stock', 'name', 'unit'])
-    .execute();
+  const rows = [];
+  for (let i = 0; i < ids.length; i += 1000) {
+    const part = ids.slice(i, i + 1000);
+    const delta = sql<number>`case id ${sql.join(
+      part.map((id) => sql`when ${id} then cast(${deltas.get(id)!} as bigint)`),
+      sql` `,
+    )} end`;
+    rows.push(
+      ...(await db
+        .updateTable('products')
+        .set({ stock: sql<number>`stock + ${delta}` })
+        .where('tenant_id', '=', who.tenantId)
+        .where('id', 'in', part)
+        .returning(['id', 'stock', 'name', 'unit'])
+        .execute()),
+    );
+  }
   const product = new Map(rows.map((r) => [Number(r.id), r]));
   const running = new Map<number, number>();
   for (const id of ids) {

@@ -217,6 +217,14 @@ describe('duplicates', () => {
     expect(again).toEqual({ ...first, duplicate: true });
   });
 
+  it('never answers another shop’s entry with this shop’s record of the same uuid', async () => {
+    const id = uuid();
+    const [mine] = await upload([{ uuid: id, kind: 'payment', data: { type: 'receipt', amount: 7 } }]);
+    const [theirs] = await upload([{ uuid: id, kind: 'payment', data: { type: 'receipt', amount: 9 } }], b.other);
+    expect(theirs).toMatchObject({ ok: true, duplicate: false });
+    expect(theirs.id).not.toBe(mine.id);
+  });
+
   it('books an entry once when the same upload arrives in parallel requests', async () => {
     const entry = { uuid: uuid(), kind: 'sale', data: { partnerId: await b.partner(C.zhang), items: [await line(P.tissue, 4, 3.5)], paidAmount: 14, payMethod: 'cash' } };
     const stock0 = await b.stock(P.tissue);
