@@ -182,6 +182,18 @@ describe('browser platform', () => {
     expect(err).toEqual({ message: '当前环境不支持保存到相册' });
   });
 
+  it('keeps a value written just before the tab closes', async () => {
+    await withAdapter((a) => {
+      a.setStorage('jxc_probe', { n: 1 });
+      a.setStorage('jxc_probe', { n: 2, at: '刚存' });
+    });
+    await page.close();
+    page = await context.newPage();
+    await page.goto(`${base}/pages/login/index`);
+    await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 60000 });
+    expect(await withAdapter((a) => a.getStorage('jxc_probe'))).toEqual({ n: 2, at: '刚存' });
+  });
+
   describe('fingerprint', () => {
     let cdp: CDPSession;
     let authenticatorId = '';

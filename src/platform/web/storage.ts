@@ -1,7 +1,8 @@
 /**
  * Synchronous key-value storage over IndexedDB. Everything is read into memory before the
- * first page mounts; each change is written through, coalesced per key, and flushed at once
- * when the page is hidden. Only the tab that holds the store's Web Lock writes; another tab
+ * first page mounts; each change is written through at the end of the task that made it (changes
+ * of a key within one task are coalesced), so a tab closed right after a save keeps it. Writes
+ * still pending are flushed when the page is hidden. Only the tab that holds the store's Web Lock writes; another tab
  * gets a read-only store and is told so.
  */
 import type { StorageService } from '../types';
@@ -9,7 +10,6 @@ import type { StorageService } from '../types';
 export const DB_NAME = 'vorelin';
 export const STORE_NAME = 'kv';
 const LOCK_NAME = 'vorelin-store';
-const FLUSH_DELAY_MS = 20;
 
 export interface WebStorage {
   service: StorageService;
@@ -80,6 +80,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const data = await readAll(db);
   const pending = new Map<string, unknown>();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let queued = false;
   let inFlight: Promise<void> = Promise.resolve();
 
   const writeBatch = (batch: Map<string, unknown>) =>
@@ -113,8 +114,17 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     return inFlight;
   };
 
-  const schedule = (ms = FLUSH_DELAY_MS) => {
-    if (timer === undefined) timer = setTimeout(() => void flush(), ms);
+  const schedule = (retryMs?: number) => {
+    if (retryMs !== undefined) {
+      if (timer === undefined) timer = setTimeout(() => void flush(), retryMs);
+      return;
+    }
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      void flush();
+    });
   };
 
   const readOnly = () => {
