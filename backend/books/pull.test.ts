@@ -5,7 +5,7 @@ import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type T
 import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
-import { billRecord, inboundRecord, itemRecord, outboundRecord, paymentRecord, userNames } from './records.js';
+import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
 
 let s: TestServer;
 let owner: ApiClient;
@@ -121,6 +121,13 @@ describe('full pull', () => {
     expect(byId(d.outboundItems)).toEqual(byId(outLines));
     expect(d.sales.length).toBeGreaterThan(0);
     expect(d.outboundItems.length).toBeGreaterThan(0);
+    const products = await s.db.selectFrom('products').selectAll().where('tenant_id', '=', tenantId).execute();
+    const partners = await s.db.selectFrom('partners').selectAll().where('tenant_id', '=', tenantId).execute();
+    expect(byId(d.products)).toEqual(byId(products.map((p) => productRecord(p))));
+    expect(byId(d.partners)).toEqual(byId(partners.map((p) => partnerRecord(p))));
+    const c = (await clerk.get('/api/sync/pull?full=1')).body.data;
+    expect(byId(c.products)).toEqual(byId(products.map((p) => productRecord(p, false))));
+    expect(byId(c.partners)).toEqual(byId(partners.map((p) => partnerRecord(p, false))));
   });
 });
 

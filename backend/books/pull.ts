@@ -11,7 +11,6 @@ import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/clock.js';
 import { cursorText, dbNow } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import { partnerRecord, productRecord } from './records.js';
 import type { PullAnswer, RemovedKind } from '../wire.js';
 
 /** The phone keeps the newest 2000 documents of each list; more would only be thrown away. */
@@ -58,6 +57,16 @@ const lineFields = (link: string, priced: boolean): Fields => [
   ...raw('id', link, 'line_no', 'product_id', 'product_name', 'code', 'spec', 'unit'), ...div('qty', 'packs'),
   ...raw('pack_unit'), ...div('pack_rate', 'aux2_qty'), ...raw('aux2_unit'), ...div('aux2_rate'),
   ...(priced ? div('price', 'amount', 'discount') : []), ...raw('note'),
+];
+
+const PRODUCT_FIELDS = (withPurchasePrice: boolean): Fields => [
+  ...raw('id', 'name', 'code', 'barcode', 'category', 'spec', 'unit'), ...div('sale_price'),
+  ...(withPurchasePrice ? div('purchase_price') : []), ...div('stock', 'stock_warn'), ...raw('pack_unit'), ...div('pack_rate'),
+  ...raw('aux2_unit'), ...div('aux2_rate'), ...raw('use_type', 'kind', 'status', 'note', 'sort_order'),
+];
+const PARTNER_FIELDS = (withBalances: boolean): Fields => [
+  ...raw('id', 'name', 'type', 'contact', 'phone', 'address', 'note', 'sort_order'),
+  ...(withBalances ? [...div('init_receivable', 'init_payable'), ...raw('init_date', 'init_note')] : []),
 ];
 
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
@@ -143,8 +152,6 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   const newest = <T extends { orderBy: (c: 'bill_date' | 'id', d: 'desc') => T; limit: (n: number) => T }>(q: T) =>
     q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
 
-  const productRows = await products.orderBy('sort_order').orderBy('id').execute();
-  const partnerRows = await partners.orderBy('sort_order').orderBy('id').execute();
   const removedRows = await removed.orderBy('id').execute();
 
   const none: Listed = { n: 0, json: '[]' };
@@ -166,6 +173,8 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
             .orderBy('id'),
           lineFields(link, priced),
         );
+  const productList = await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), PRODUCT_FIELDS(manager));
+  const partnerList = await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), PARTNER_FIELDS(manager));
   const saleList = await docs(sales, BILL_FIELDS);
   const purchaseList = await docs(as(purchases), BILL_FIELDS, manager);
   const paymentList = await docs(as(payments), PAYMENT_FIELDS);
@@ -173,9 +182,9 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   const inboundList = await docs(as(inbounds), INBOUND_FIELDS, manager);
 
   return {
-    products: productRows.map((p) => productRecord(p, manager)),
-    partners: partnerRows.map((p) => partnerRecord(p, manager)),
     lists: {
+      products: productList,
+      partners: partnerList,
       sales: saleList,
       purchases: purchaseList,
       payments: paymentList,
@@ -191,7 +200,7 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
 }
 
 const JSON_LISTS = [
-  'sales', 'purchases', 'payments', 'outbounds', 'inboundProducts',
+  'products', 'partners', 'sales', 'purchases', 'payments', 'outbounds', 'inboundProducts',
   'saleItems', 'purchaseItems', 'outboundItems', 'inboundProductItems',
 ] as const;
 type JsonList = (typeof JSON_LISTS)[number];
@@ -220,10 +229,10 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
       return readChanges(tx, driver, user, since);
     });
   }
-  const { lists, products, partners, removed } = body;
+  const { lists, removed } = body;
   const counts = {
-    products: products.length,
-    partners: partners.length,
+    products: lists.products.n,
+    partners: lists.partners.n,
     sales: lists.sales.n,
     purchases: lists.purchases.n,
     payments: lists.payments.n,
@@ -237,8 +246,6 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
   };
   return {
     answer: {
-      products,
-      partners,
       removed,
       counts,
       profile: { tenantName: user.tenantName, name: user.name, role: user.role },
