@@ -90,11 +90,17 @@ function checkText(v: unknown, label: string, max = 500): void {
   if (String(v).length > max) throw badRequest(`${label}太长了`);
 }
 
-/** A number field that may be left out; when given it must read as a number. */
-function checkNumber(v: unknown, what: string): void {
+/** Quantities, prices and amounts beyond these are typing slips, and would not fit the books' integers. */
+export const MAX_QTY = 1e8;
+export const MAX_AMOUNT = 1e10;
+
+/** A number field that may be left out; when given it must read as a number no larger than `max`. */
+function checkNumber(v: unknown, what: string, max = MAX_QTY): void {
   if (v === undefined) return;
   if (typeof v === 'object' && v !== null) throw badRequest(`${what}不是数字`);
-  if (!Number.isFinite(toNum(v))) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
+  const n = toNum(v);
+  if (!Number.isFinite(n)) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
+  if (Math.abs(n) > max) throw badRequest(`${what}太大了`);
 }
 
 function checkDate(v: unknown): void {
@@ -186,8 +192,9 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
     if (opts.priced) {
       if (it.price === undefined) throw badRequest(`${name}的单价不是数字`);
       checkNumber(it.price, `${name}的单价`);
-      checkNumber(it.discount, `${name}的优惠`);
+      checkNumber(it.discount, `${name}的优惠`, Infinity);
       if (toNum(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
+      if (Math.abs(toNum(it.qty) * toNum(it.price)) > MAX_AMOUNT) throw badRequest(`${name}的金额太大了`);
     }
     for (const [f, label] of [['spec', '规格'], ['unit', '单位'], ['packUnit', '包装单位'], ['note', '备注']] as const) {
       checkText(it[f], `${name}的${label}`);
@@ -271,9 +278,9 @@ export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', d
     checkText(d[f], label, f === 'payMethod' ? 20 : 500);
   }
   checkDate(d.billDate);
-  checkNumber(d.discountAmount, '整单优惠');
-  checkNumber(d.roundOff, '抹零');
-  checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款');
+  checkNumber(d.discountAmount, '整单优惠', Infinity);
+  checkNumber(d.roundOff, '抹零', Infinity);
+  checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款', Infinity);
   const partner = await loadPartner(db, who, d.partnerId, kind === 'sale' ? '客户不存在' : '供应商不存在', catalog);
   const { items, products } = await loadLines(db, who, d.items, { priced: true }, catalog);
   const input = { ...d, items, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName };
@@ -310,8 +317,8 @@ export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: 
     checkText(d[f], label, f === 'method' || f === 'type' ? 20 : 500);
   }
   checkDate(d.billDate);
-  checkNumber(d.amount, '金额');
-  checkNumber(d.writeOff, '抹零');
+  checkNumber(d.amount, '金额', MAX_AMOUNT);
+  checkNumber(d.writeOff, '抹零', MAX_AMOUNT);
   const isPayment = d.type === 'payment';
   const partner = await loadPartner(db, who, d.partnerId, isPayment ? '供应商不存在' : '客户不存在', catalog);
   let built;
