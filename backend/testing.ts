@@ -26,6 +26,8 @@ export interface TestServer {
   app: FastifyInstance;
   /** Password of the demo accounts. */
   password: string;
+  /** Where the books live, so that a second server can share them (`startPeerServer`). */
+  location: { sqliteFile?: string; pgSchema?: string };
 }
 
 export interface TestServerOptions {
@@ -42,8 +44,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const pgUrl = process.env.TEST_DATABASE_URL;
   let cleanup: () => Promise<void>;
   let books;
+  let location: TestServer['location'];
   if (isPostgresUrl(pgUrl)) {
     const schema = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+    location = { pgSchema: schema };
     books = await openBooks({ databaseUrl: pgUrl, pgSchema: schema, poolSize: 5 });
     cleanup = async () => {
       const c = new pg.Client({ connectionString: pgUrl });
@@ -56,7 +60,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     };
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'vorelin-test-'));
-    books = await openBooks({ sqliteFile: join(dir, 'books.sqlite') });
+    location = { sqliteFile: join(dir, 'books.sqlite') };
+    books = await openBooks({ sqliteFile: location.sqliteFile });
     cleanup = async () => rmSync(dir, { recursive: true, force: true });
   }
   if (opts.demo !== false) await seedDemoIfEmpty(books.db, TEST_PASSWORD);
@@ -74,12 +79,41 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     driver: books.driver,
     app,
     password: TEST_PASSWORD,
+    location,
     async close() {
       if (closed) return;
       closed = true;
       await app.close();
       await books.close();
       await cleanup();
+    },
+  };
+}
+
+/**
+ * A second server process on the books of `of`: its own connections, its own app, the same data
+ * (as several processes behind a load balancer). Closing it leaves the books to `of`.
+ */
+export async function startPeerServer(of: TestServer): Promise<TestServer> {
+  const books = of.location.pgSchema
+    ? await openBooks({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: of.location.pgSchema, poolSize: 5 })
+    : await openBooks({ sqliteFile: of.location.sqliteFile });
+  const app = await buildApp({ books, config: { demo: false, rateLimitPerMinute: 0 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db: books.db,
+    driver: books.driver,
+    app,
+    password: of.password,
+    location: of.location,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await books.close();
     },
   };
 }
