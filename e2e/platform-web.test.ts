@@ -122,7 +122,7 @@ describe('browser platform', () => {
     expect(download.suggestedFilename()).toBe('健康.json');
   });
 
-  it('writes a text file into the downloads with its size in bytes', async () => {
+  it('writes a text file into the downloads with its size in bytes, and opens it', async () => {
     const [download, saved] = await Promise.all([
       page.waitForEvent('download'),
       withAdapter((a) => a.saveTextFile('销售单-1.pdf', '%PDF-1.4 单')),
@@ -135,6 +135,13 @@ describe('browser platform', () => {
       return Buffer.concat(chunks).toString('utf8');
     });
     expect(body).toBe('%PDF-1.4 单');
+    // without a share sheet the document is offered as a download
+    const [again, opened] = await Promise.all([
+      page.waitForEvent('download'),
+      withAdapter((a, p) => a.openDocument(p, 'pdf'), saved.path),
+    ]);
+    expect(opened).toBe(true);
+    expect(again.suggestedFilename()).toBe('销售单-1.pdf');
   });
 
   it('draws on a canvas of the page, pictures included, and exports it as a JPEG file', async () => {
