@@ -78,6 +78,21 @@ describe('unexpected failures', () => {
   });
 });
 
+describe('request rate', () => {
+  it('answers 429 in the envelope once an address has used up its requests', async () => {
+    const t = await startTestServer({ config: { rateLimitPerMinute: 3 } });
+    try {
+      const anon = apiClient(t.url);
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await anon.get('/api/health')).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await anon.get('/api/health')).body).toEqual({ code: 429, data: null, message: '请求太频繁，请稍后再试' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('health', () => {
   it('answers without sign-in and names the database driver', async () => {
     const r = await apiClient(s.url).get('/api/health');

@@ -113,6 +113,7 @@ describe('creating partners', () => {
     ['an opening amount without date', { name: 'x', initPayable: '200', initDate: '' }, '填了期初金额就要填「期初截止日期」'],
     ['text as opening amount', { name: 'x', initReceivable: 'abc', initDate: '2026-01-01' }, '期初金额要填数字'],
     ['a bad date', { name: 'x', initReceivable: 1, initDate: '2026/01/01' }, undefined],
+    ['an impossible date', { name: 'x', initReceivable: 1, initDate: '2026-02-30' }, '「期初截止日期」不是有效的日期'],
     ['an unknown type', { name: 'x', type: 'friend' }, undefined],
   ])('refuses %s with 400', async (_n, body, message) => {
     const r = await owner.post('/api/partners', body);

@@ -23,6 +23,12 @@ const PartnerBody = Type.Object({
 
 const MAX_AMOUNT = 1e10;
 
+function isRealDate(text: string): boolean {
+  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
 function opening(v: unknown): number {
   const n = readNumber(v);
   if (!Number.isFinite(n)) throw badRequest('期初金额要填数字');
@@ -48,6 +54,7 @@ const partnerRoutes: FastifyPluginAsync = async (fastify) => {
       const initReceivable = opening(b.initReceivable);
       const initPayable = opening(b.initPayable);
       const initDate = b.initDate ?? '';
+      if (initDate && !isRealDate(initDate)) throw badRequest('「期初截止日期」不是有效的日期');
       if ((initReceivable > 0 || initPayable > 0) && !initDate) throw badRequest('填了期初金额就要填「期初截止日期」');
       // A second partner of the same name is allowed: the app asks the user before sending one.
       const row = await req.db
