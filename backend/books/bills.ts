@@ -5,7 +5,7 @@ import { nowMsSql, todayText } from '../db/clock.js';
 import { fromCents } from '../db/units.js';
 import { conflict } from '../http/envelope.js';
 import { ownedRow } from './tenancy.js';
-import { billRecord, itemRecord, paymentRecord, type UserNames } from './records.js';
+import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import type { BillPlan } from './check.js';
 import { moveStockOf, reverseStock } from './stock.js';
@@ -197,11 +197,6 @@ export async function voidBill(db: Db, who: Poster, kind: BillKind, id: number):
   return { id, billNo: bill.bill_no, warnings };
 }
 
-async function userNames(db: Db, tenantId: number): Promise<UserNames> {
-  const rows = await db.selectFrom('users').select(['id', 'name']).where('tenant_id', '=', tenantId).execute();
-  return new Map(rows.map((r) => [Number(r.id), r.name]));
-}
-
 /** A bill with its lines and the receipts or payments booked with it. */
 export async function readBillWhole(db: Db, who: Poster, kind: BillKind, id: number) {
   const bill = await ownedRow(db, BILL_TABLE[kind], who.tenantId, id, '单据不存在');
@@ -244,4 +239,3 @@ export async function refreshPaid(db: Db, who: Poster, kind: BillKind, billId: n
   await db.updateTable(BILL_TABLE[kind]).set({ paid_amount: paid }).where('tenant_id', '=', who.tenantId).where('id', '=', billId).execute();
 }
 
-export { userNames };

@@ -1,4 +1,5 @@
-// Who posts, and the database errors the books know how to recover from.
+// Who posts; the transactions, numbers and bulk inserts every posting shares; and the database
+// errors the books know how to recover from.
 import { CompiledQuery, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { todayText } from '../db/clock.js';
 import type { Database, Role } from '../db/schema.js';
@@ -15,14 +16,6 @@ export interface Poster {
 }
 
 export type DocKind = 'sale' | 'purchase' | 'payment' | 'material_out' | 'product_in';
-
-export const DOC_TABLE = {
-  sale: 'sales',
-  purchase: 'purchases',
-  payment: 'payments',
-  material_out: 'outbounds',
-  product_in: 'inbound_products',
-} as const;
 
 /** Bill-number prefixes; receipts and payments share a table but not a series. */
 export const NO_PREFIX = {

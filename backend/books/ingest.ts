@@ -1,7 +1,8 @@
-// Posting one document the phone made: checked and booked in a transaction of its own, all of its
-// effects or none. The uuid is the idempotency key: a uuid the books already hold is answered
-// with the record they hold, never booked twice — also when two requests carry it at once, which
-// the database's unique index decides (the loser's transaction fails and reads the winner's row).
+// Posting the documents the phone made: each checked and booked with all of its effects or none
+// (a transaction per entry; on SQLite one commit per upload, see ingestInOneCommit). The uuid is
+// the idempotency key: a uuid the books already hold is answered with the record they hold, never
+// booked twice — also when two requests carry it at once, which the database's unique index
+// decides (the loser's insert fails, its work is undone, and it reads the winner's row).
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
