@@ -77,11 +77,16 @@ describe('app shell in the browser', () => {
     await page.locator('.vl-page:visible .van-nav-bar__left').click();
     await page.waitForURL(/\/pages\/home\/index$/);
 
+    // a long home page, scrolled down before another tab is shown
+    await home.evaluate((el) => ((el as HTMLElement).style.minHeight = '3000px'));
+    await page.evaluate(() => window.scrollTo(0, 400));
     await page.locator('.van-tabbar-item', { hasText: '单据' }).click();
     await shown(page, 'pages/bill/list');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click();
     await shown(page, 'pages/home/index');
     expect(await home.getAttribute('data-mark')).toBe('kept');
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(400);
     expect(await page.locator('.vl-page[data-page="pages/payment/index"]').count()).toBe(0);
   });
 
