@@ -14,6 +14,9 @@
  *   mem.canvas.sizes.billPdf = { width: 375, height: 500 }; mem.canvas.drawn.billPdf.calls  // [['fillRect', …]]
  *   mem.packages.downloadResults.push({ statusCode: 404 }); mem.packages.installResults.push('background')
  *
+ * Navigation is strict, as on a phone: an unknown page, navigateTo/redirectTo a tab page and
+ * switchTab to a page that is not a tab are refused (the adapter's switchTab then re-launches).
+ *
  * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
  */
 import { installPlatform } from '../adapter';
