@@ -337,6 +337,31 @@ describe('bad input', () => {
     expect(await b.snapshot()).toEqual(before);
   });
 
+  it('answers junk in any field of an entry with a booking or a refusal, never a failure', async () => {
+    const junk: unknown[] = [null, true, 0, -1, 1e300, '', 'abc', '0x10', '1e400', [], [1], {}, '１２', 9007199254740993, 'x'.repeat(600)];
+    const fields: Record<string, string[]> = {
+      sale: ['partnerId', 'partnerName', 'billDate', 'note', 'discountAmount', 'roundOff', 'paidAmount', 'payMethod', 'items',
+        'i.productId', 'i.productName', 'i.qty', 'i.price', 'i.discount', 'i.packs', 'i.packRate', 'i.packUnit', 'i.note', 'i.spec', 'i.unit'],
+      payment: ['type', 'partnerId', 'partnerName', 'amount', 'writeOff', 'method', 'billDate', 'note'],
+      material_out: ['workshop', 'takenBy', 'reason', 'i.productId', 'i.qty'],
+      product_in: ['sourceOutboundId', 'i.qty'],
+    };
+    const productId = await b.product(P.stool);
+    for (const [kind, names] of Object.entries(fields)) {
+      for (const f of names) {
+        const bills = junk.map((j) => {
+          const data: any = kind === 'payment' ? { type: 'receipt', amount: 1 } : { items: [{ productId, productName: P.stool, qty: 1, price: 1 }] };
+          if (f.startsWith('i.')) data.items[0][f.slice(2)] = j;
+          else data[f] = j;
+          return { uuid: uuid(), kind, data };
+        });
+        const r = await b.owner('POST', '/api/sync/upload', { bills });
+        expect([r.status, r.message], `${kind}.${f}`).toEqual([200, 'ok']);
+        expect(r.data.results).toHaveLength(junk.length);
+      }
+    }
+  });
+
   it('answers an upload without a sign-in with 401', async () => {
     const r = await fetch(`${b.srv.url}/api/sync/upload`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ bills: [good()] }) });
     expect(r.status).toBe(401);
