@@ -42,8 +42,11 @@ export function billFigures(b: Bill): BillFigures {
   };
 }
 
-/** The uuid of the receipt or payment booked with a bill: fixed by the bill's own uuid. */
-export const paidWithUuid = (billUuid: string) => `${billUuid}-paid`;
+/**
+ * The uuid of the receipt or payment booked with a bill: fixed by the bill's kind and uuid (a sale
+ * and a purchase may come with the same uuid; their money must not collide).
+ */
+export const paidWithUuid = (kind: BillKind, billUuid: string) => `${billUuid}-${kind}-paid`;
 
 export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, uuid: string): Promise<Bill | undefined> {
   return db
@@ -141,7 +144,7 @@ export async function postBills(db: Db, who: Poster, kind: BillKind, bills: read
       .filter(({ plan }) => plan.paid > 0)
       .map(({ id, uuid, billNo, plan }) => ({
         tenant_id: who.tenantId,
-        uuid: paidWithUuid(uuid),
+        uuid: paidWithUuid(kind, uuid),
         bill_no: payNos[p++]!,
         type: payType,
         partner_id: plan.partnerId,

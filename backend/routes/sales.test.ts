@@ -130,6 +130,16 @@ describe.each(['sale', 'purchase'] as const)('%s bills', (kind) => {
   });
 });
 
+it('books a sale and a purchase that carry the same uuid, each with its own paid-now money', async () => {
+  const id = uuid();
+  const sale = await b.owner('POST', '/api/sales', await billBody('sale', { uuid: id }));
+  const purchase = await b.owner('POST', '/api/purchases', await billBody('purchase', { uuid: id }));
+  expect([sale.status, purchase.status]).toEqual([200, 200]);
+  const [s, p] = [await b.owner('GET', `/api/sales/${sale.data.id}`), await b.owner('GET', `/api/purchases/${purchase.data.id}`)];
+  expect([s.data.payments.length, p.data.payments.length]).toEqual([1, 1]);
+  expect(s.data.payments[0].uuid).not.toBe(p.data.payments[0].uuid);
+});
+
 async function authOnly(): Promise<Record<string, string>> {
   const r = await fetch(`${b.srv.url}/api/auth/login`, {
     method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000000', password: b.srv.password }),
