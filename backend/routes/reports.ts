@@ -5,6 +5,16 @@ import { Envelope, errorResponses } from '../http/schemas.js';
 import { ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { balanceReport } from '../books/balances.js';
+import { statementOf } from '../books/statement.js';
+import { ownedRow, pathId } from '../books/tenancy.js';
+import { badRequest } from '../http/envelope.js';
+
+const StatementQuery = Type.Object({
+  partnerId: Type.String({ maxLength: 20 }),
+  startDate: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+  endDate: Type.Optional(Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' })),
+  direction: Type.Optional(Type.Union([Type.Literal('recv'), Type.Literal('pay')])),
+});
 
 const Row = Type.Object({
   id: Type.Integer(),
@@ -25,6 +35,19 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
       async (req) => ok(await balanceReport(req.db, userOf(req).tenantId, side)),
     );
   }
+
+  app.get(
+    '/api/reports/statement',
+    { preHandler: requireManager, schema: { querystring: StatementQuery, response: { 200: Envelope(Type.Any()), ...errorResponses } } },
+    async (req) => {
+      const u = userOf(req);
+      if (!/^\d+$/.test(req.query.partnerId)) throw badRequest('缺少往来单位');
+      const partner = await ownedRow(req.db, 'partners', u.tenantId, pathId(req.query.partnerId, '往来单位不存在'), '往来单位不存在');
+      let { startDate, endDate } = req.query;
+      if (startDate && endDate && startDate > endDate) [startDate, endDate] = [endDate, startDate];
+      return ok(await statementOf(req.db, u.tenantId, partner, { direction: req.query.direction, startDate, endDate }));
+    },
+  );
 };
 
 export default reportRoutes;
