@@ -241,6 +241,25 @@ describe('duplicates', () => {
   });
 });
 
+describe('parallel uploads', () => {
+  it('lose no stock movement when many phones sell the same goods at once', async () => {
+    const stool0 = await b.stock(P.stool);
+    const soap0 = await b.stock(P.soap);
+    // Lines in both orders, so that two postings would lock the products in opposite orders.
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, async (_, i) =>
+        upload([{ uuid: uuid(), kind: 'sale', data: { items: i % 2 ? [await line(P.stool, 1, 25), await line(P.soap, 2, 12.8)] : [await line(P.soap, 2, 12.8), await line(P.stool, 1, 25)] } }]),
+      ),
+    );
+    expect(answers.every((a) => a[0].ok)).toBe(true);
+    expect(await b.stock(P.stool)).toBe(stool0 - 12);
+    expect(await b.stock(P.soap)).toBe(soap0 - 24);
+    const moves = await b.owner('GET', `/api/inventory/movements?productId=${await b.product(P.stool)}&size=12`);
+    expect(moves.data.list.map((m: any) => m.balance).sort((x: number, y: number) => y - x)).toEqual(Array.from({ length: 12 }, (_, i) => stool0 - 1 - i));
+    expect(new Set(answers.map((a) => a[0].billNo)).size).toBe(12);
+  });
+});
+
 describe('refusals', () => {
   const cases: [string, string, () => Promise<unknown>, string | RegExp][] = [
     ['an unknown product', 'sale', async () => ({ items: [{ productId: 999999, productName: '没有的货', qty: 1, price: 1 }] }), '商品不存在：没有的货'],
