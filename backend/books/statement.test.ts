@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
 import { createShop } from '../db/seed.js';
 import { partnerBalance } from './balances.js';
+import { crc32, inflateRawSync } from 'node:zlib';
 
 let s: TestServer;
 let owner: ApiClient;
@@ -88,5 +89,69 @@ describe('statement of account', () => {
     expect(await other.get(`/api/reports/statement?partnerId=${customer.id}`)).toMatchObject({ status: 404, body: { message: '往来单位不存在' } });
     expect((await owner.get('/api/reports/statement')).status).toBe(400);
     expect((await owner.get(`/api/reports/statement?partnerId=${customer.id}&startDate=12/01`)).status).toBe(400);
+  });
+});
+
+/** Reads a zip back: every entry inflated and checked against its CRC. */
+function unzip(buf: Buffer): Map<string, string> {
+  const out = new Map<string, string>();
+  const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = buf.readUInt16LE(end + 10);
+  let p = buf.readUInt32LE(end + 16);
+  for (let i = 0; i < count; i++) {
+    expect(buf.readUInt32LE(p)).toBe(0x02014b50);
+    const method = buf.readUInt16LE(p + 10);
+    const crc = buf.readUInt32LE(p + 16);
+    const size = buf.readUInt32LE(p + 20);
+    const nameLen = buf.readUInt16LE(p + 28);
+    const extra = buf.readUInt16LE(p + 30) + buf.readUInt16LE(p + 32);
+    const local = buf.readUInt32LE(p + 42);
+    const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8');
+    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
+    const packed = buf.subarray(start, start + size);
+    const data = method === 8 ? inflateRawSync(packed) : packed;
+    expect(crc32(data), name).toBe(crc);
+    out.set(name, data.toString('utf8'));
+    p += 46 + nameLen + extra;
+  }
+  return out;
+}
+
+/** The sheet's cells by reference (A1 …): numbers as numbers, inline texts as texts. */
+function cells(sheet: string): Map<string, string | number> {
+  const out = new Map<string, string | number>();
+  for (const m of sheet.matchAll(/<c r="([A-Z]+\d+)"[^>]*?(?: t="inlineStr")?>(?:<v>([^<]*)<\/v>|<is><t[^>]*>([^<]*)<\/t><\/is>)<\/c>/g)) {
+    out.set(m[1]!, m[2] != null ? Number(m[2]) : m[3]!.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"'));
+  }
+  return out;
+}
+
+describe('statement export', () => {
+  it('downloads the statement as a spreadsheet with the grid, numbers as numbers', async () => {
+    const r = await fetch(`${s.url}/api/reports/statement-export.xlsx?partnerId=${customer.id}&startDate=2026-12-01&endDate=2026-12-31`, {
+      headers: { authorization: `Bearer ${owner.token}` },
+    });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('spreadsheetml');
+    expect(decodeURIComponent(r.headers.get('content-disposition') ?? '')).toContain('对账单-对账客户.xlsx');
+    const files = unzip(Buffer.from(await r.arrayBuffer()));
+    expect([...files.keys()]).toEqual(expect.arrayContaining(['[Content_Types].xml', 'xl/workbook.xml', 'xl/worksheets/sheet1.xml']));
+    const c = cells(files.get('xl/worksheets/sheet1.xml')!);
+    expect(c.get('A1')).toBe('对账单：对账客户');
+    expect(c.get('B3')).toBe('日期');
+    expect(c.get('N3')).toBe('余额');
+    expect(c.get('D4')).toBe('期初余额');
+    expect(c.get('N4')).toBe(100);
+    const values = [...c.values()];
+    expect(values).toContain('整单优惠');
+    expect(values).toContain(104.5);
+    expect(values).toContain('合计：应收 ¥45.00，已收 ¥40.50，期末余额 ¥104.50');
+  });
+
+  it('answers 401 without a sign-in and 403 for a clerk, not a file', async () => {
+    const url = `${s.url}/api/reports/statement-export.xlsx?partnerId=${customer.id}`;
+    expect((await fetch(url)).status).toBe(401);
+    const clerk = await signIn(s.url, DEMO_CLERK);
+    expect((await fetch(url, { headers: { authorization: `Bearer ${clerk.token}` } })).status).toBe(403);
   });
 });
