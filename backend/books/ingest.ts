@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { normKind } from '../../src/common/pure.js';
-import { inTransaction, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
+import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type Catalog, type PaymentPlan, type StockPlan } from './check.js';
 import { BILL_TABLE, billFigures, findBillByUuid, postBill, postBills } from './bills.js';
 import { findPaymentByUuid, postPayment, postPayments } from './payments.js';
@@ -131,6 +131,9 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
   let fault: unknown;
   const results = await inTransaction(db, async (trx) => {
     fault = undefined;
+    // Take the write lock first: a transaction that read before another process wrote could not
+    // write any more (and would start over), and a batch writes anyway.
+    await sql`update counters set value = value where tenant_id = ${who.tenantId} and name = ''`.execute(trx);
     const out: (UploadResult | undefined)[] = entries.map(() => undefined);
     const kinds: (DocKind | undefined)[] = entries.map((entry, i) => {
       try {
@@ -162,7 +165,8 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
     try {
       await bookTogether(trx, who, entries, plans, out);
       await sql`release savepoint batch`.execute(trx);
-    } catch {
+    } catch (e) {
+      if (isTransient(e)) throw e;
       await sql`rollback to savepoint batch`.execute(trx);
       await sql`release savepoint batch`.execute(trx);
       for (const p of plans) out[p.index] = undefined;
@@ -250,6 +254,7 @@ async function bookOneByOne(trx: Db, who: Poster, entries: readonly UploadEntry[
     } catch (e) {
       await sql`rollback to savepoint entry`.execute(trx);
       await sql`release savepoint entry`.execute(trx);
+      if (isTransient(e)) throw e;
       if (e instanceof AppError) {
         out[p.index] = refusal(entry, e);
         continue;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
+import { startPeerServer } from '../testing.js';
 
 let b: Books;
 beforeAll(async () => {
@@ -412,5 +413,39 @@ describe('roles', () => {
     expect(r.ok).toBe(false);
     expect(r.error).toContain('权限');
     expect(await b.snapshot()).toEqual(before);
+  });
+});
+
+describe('two server processes on one database', () => {
+  it('book an entry sent to both at once only once, and lose no stock between them', async () => {
+    const peer = await startPeerServer(b.srv);
+    try {
+      const login = await fetch(`${peer.url}/api/auth/login`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000000', password: b.srv.password }),
+      });
+      const token = ((await login.json()) as any).data.token as string;
+      const viaPeer = (entries: unknown[]) =>
+        fetch(`${peer.url}/api/sync/upload`, {
+          method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body: JSON.stringify({ bills: entries }),
+        }).then(async (r) => ({ status: r.status, results: ((await r.json()) as any).data?.results as any[] }));
+      const stool0 = await b.stock(P.stool);
+      const same = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+      const others = await Promise.all(Array.from({ length: 6 }, async () => ({ uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 2, 25)] } })));
+      const answers = await Promise.all([
+        upload([same, others[0]!, others[1]!, others[2]!]),
+        viaPeer([same, others[3], others[4], others[5]]),
+        upload([same]),
+        viaPeer([same]),
+      ]);
+      const peerAnswers = answers.filter((a): a is { status: number; results: any[] } => !Array.isArray(a));
+      expect(peerAnswers.map((a) => a.status)).toEqual([200, 200]);
+      const firsts = answers.map((a) => (Array.isArray(a) ? a : a.results)[0]);
+      expect(firsts.every((r) => r.ok)).toBe(true);
+      expect(firsts.filter((r) => !r.duplicate)).toHaveLength(1);
+      expect(await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', same.uuid).execute()).toHaveLength(1);
+      expect(await b.stock(P.stool)).toBe(stool0 - 1 - 12);
+    } finally {
+      await peer.close();
+    }
   });
 });
