@@ -40,6 +40,21 @@ export interface TestServerOptions {
 
 export const TEST_PASSWORD = '123456';
 
+/**
+ * Runs schema work of one test server while no other test server of any test file creates or
+ * drops its schema: the migrations look at the catalogue, and a schema dropped under them fails them.
+ */
+async function underSchemaLock<T>(url: string, work: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query('select pg_advisory_lock(7270117)');
+    return await work(c);
+  } finally {
+    await c.end();
+  }
+}
+
 export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
   const pgUrl = process.env.TEST_DATABASE_URL;
   let cleanup: () => Promise<void>;
@@ -48,16 +63,8 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   if (isPostgresUrl(pgUrl)) {
     const schema = `t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
     location = { pgSchema: schema };
-    books = await openBooks({ databaseUrl: pgUrl, pgSchema: schema, poolSize: 5 });
-    cleanup = async () => {
-      const c = new pg.Client({ connectionString: pgUrl });
-      await c.connect();
-      try {
-        await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await c.end();
-      }
-    };
+    books = await underSchemaLock(pgUrl, () => openBooks({ databaseUrl: pgUrl, pgSchema: schema, poolSize: 5 }));
+    cleanup = () => underSchemaLock(pgUrl, async (c) => void (await c.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)));
   } else {
     const dir = mkdtempSync(join(tmpdir(), 'vorelin-test-'));
     location = { sqliteFile: join(dir, 'books.sqlite') };
@@ -96,7 +103,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
  */
 export async function startPeerServer(of: TestServer): Promise<TestServer> {
   const books = of.location.pgSchema
-    ? await openBooks({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: of.location.pgSchema, poolSize: 5 })
+    ? await underSchemaLock(process.env.TEST_DATABASE_URL!, () =>
+        openBooks({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: of.location.pgSchema, poolSize: 5 }),
+      )
     : await openBooks({ sqliteFile: of.location.sqliteFile });
   const app = await buildApp({ books, config: { demo: false, rateLimitPerMinute: 0 } });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -18,13 +18,17 @@ export const PULL_DOC_LIMIT = 2000;
 
 type Tx = Transaction<Database>;
 
-/** Earliest start of a transaction open now on this database, or now; in ms. */
+/**
+ * Earliest start of a transaction of this application (every server process of it connects under
+ * the same application name) open now on this database, or now; in ms.
+ */
 async function pgSafeTime(db: Kysely<Database>): Promise<number> {
   const r = await sql<{ t: number }>`
     select floor(extract(epoch from least(clock_timestamp(), coalesce((
       select min(xact_start) from pg_stat_activity
       where xact_start is not null and pid <> pg_backend_pid()
         and datname = current_database() and backend_type = 'client backend'
+        and application_name = current_setting('application_name')
     ), clock_timestamp()))) * 1000)::bigint as t`.execute(db);
   return Number(r.rows[0]!.t);
 }

@@ -58,6 +58,8 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 10,
       types: pgTypes,
+      // The pull waits for open transactions of this application only (see books/pull.ts).
+      application_name: schema ? `vorelin:${schema}` : 'vorelin',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
