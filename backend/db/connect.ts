@@ -62,6 +62,9 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
       application_name: schema ? `vorelin:${schema}` : 'vorelin',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
+    // A connection dropped while idle (a database restart) must not take the process down; the
+    // pool opens a new one for the next query.
+    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     books = { db, driver: 'postgres', close: () => db.destroy() };
   } else {
