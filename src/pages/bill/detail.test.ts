@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { lockNow, markUnlocked } from '../../auth';
 import { __resetMemory } from '../../store';
-import { __resetSyncState } from '../../sync';
+import { __resetSyncState, backgroundSync, syncAll } from '../../sync';
 import { cellText } from '../../bills';
 import createBillDetail, { qtyTotalText, specOf, toDetailLine, type DetailLine } from './detail';
 
@@ -283,6 +283,31 @@ describe('bill detail upload now', () => {
     expect(mem.ui.toasts.at(-1)).toMatchObject({ text: '已上传', icon: 'success' });
     expect(page.isPendingUpload).toBe(false);
     expect(page.bill?.bill_no).toBe('XS20260315-0001');
+    expect(mem.http.requests.filter((r) => r.url.includes('/api/sync/upload'))).toHaveLength(1);
+  });
+
+  it('shows the server number at once when a sync run elsewhere uploads the draft on screen', async () => {
+    phone(OWNER, { jxc_outbox: [draft('d1')] }, 'none');
+    const page = createBillDetail();
+    page.onLoad({ uuid: 'd1' });
+    await page.onShow();
+    expect(page.stateTag?.text).toBe('待上传');
+    mem.network.emit(true, 'wifi');
+    uploadAccepting();
+    await backgroundSync(true);
+    await vi.waitFor(() => expect(page.stateTag?.text).toBe('已入账'));
+    expect(page.bill?.bill_no).toBe('XS20260315-0001');
+    expect(page.isPendingUpload).toBe(false);
+  });
+
+  it('waits for a sync already under way when it is shown, and shows its outcome', async () => {
+    phone(OWNER, { jxc_outbox: [draft('d1')] });
+    uploadAccepting();
+    const listSync = syncAll();
+    const page = open('d1');
+    expect(page.stateTag?.text).toBe('待上传');
+    await listSync;
+    await vi.waitFor(() => expect(page.bill?.bill_no).toBe('XS20260315-0001'));
     expect(mem.http.requests.filter((r) => r.url.includes('/api/sync/upload'))).toHaveLength(1);
   });
 

@@ -1,9 +1,10 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
-import { computed, reactive, toRefs } from 'vue';
+import { computed, effectScope, reactive, toRefs, watch } from 'vue';
 import { billTitle, finiteOrZero, money, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
 import type { PackLevel } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
+import { appState } from '../../app';
 import type { User } from '../../auth';
 import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
 import type { Bill } from '../../store';
@@ -361,6 +362,29 @@ export default function billDetailPage() {
     }
   }
 
+  // A sync run elsewhere (the list's, the app's on return or on a regained network) may
+  // promote or pull this very bill while it is on screen: read the store again after it.
+  const scope = effectScope(true);
+  scope.run(() => {
+    watch(
+      () => appState.lastSyncResult,
+      () => {
+        if (state.loaded) load();
+      },
+    );
+  });
+
+  async function onShow(): Promise<void> {
+    load();
+    try {
+      // returns the run already under way, if any; a recent one is not repeated
+      await syncAll({ force: false });
+    } catch {
+      return;
+    }
+    load();
+  }
+
   function onLoad(query: Record<string, string>): void {
     const raw = query?.uuid ?? '';
     let key = raw;
@@ -450,9 +474,9 @@ export default function billDetailPage() {
     slip,
     load,
     onLoad,
-    onShow: load,
+    onShow,
     onUnload(): void {
-      // no print job is watched from here yet
+      scope.stop();
     },
     editBill,
     syncNow,
