@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type TestServer } from '../testing.js';
-import { MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
+import { MAX_FAILS_PER_ADDRESS, MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -84,6 +84,19 @@ describe('sign-in attempts', () => {
       // The window passes: the phone may try again.
       await t.db.updateTable('login_attempts').set({ at: Date.now() - 16 * 60 * 1000 }).execute();
       expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password })).status).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('locks an address that tries many phones', async () => {
+    const t = await startTestServer();
+    try {
+      const anon = apiClient(t.url);
+      for (let i = 0; i < MAX_FAILS_PER_ADDRESS; i++) {
+        expect((await anon.post('/api/auth/login', { phone: `1390000${String(i).padStart(4, '0')}`, password: 'guess' })).status).toBe(400);
+      }
+      expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password })).status).toBe(429);
     } finally {
       await t.close();
     }
