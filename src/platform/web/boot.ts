@@ -1,0 +1,62 @@
+/**
+ * Starting the app in a browser page: open the store, mount the page host, open the first page,
+ * take the start screen down once it is drawn, then hand over to the application object.
+ * Everything that touches the page itself lives here, so the app above knows no DOM.
+ */
+import { createApp, nextTick, type Component } from 'vue';
+import { startWebPlatform } from './index';
+import { registerServiceWorker } from './offline';
+import type { PageHost, PageLoader } from './host';
+
+export interface WebBoot {
+  loadPage: PageLoader;
+  /** The view that renders the page host; it gets the host as its `host` prop. */
+  root: Component;
+  /** The url to open first, given the path and query the page was loaded at. */
+  firstUrl(here: string): string;
+  /** Opened when the first url cannot be. */
+  entryUrl: string;
+  /** Runs once, after the first page has been drawn. */
+  launched(): void;
+  /** Runs each time the app comes back to the front. */
+  shown(): void;
+}
+
+export const START_FAILED = '打不开本机存储，应用无法启动。请关闭无痕模式或换一个浏览器再试。';
+
+// the start screen stays up until the first page has been drawn
+function hideSplash(): void {
+  document.getElementById('vl-splash')?.remove();
+}
+
+async function start(boot: WebBoot): Promise<PageHost> {
+  const { host, store } = await startWebPlatform(boot.loadPage);
+  document.title = 'Vorelin';
+  createApp(boot.root, { host }).mount('#app');
+  registerServiceWorker();
+  if (!store.owner) {
+    hideSplash();
+    return host;
+  }
+
+  const first = boot.firstUrl(location.pathname + location.search);
+  await host.nav.reLaunch(first).catch(() => host.nav.reLaunch(boot.entryUrl));
+  await nextTick();
+  hideSplash();
+
+  boot.launched();
+  document.addEventListener('visibilitychange', () => {
+    const hidden = document.visibilityState === 'hidden';
+    host.appHidden(hidden);
+    if (!hidden) boot.shown();
+  });
+  return host;
+}
+
+export function bootWebApp(boot: WebBoot): void {
+  start(boot).catch(() => {
+    hideSplash();
+    const app = document.getElementById('app');
+    if (app) app.textContent = START_FAILED;
+  });
+}
