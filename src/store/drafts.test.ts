@@ -92,6 +92,18 @@ describe('editing queued drafts', () => {
     });
   });
 
+  it.each([
+    ['bill', () => createDraft('sale', { items: [{ productId: 2, qty: 1, price: 1 }] }), (uuid: string) => updateDraft(uuid, { items: [{ productId: 2, qty: 9, price: 1 }] })],
+    ['payment', () => createPaymentDraft({ amount: 5 }), (uuid: string) => updatePaymentDraft(uuid, { amount: 9 })],
+  ])('refuses a %s edit that storage cannot keep, and goes on showing what is stored', (_label, make, edit) => {
+    const e = make();
+    mem.storage.failing = true;
+    expect(() => edit(e.uuid)).toThrow(expect.objectContaining({ message: '保存失败：手机存储不可用，请重试' }));
+    mem.storage.failing = false;
+    expect(listOutbox()).toEqual([e]);
+    expect(stored()).toEqual([e]);
+  });
+
   it('refuses to edit a payment that is no longer queued', () => {
     const bill = createDraft('sale', { items: [{ productId: 2, qty: 1, price: 1 }] });
     for (const uuid of ['gone', bill.uuid]) {

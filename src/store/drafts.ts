@@ -1,6 +1,6 @@
 // Drafts: every change to the books is first written on the phone as an outbox entry.
 import { billUuid, finiteOrZero, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
-import { enqueue, listOutbox, outboxEntry, patchOutbox } from './outbox';
+import { enqueue, listOutbox, outboxEntry, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
 import {
   buildBillPayload,
@@ -93,7 +93,7 @@ export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   const kind = queued?.kind === 'purchase' ? 'purchase' : 'sale';
   const { data, summary } = billParts(kind, input);
-  patchOutbox(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
+  saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
 
@@ -103,7 +103,7 @@ export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): Draf
   const queued = outboxEntry(uuid);
   if (!queued || queued.kind !== 'payment') throw { message: '这条不在待上传队列里' };
   const { data, summary } = guarded(() => buildPaymentPayload(input, todayStr()));
-  patchOutbox(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
+  saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
 

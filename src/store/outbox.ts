@@ -22,13 +22,24 @@ export function enqueue(entry: OutboxEntry): number {
   return next.length;
 }
 
-export function patchOutbox(uuid: string, fields: Partial<OutboxEntry>): void {
+function patched(uuid: string, fields: Partial<OutboxEntry>): { prev: OutboxEntry[]; next: OutboxEntry[] } | undefined {
   const prev = listOutbox();
   const at = prev.findIndex((e) => e.uuid === uuid);
-  if (at < 0) return;
+  if (at < 0) return undefined;
   const next = prev.slice();
   next[at] = { ...prev[at], ...fields };
-  write(K_OUTBOX, next);
+  return { prev, next };
+}
+
+export function patchOutbox(uuid: string, fields: Partial<OutboxEntry>): void {
+  const p = patched(uuid, fields);
+  if (p) write(K_OUTBOX, p.next);
+}
+
+/** `patchOutbox` for a change the user made: refused, like a new draft, when storage refuses it. */
+export function saveOutboxEdit(uuid: string, fields: Partial<OutboxEntry>): void {
+  const p = patched(uuid, fields);
+  if (p) writeOutbox(p.next, p.prev);
 }
 
 export function removeFromOutbox(uuid: string): number {
