@@ -77,7 +77,7 @@ describe('one sync', () => {
     expect(pulls).toHaveLength(1);
   });
 
-  it('skips an unforced sync within 8 seconds of the last one, with its figures', async () => {
+  it('skips an unforced sync within 8 seconds of the last one, with its figures, but not after the clock was set back', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     sale();
     const first = await syncAll();
@@ -88,6 +88,9 @@ describe('one sync', () => {
     vi.advanceTimersByTime(8000);
     expect(await syncAll()).not.toHaveProperty('skipped');
     expect(pulls).toHaveLength(3);
+    vi.setSystemTime(Date.now() - 3600000);
+    expect(await syncAll()).not.toHaveProperty('skipped');
+    expect(pulls).toHaveLength(4);
   });
 
   it.each(['unknown', 'none'])('is offline without sending anything when the network type is %s', async (type) => {

@@ -310,7 +310,9 @@ async function runSync(options: SyncOptions): Promise<SyncResult> {
 /** Single-flight and, unless forced, at most one per 8000 ms. */
 export function syncAll(options: SyncOptions = {}): Promise<SyncResult> {
   if (running) return running;
-  if (options.force !== true && lastResult && Date.now() - lastFinish < THROTTLE_MS) {
+  const since = Date.now() - lastFinish;
+  // a phone clock set back would otherwise hold every unforced sync until it caught up again
+  if (options.force !== true && lastResult && since >= 0 && since < THROTTLE_MS) {
     return Promise.resolve({ ...lastResult, skipped: true } as SyncSkipped);
   }
   const sync = (async () => {
