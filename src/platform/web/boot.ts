@@ -20,6 +20,8 @@ export interface WebBoot {
   launched(): void;
   /** Runs each time the app comes back to the front. */
   shown(): void;
+  /** Helpers every view may use in its template (`$money` …). */
+  globals?: Record<string, unknown>;
 }
 
 export const START_FAILED = '打不开本机存储，应用无法启动。请关闭无痕模式或换一个浏览器再试。';
@@ -32,7 +34,9 @@ function hideSplash(): void {
 async function start(boot: WebBoot): Promise<PageHost> {
   const { host, store } = await startWebPlatform(boot.loadPage);
   document.title = 'Vorelin';
-  createApp(boot.root, { host }).mount('#app');
+  const app = createApp(boot.root, { host });
+  Object.assign(app.config.globalProperties, boot.globals ?? {});
+  app.mount('#app');
   registerServiceWorker();
   if (!store.owner) {
     hideSplash();

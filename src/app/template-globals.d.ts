@@ -1,0 +1,11 @@
+// The display formats every view may use in its template.
+import type { money, num } from '../common';
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $money: typeof money;
+    $num: typeof num;
+  }
+}
+
+export {};
