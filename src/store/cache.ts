@@ -35,8 +35,24 @@ export function readMap<T>(key: string): Record<string, T> {
   return empty;
 }
 
+const REMOVED = Symbol('removed');
+/** Storage writes gathered by `inOneWrite`, made once per key when it ends. */
+let held: Map<string, unknown> | undefined;
+
 /** False when storage refused the value (memory holds it all the same). */
 export function write(key: string, value: unknown): boolean {
+  memory.set(key, value);
+  version++;
+  if (held) {
+    held.set(key, value);
+    return true;
+  }
+  return setStorage(key, value);
+}
+
+/** `write` straight to storage even inside `inOneWrite`, for a caller that must know whether storage kept it. */
+export function writeNow(key: string, value: unknown): boolean {
+  held?.delete(key);
   memory.set(key, value);
   version++;
   return setStorage(key, value);
@@ -45,7 +61,29 @@ export function write(key: string, value: unknown): boolean {
 export function remove(key: string): void {
   memory.delete(key);
   version++;
-  removeStorage(key);
+  if (held) held.set(key, REMOVED);
+  else removeStorage(key);
+}
+
+/**
+ * Runs `work`, which must not wait on anything, with its storage writes made once per key at
+ * its end. Storage copies every value it is given, so promoting a batch of 100 accepted bills one
+ * by one would copy the whole cached bill list and line map 100 times. Memory is written at once
+ * as always, and storage still before the task ends.
+ */
+export function inOneWrite<T>(work: () => T): T {
+  if (held) return work();
+  const mine = new Map<string, unknown>();
+  held = mine;
+  try {
+    return work();
+  } finally {
+    held = undefined;
+    for (const [key, value] of mine) {
+      if (value === REMOVED) removeStorage(key);
+      else setStorage(key, value);
+    }
+  }
 }
 
 /** Merges hand back the very same object when there was nothing to merge. */

@@ -1,5 +1,5 @@
 // The outbox: local changes not yet accepted by the server, in the order they were made.
-import { readList, write } from './cache';
+import { readList, write, writeNow } from './cache';
 import { K_OUTBOX } from './keys';
 import type { OutboxEntry } from './types';
 
@@ -9,8 +9,8 @@ export function listOutbox(): OutboxEntry[] {
 
 /** A draft the phone could not keep is refused rather than shown as saved. */
 function writeOutbox(next: OutboxEntry[], prev: OutboxEntry[]): void {
-  if (!write(K_OUTBOX, next)) {
-    write(K_OUTBOX, prev);
+  if (!writeNow(K_OUTBOX, next)) {
+    writeNow(K_OUTBOX, prev);
     throw { message: '保存失败：手机存储不可用，请重试' };
   }
 }

@@ -2,7 +2,7 @@
 // the server has just accepted.
 import { finiteOrZero } from '../common/pure';
 import { getUser } from '../auth/index';
-import { write, writeIfChanged } from './cache';
+import { inOneWrite, write, writeIfChanged } from './cache';
 import {
   K_INBOUNDS,
   K_INBOUND_ITEMS,
@@ -126,6 +126,10 @@ function applyRemovals(removed: PullPayload['removed']): void {
 /** Merges one pull into the cache; returns the pull's counts. */
 export function applyPull(payload: PullPayload | null | undefined): Rec | undefined {
   if (!payload || typeof payload !== 'object') return undefined;
+  return inOneWrite(() => mergePull(payload));
+}
+
+function mergePull(payload: PullPayload): Rec | undefined {
   const products = getProducts();
   writeIfChanged(K_PRODUCTS, products, mergeById(products, payload.products));
   const partners = getPartners();

@@ -179,6 +179,21 @@ describe('uploading the outbox', () => {
     expect(mem.storage.get('jxc_payments')).toMatchObject([{ uuid: pay.uuid, amount: 30, partner_name: '张伟' }]);
   });
 
+  it('writes each cached list to storage once for a whole answered batch, not once per bill', async () => {
+    const made = Array.from({ length: 40 }, () => sale());
+    const refused = made[7].uuid;
+    verdict = (b) => (b.uuid === refused ? { ok: false, error: '客户不存在' } : { ok: true, id: nextId++, billNo: `NO${nextId}` });
+    const sets: string[] = [];
+    const storage = mem.platform.storage;
+    mem.platform.storage = { ...storage, set: (k, v) => (sets.push(k), storage.set(k, v)) };
+    expect(await flushOutbox()).toMatchObject({ uploaded: 39, failed: 1 });
+    expect(sets.filter((k) => k.startsWith('jxc_sale'))).toEqual(['jxc_sales', 'jxc_sale_items']);
+    expect(sets.filter((k) => k === 'jxc_outbox')).toHaveLength(1);
+    expect(stored()).toEqual([expect.objectContaining({ uuid: refused, retry: 1, lastError: '客户不存在' })]);
+    expect(mem.storage.get('jxc_sales')).toHaveLength(39);
+    expect(Object.keys(mem.storage.get('jxc_sale_items') as object)).toHaveLength(39);
+  });
+
   it('sends only the chosen entry, blocked or not', async () => {
     const [a, b] = [sale(), sale()];
     patchOutbox(a.uuid, { status: 'blocked' });

@@ -9,6 +9,7 @@ import {
   blockedCount,
   countBillsMissingDiscount,
   getCursor,
+  inOneWrite,
   listOutbox,
   outboxCount,
   outboxEntry,
@@ -195,21 +196,23 @@ export async function flushOutbox(options: SyncOptions = {}): Promise<FlushResul
       return { ...out, remaining: outboxCount(), message: failureText(e, '上传失败') };
     }
     const sent = new Map(batch.map((e) => [e.uuid, e]));
-    for (const r of resultsOf(answer)) {
-      const entry = sent.get(r.uuid);
-      if (!entry) continue;
-      sent.delete(r.uuid);
-      if (r.ok) {
-        out.warnings.push(...textList(r.warnings));
-        accept(r);
-        if (r.duplicate) out.duplicated++;
-        else out.uploaded++;
-      } else {
-        out.failed++;
-        const text = refuse(entry, r);
-        if (!errors.includes(text)) errors.push(text);
+    inOneWrite(() => {
+      for (const r of resultsOf(answer)) {
+        const entry = sent.get(r.uuid);
+        if (!entry) continue;
+        sent.delete(r.uuid);
+        if (r.ok) {
+          out.warnings.push(...textList(r.warnings));
+          accept(r);
+          if (r.duplicate) out.duplicated++;
+          else out.uploaded++;
+        } else {
+          out.failed++;
+          const text = refuse(entry, r);
+          if (!errors.includes(text)) errors.push(text);
+        }
       }
-    }
+    });
   }
   return { ...out, remaining: outboxCount(), errors };
 }
