@@ -135,4 +135,29 @@ describe('bill detail', () => {
     expect(await page.locator('[data-test=slip]').textContent()).toMatch(/单据编号：(?!待同步)\S/);
     expect((await h.readStorage('jxc_outbox')) as unknown[]).toHaveLength(0);
   });
+  it('turns a waiting bill on screen into the uploaded one by itself when the network returns', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('owner');
+    await page.locator('.home').waitFor();
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 10000 }).toBeGreaterThan(0);
+    await h.context.setOffline(true);
+    await page.getByText('开销售单').click();
+    await page.locator('[data-test=add-product]').click();
+    await page.locator('[data-test=product]', { hasText: '塑料水桶' }).click();
+    await page.locator('[data-test=save]').click();
+    await page.locator('[data-test=preview-confirm]').click();
+    const summary = page.locator('[data-test=summary]');
+    await page.locator('[data-test=waiting-card]').waitFor();
+    expect(await summary.textContent()).toContain('待上传');
+
+    // no tap: the app's own sync on the regained network brings the server's record in
+    await h.context.setOffline(false);
+    await expect.poll(() => summary.textContent(), { timeout: 10000 }).toContain('已入账');
+    expect(await page.locator('[data-test=waiting-card]').count()).toBe(0);
+    const uuid = new URL(page.url()).searchParams.get('uuid');
+    const pulled = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
+    const billNo = pulled.sales.find((b) => b.uuid === uuid)?.bill_no;
+    expect(billNo).toBeTruthy();
+    expect(await page.locator('[data-test=slip]').textContent()).toContain(`单据编号：${billNo}`);
+  });
 });
