@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, startHarness, type Harness } from './harness';
+import { DEMO, launchChromium, phoneContext, startHarness, type Harness } from './harness';
 
 let h: Harness;
 
@@ -155,5 +155,37 @@ describe('app shell in the browser', () => {
     await shown(second, 'pages/home/index');
     expect(await second.getByRole('alert').count()).toBe(0);
     await second.close();
+  });
+});
+
+describe('app shell on a plain-http shop address', () => {
+  it('still lets only one tab write, and the other takes over when it closes', async () => {
+    // not a secure origin: the browser offers no Web Locks here
+    const url = `http://shop-pc.test:${new URL(h.server.url).port}`;
+    const browser = await launchChromium(['--host-resolver-rules=MAP shop-pc.test 127.0.0.1']);
+    try {
+      const context = await phoneContext(browser, url);
+      const open = async () => {
+        const page = await context.newPage();
+        await page.goto(`${url}/pages/login/index`);
+        await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });
+        return page;
+      };
+      const first = await open();
+      expect(await first.evaluate(() => [isSecureContext, 'locks' in navigator])).toEqual([false, false]);
+      const second = await open();
+      await second.getByRole('alert').waitFor();
+      expect(await first.getByRole('alert').count()).toBe(0);
+
+      await first.close();
+      await shown(second, 'pages/login/index');
+      expect(await second.getByRole('alert').count()).toBe(0);
+      // a reload of the owning tab keeps it the owner
+      await second.reload();
+      await shown(second, 'pages/login/index');
+      expect(await second.getByRole('alert').count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { createPageHost, type PageHost, type PageLoader } from './host';
 import { createFetchHttp } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
+import { CHANNEL_NAME, createTabLease, type TabLease } from './lease';
 import { askPersistence, openWebStorage, type WebStorage } from './storage';
 import { createWebUi } from './ui';
 
@@ -24,8 +25,24 @@ export interface WebApp {
   platform: Platform;
 }
 
+/** Tabs decide the owner among themselves where this page has no Web Locks (not a secure context). */
+function leaseWithoutLocks(reload: () => void): TabLease | undefined {
+  if (navigator.locks || typeof BroadcastChannel === 'undefined') return undefined;
+  const id = `${Date.now().toString(36).padStart(9, '0')}-${Math.random().toString(36).slice(2, 10)}`;
+  // the losing side of two tabs opened at the same moment reloads and finds the winner
+  const ch = new BroadcastChannel(CHANNEL_NAME);
+  const channel = {
+    postMessage: (m: unknown) => ch.postMessage(m),
+    onMessage: (l: (data: unknown) => void) => ch.addEventListener('message', (e) => l(e.data)),
+  };
+  return createTabLease(channel, id, reload);
+}
+
 export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
-  const store = await openWebStorage({ locks: navigator.locks });
+  let store: WebStorage | undefined;
+  const reload = () => void (store?.flush() ?? Promise.resolve()).finally(() => location.reload());
+  const lease = leaseWithoutLocks(reload);
+  store = await openWebStorage({ locks: navigator.locks, lease });
   askPersistence();
   const host = createPageHost(load, window.history);
   const files = createWebFiles();
@@ -48,7 +65,17 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flush();
   });
-  window.addEventListener('pagehide', flush);
+  window.addEventListener('pagehide', () => {
+    flush();
+    lease?.release();
+  });
+  if (lease && store.owner) {
+    // another tab may own the store since this one was frozen or put away: decide afresh
+    window.addEventListener('pageshow', (e) => {
+      if (e.persisted) reload();
+    });
+    document.addEventListener('resume', reload);
+  }
   window.addEventListener('popstate', () => host.onPopState());
 
   if (!store.owner) {

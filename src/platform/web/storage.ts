@@ -6,6 +6,7 @@
  * gets a read-only store and is told so.
  */
 import type { StorageService } from '../types';
+import type { TabLease } from './lease';
 
 export const DB_NAME = 'vorelin';
 export const STORE_NAME = 'kv';
@@ -24,8 +25,10 @@ export interface WebStorage {
 
 export interface WebStorageOptions {
   indexedDB?: IDBFactory;
-  /** Absent where the browser has no Web Locks: this tab then owns the store. */
+  /** Web Locks, where the browser has them (secure pages only). */
   locks?: LockManager;
+  /** Decides the owner where there are no Web Locks; with neither, this tab owns the store. */
+  lease?: TabLease;
   dbName?: string;
 }
 
@@ -75,7 +78,7 @@ function takeLock(locks: LockManager | undefined): Promise<boolean> {
 
 export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebStorage> {
   const idb = opts.indexedDB ?? globalThis.indexedDB;
-  const owner = await takeLock(opts.locks);
+  const owner = opts.locks ? await takeLock(opts.locks) : opts.lease ? await opts.lease.acquire() : true;
   const db = await openDb(idb, opts.dbName ?? DB_NAME);
   const data = await readAll(db);
   const pending = new Map<string, unknown>();
@@ -161,14 +164,21 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     service,
     owner,
     flush,
-    whenOwnable: () =>
-      opts.locks && !owner
-        ? new Promise<void>((resolve) => {
-            void opts.locks!.request(LOCK_NAME, () => resolve()).catch(() => {});
-          })
-        : Promise.resolve(),
+    whenOwnable: () => {
+      if (owner) return Promise.resolve();
+      if (opts.locks) {
+        const locks = opts.locks;
+        return new Promise<void>((resolve) => {
+          void locks.request(LOCK_NAME, () => resolve()).catch(() => {});
+        });
+      }
+      return opts.lease ? opts.lease.whenFree() : Promise.resolve();
+    },
     close() {
-      void flush().finally(() => db.close());
+      void flush().finally(() => {
+        db.close();
+        if (owner) opts.lease?.release();
+      });
     },
   };
 }
