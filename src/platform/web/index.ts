@@ -70,11 +70,11 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     lease?.release();
   });
   if (lease && store.owner) {
-    // another tab may own the store since this one was frozen or put away: decide afresh
+    // another tab may have taken the store while this one was frozen or put away
     window.addEventListener('pageshow', (e) => {
-      if (e.persisted) reload();
+      if (e.persisted) void lease.resume();
     });
-    document.addEventListener('resume', reload);
+    document.addEventListener('resume', () => void lease.resume());
   }
   window.addEventListener('popstate', () => host.onPopState());
 

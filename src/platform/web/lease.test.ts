@@ -6,7 +6,7 @@ import { openWebStorage } from './storage';
 /** Channels of one "browser": a message reaches every other channel, later, as BroadcastChannel does. */
 function bus() {
   const listeners = new Set<(data: unknown) => void>();
-  return (): LeaseChannel & { mute(): void } => {
+  return (): LeaseChannel & { mute(on?: boolean): void } => {
     let mine: ((data: unknown) => void) | undefined;
     let muted = false;
     return {
@@ -20,8 +20,8 @@ function bus() {
         listeners.add(mine);
       },
       // a crashed or frozen tab: neither hears nor answers
-      mute() {
-        muted = true;
+      mute(on = true) {
+        muted = on;
       },
     };
   };
@@ -63,6 +63,22 @@ describe('tab lease without Web Locks', () => {
     void second.whenFree().then(() => (free = true));
     await vi.advanceTimersByTimeAsync(RETRY_MS + ASK_MS + 10);
     expect(free).toBe(true);
+  });
+
+  it('a tab back from being frozen steps back when another took the store meanwhile, and keeps it otherwise', async () => {
+    const channel = bus();
+    const lost = vi.fn();
+    const ch = channel();
+    const frozen = createTabLease(ch, 'a', lost);
+    expect(await settled(frozen.acquire())).toBe(true);
+    await settled(frozen.resume());
+    expect(lost).not.toHaveBeenCalled();
+
+    ch.mute();
+    expect(await settled(createTabLease(channel(), 'b').acquire())).toBe(true);
+    ch.mute(false);
+    await settled(frozen.resume());
+    expect(lost).toHaveBeenCalledOnce();
   });
 
   it('of two tabs opened at the same moment exactly one owns the store', async () => {

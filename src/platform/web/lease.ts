@@ -3,7 +3,7 @@
  * from a shop's LAN address is not a secure context, and Web Locks exist only in one). Tabs ask
  * each other over a BroadcastChannel, which such pages do have: a newcomer asks who owns the store
  * and stays read-only when a tab answers. Messages reach background tabs too, so no heartbeat is
- * needed; a tab that was frozen and comes back reloads instead of writing beside a new owner.
+ * needed; a tab that was frozen and comes back asks again, and steps back when a new owner answers.
  */
 
 /** What the lease needs of a BroadcastChannel. */
@@ -19,6 +19,11 @@ export interface TabLease {
   whenFree(): Promise<void>;
   /** Gives the store up (the page is going away). */
   release(): void;
+  /**
+   * The page is back from being frozen or put away: takes the store up again, or calls `lost`
+   * when another tab has taken it meanwhile.
+   */
+  resume(): Promise<void>;
 }
 
 export const CHANNEL_NAME = 'vorelin-store';
@@ -84,6 +89,17 @@ export function createTabLease(channel: LeaseChannel, id: string, lost: () => vo
         await gone;
         onGone = undefined;
         if (!(await ask())) return;
+      }
+    },
+    async resume() {
+      if (owner) {
+        await ask();
+        if (heardOwner && owner) {
+          owner = false;
+          lost();
+        }
+      } else if (!(await this.acquire())) {
+        lost();
       }
     },
     release() {
