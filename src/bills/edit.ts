@@ -3,7 +3,7 @@
 import { billUuid, finiteOrZero, round2, todayStr } from '../common';
 import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
 import { get, post, put } from '../server';
-import { createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
+import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
 import { flushOutbox, syncAll } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
 import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
@@ -214,6 +214,13 @@ function refusalText(kind: BillSide, message: string): string {
 export async function saveServerEdit(s: EditingState): Promise<void> {
   if (!s.editId) {
     toast('缺少单据信息，无法保存');
+    return;
+  }
+  // A bill that could not be issued again must not be voided: the shop would be left with neither.
+  try {
+    buildBillPayload(s.kind, billInput(s), todayStr(), lookup);
+  } catch (e) {
+    toast(errMessage(e, '保存失败'));
     return;
   }
   s.saving = true;

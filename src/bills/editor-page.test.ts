@@ -334,6 +334,20 @@ describe('editing a saved bill', () => {
     expect(mem.nav.calls.at(-1)).toMatchObject({ op: 'navigateBack' });
   });
 
+  it('leaves the uploaded bill alone when the edited one has no line to issue', async () => {
+    signedIn();
+    mem.http.on('GET', '/api/sales/40', ok(serverBill));
+    mem.http.on('PUT', '/api/sales/40/void', ok({}));
+    const page = await open({ uuid: 'u-40' });
+    page.items[0].qtyText = '0';
+    page.onQtyInput(0);
+    await page.confirmSave();
+    expect(toasts().at(-1)).toBe('请至少添加一条商品');
+    expect(mem.http.requests.filter((r) => r.method !== 'GET')).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+    expect(page.saving).toBe(false);
+  });
+
   it.each([
     ['a refused purchase', 'purchase', { status: 403, body: { code: 403, message: '无权限' } }, '本单已上传到服务器，修改＝作废原单再重开；作废进货单会影响库存与成本，只有「老板」账号能操作。\n请让老板在电脑端作废后重开，或换老板账号登录。'],
     ['a refused sale', 'sale', { status: 403, body: { code: 403, message: '无权限' } }, '本单已上传到服务器，修改＝作废原单再重开，需要「老板」账号才能操作。\n请让老板在电脑端作废后重开，或换老板账号登录。'],
