@@ -38,11 +38,20 @@ function leaseWithoutLocks(reload: () => void): TabLease | undefined {
   return createTabLease(channel, id, reload);
 }
 
+function localStorageOrNone(): Storage | undefined {
+  try {
+    return window.localStorage ?? undefined;
+  } catch {
+    // blocked by the browser's settings
+    return undefined;
+  }
+}
+
 export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   let store: WebStorage | undefined;
   const reload = () => void (store?.flush() ?? Promise.resolve()).finally(() => location.reload());
   const lease = leaseWithoutLocks(reload);
-  store = await openWebStorage({ locks: navigator.locks, lease });
+  store = await openWebStorage({ locks: navigator.locks, lease, journal: localStorageOrNone() });
   askPersistence();
   const host = createPageHost(load, window.history);
   const files = createWebFiles();
@@ -61,7 +70,11 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   platform.runtime.restart = () => void store.flush().finally(() => location.reload());
   installPlatform(platform);
 
-  const flush = () => void store.flush();
+  // the last moments a page is sure to get: write out, and journal what is still on its way
+  const flush = () => {
+    void store.flush();
+    store.keepUncommitted();
+  };
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') flush();
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openWebStorage } from './storage';
+import { JOURNAL_KEY, openWebStorage, type JournalStore } from './storage';
 
 /** A lock manager shared by "tabs" of one test: the first holder keeps the lock. */
 function fakeLocks(): LockManager {
@@ -18,6 +18,17 @@ function fakeLocks(): LockManager {
     },
     query: async () => ({}),
   } as unknown as LockManager;
+}
+
+/** localStorage of one "browser". */
+function memoryJournal(): JournalStore & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: (k) => map.get(k) ?? null,
+    setItem: (k, v) => void map.set(k, v),
+    removeItem: (k) => void map.delete(k),
+  };
 }
 
 describe('web storage', () => {
@@ -69,5 +80,41 @@ describe('web storage', () => {
     expect(() => second.service.set('k', 'theirs')).toThrow();
     expect(() => second.service.remove('k')).toThrow();
     expect(second.service.get('k')).toBe('mine');
+  });
+
+  it('replays on the next page what the browser dropped when the page went away', async () => {
+    const journal = memoryJournal();
+    const idb = new IDBFactory();
+    const before = await openWebStorage({ indexedDB: idb });
+    before.service.set('jxc_draft_gone', 'old');
+    await before.flush();
+    before.close();
+
+    const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });
+    a.service.set('jxc_outbox', [{ uuid: 'u1' }]);
+    a.service.remove('jxc_draft_gone');
+    // the page is hidden in the same task; its database is not the one the next page sees
+    a.keepUncommitted();
+
+    const b = await openWebStorage({ indexedDB: idb, journal });
+    expect(b.service.get('jxc_outbox')).toEqual([{ uuid: 'u1' }]);
+    expect(b.service.get('jxc_draft_gone')).toBeUndefined();
+    // replayed into the database, and the journal is done with
+    expect(journal.map.has(JOURNAL_KEY)).toBe(false);
+    const c = await openWebStorage({ indexedDB: idb });
+    expect(c.service.get('jxc_outbox')).toEqual([{ uuid: 'u1' }]);
+    expect(c.service.keys()).toEqual(['jxc_outbox']);
+  });
+
+  it('drops the journal once what it holds has been committed', async () => {
+    const journal = memoryJournal();
+    const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });
+    a.service.set('k', 1);
+    a.keepUncommitted();
+    expect(journal.map.has(JOURNAL_KEY)).toBe(true);
+    await a.flush();
+    expect(journal.map.has(JOURNAL_KEY)).toBe(false);
+    a.keepUncommitted();
+    expect(journal.map.has(JOURNAL_KEY)).toBe(false);
   });
 });

@@ -20,6 +20,11 @@ export interface WebStorage {
   flush(): Promise<void>;
   /** Resolves when this tab could own the store (the other tab has gone). */
   whenOwnable(): Promise<void>;
+  /**
+   * The page is going away: changes IndexedDB has not committed yet are copied, synchronously,
+   * into a small journal that the next page replays, in case the browser drops them.
+   */
+  keepUncommitted(): void;
   close(): void;
 }
 
@@ -30,7 +35,18 @@ export interface WebStorageOptions {
   /** Decides the owner where there are no Web Locks; with neither, this tab owns the store. */
   lease?: TabLease;
   dbName?: string;
+  /** Where `keepUncommitted` writes (localStorage in the browser); absent: no journal. */
+  journal?: JournalStore;
 }
+
+/** The part of localStorage the journal needs. */
+export interface JournalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export const JOURNAL_KEY = 'vorelin-uncommitted';
 
 const REMOVED = Symbol('removed');
 
@@ -82,6 +98,26 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const db = await openDb(idb, opts.dbName ?? DB_NAME);
   const data = await readAll(db);
   const pending = new Map<string, unknown>();
+  // every change handed out for writing and not yet committed, with the value it was given
+  const uncommitted = new Map<string, unknown>();
+  const journal = owner ? opts.journal : undefined;
+  let journalled = false;
+
+  const saveJournal = () => {
+    if (!journal) return;
+    try {
+      if (uncommitted.size === 0) {
+        if (journalled) journal.removeItem(JOURNAL_KEY);
+        journalled = false;
+        return;
+      }
+      const rows = [...uncommitted].map(([k, v]) => (v === REMOVED ? [k] : [k, v]));
+      journal.setItem(JOURNAL_KEY, JSON.stringify(rows));
+      journalled = true;
+    } catch {
+      // too big for localStorage: IndexedDB is all there is
+    }
+  };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let queued = false;
   let inFlight: Promise<void> = Promise.resolve();
@@ -94,9 +130,16 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
         if (v === REMOVED) os.delete(k);
         else os.put(v, k);
       }
-      tx.oncomplete = () => resolve();
+      tx.oncomplete = () => {
+        for (const [k, v] of batch) if (uncommitted.get(k) === v) uncommitted.delete(k);
+        // a journal written while this batch was on its way must not outlive it with old values
+        if (journalled) saveJournal();
+        resolve();
+      };
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error);
+      // hand the commit to the database now instead of after the requests' round trip
+      if (typeof tx.commit === 'function') tx.commit();
     });
 
   const flush = (): Promise<void> => {
@@ -145,9 +188,11 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if (v === undefined) {
         data.delete(key);
         pending.set(key, REMOVED);
+        uncommitted.set(key, REMOVED);
       } else {
         data.set(key, v);
         pending.set(key, v);
+        uncommitted.set(key, v);
       }
       schedule();
     },
@@ -155,15 +200,42 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       if (!owner) readOnly();
       data.delete(key);
       pending.set(key, REMOVED);
+      uncommitted.set(key, REMOVED);
       schedule();
     },
     keys: () => [...data.keys()],
   };
 
+  // what the last page could not commit before it went away
+  if (journal) {
+    let rows: unknown = null;
+    try {
+      rows = JSON.parse(journal.getItem(JOURNAL_KEY) ?? 'null');
+    } catch {
+      rows = null;
+    }
+    if (Array.isArray(rows) && rows.length) {
+      for (const row of rows) {
+        if (!Array.isArray(row) || typeof row[0] !== 'string') continue;
+        if (row.length > 1) service.set(row[0], row[1]);
+        else service.remove(row[0]);
+      }
+      journalled = true;
+      await flush();
+    } else if (rows !== null) {
+      try {
+        journal.removeItem(JOURNAL_KEY);
+      } catch {
+        // an empty journal does no harm
+      }
+    }
+  }
+
   return {
     service,
     owner,
     flush,
+    keepUncommitted: saveJournal,
     whenOwnable: () => {
       if (owner) return Promise.resolve();
       if (opts.locks) {
