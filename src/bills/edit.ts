@@ -241,6 +241,8 @@ export async function saveServerEdit(s: EditingState): Promise<void> {
       return;
     }
     await syncAll({ force: true });
+    // a run already under way may have pulled before the void: the detail must not show the old bill live
+    if (findBill(s.editUuid)?.status !== 'void') await syncAll({ force: true });
     const newNo = ans ? (ans.billNo ?? ans.bill_no) : undefined;
     toast(
       `原单 ${s.editBillNo} 已作废` + (newNo ? `，新单号 ${newNo}（单号变了，是另一张单）` : '，已按新内容重开一张'),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
 import type { RawRequest } from '../platform/types';
 import { lockNow, markUnlocked } from '../auth';
-import { __resetMemory, createDraft, listOutbox, patchOutbox } from '../store';
+import { __resetMemory, createDraft, findBill, listOutbox, patchOutbox } from '../store';
 import createBillEditor, { filterProducts } from '../pages/bill/create';
 import { REISSUE_QUEUED_TEXT } from './index';
 
@@ -313,6 +313,21 @@ describe('editing a saved bill', () => {
     expect(typeof body.uuid).toBe('string');
     expect(toasts()).toContain('原单 XS040 已作废，新单号 XS099（单号变了，是另一张单）');
     expect(mem.http.requests.some((r) => r.url.includes('/api/sync/pull'))).toBe(true);
+  });
+
+  it('brings the void in before going back, even when the first pull came too early', async () => {
+    signedIn();
+    mem.http.on('GET', '/api/sales/40', ok(serverBill));
+    mem.http.on('PUT', '/api/sales/40/void', ok({}));
+    mem.http.on('POST', '/api/sales', ok({ id: 41, billNo: 'XS099' }));
+    const pulls = [
+      ok({ sales: [SALES[0]], serverTime: '2026-12-22 09:00:00', counts: {} }),
+      ok({ sales: [{ ...SALES[0], status: 'void' }], serverTime: '2026-12-22 09:00:01', counts: {} }),
+    ];
+    mem.http.on('GET', '/api/sync/pull', () => pulls.shift() ?? pulls[0] ?? ok({ serverTime: '2026-12-22 09:00:02', counts: {} }));
+    const page = await open({ uuid: 'u-40' });
+    await page.confirmSave();
+    expect(findBill('u-40')?.status).toBe('void');
   });
 
   it('keeps the corrected bill in the outbox when the new bill fails after the void', async () => {

@@ -370,6 +370,27 @@ describe('bill detail void', () => {
     expect(page.unpaidText).toBe('¥0.00');
   });
 
+  it('shows the bill as void even when a sync that pulled before the void was still running', async () => {
+    phone(OWNER);
+    let release: () => void = () => {};
+    const pulls = [
+      () => new Promise<MemoryReply>((resolve) => {
+        release = () => resolve({ body: { code: 0, data: { sales: [sale(41)], serverTime: '2026-03-15 10:00:00', counts: {} } } });
+      }),
+      () => ({ body: { code: 0, data: { sales: [sale(41, { status: 'void' })], serverTime: '2026-03-15 10:00:01', counts: {} } } }),
+    ];
+    mem.http.on('GET', '/api/sync/pull', () => (pulls.shift() ?? pulls[0])!());
+    mem.http.on('PUT', '/api/sales/41/void', { body: { code: 0, data: { ok: true } } });
+    const page = open('u41'); // its own sync is now waiting for the pull
+    const run = page.voidBill();
+    page.answer(true);
+    await vi.waitFor(() => expect(mem.http.requests.some((r) => r.method === 'PUT')).toBe(true));
+    release();
+    await run;
+    expect(page.isVoid).toBe(true);
+    expect(page.stateTag?.text).toBe('已作废');
+  });
+
   it.each([
     ['no network', { fail: 'connect ECONNREFUSED' }, '作废要联网才能做，请连上网再试'],
     ['a time-out', { status: 200, body: { code: 1, message: '请求超时' } }, '作废要联网才能做，请连上网再试'],

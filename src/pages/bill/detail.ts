@@ -436,6 +436,8 @@ export default function billDetailPage() {
     }
     hideLoading();
     await syncAll({ force: true });
+    // a run already under way when the void was sent may have pulled just before it
+    if (findBill(state.uuid)?.status !== 'void') await syncAll({ force: true });
     load();
     toast('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到', 'success');
   }
