@@ -18,7 +18,14 @@ for (const f of files) {
   const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<BenchRow[]> };
   rows.push(...(await mod.default()));
 }
-const w = (s: string, n: number) => s.padEnd(n);
-console.log(`${w('operation', 44)}${w('measured', 22)}${w('budget', 24)}baseline`);
-for (const r of rows) console.log(`${w(r.name, 44)}${w(r.value, 22)}${w(r.budget + (r.pass ? ' ✓' : ' ✗'), 24)}${r.baseline}`);
+const cols = [
+  Math.max(9, ...rows.map((r) => r.name.length)) + 2,
+  Math.max(8, ...rows.map((r) => r.value.length)) + 2,
+  Math.max(6, ...rows.map((r) => r.budget.length + 2)) + 2,
+];
+const line = (a: string, b: string, c: string, d: string) =>
+  console.log(a.padEnd(cols[0]) + b.padEnd(cols[1]) + c.padEnd(cols[2]) + d);
+line('operation', 'measured', 'budget', 'baseline');
+for (const r of rows) line(r.name, r.value, `${r.budget} ${r.pass ? '✓' : '✗'}`, r.baseline);
+if (rows.some((r) => !r.pass)) process.exitCode = 1;
 if (!rows.length) console.log('(no benchmarks yet)');
