@@ -27,6 +27,19 @@ import processingRoutes from './routes/processing.js';
 
 export { ok };
 
+/**
+ * The phone sends `Content-Type: application/json` with every request, also a PUT or POST without
+ * a body; such a request means "no body", not broken JSON. One parser for the whole app.
+ */
+function acceptEmptyJson(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
+    json(req, body as string, done);
+  });
+}
+
 export interface AppOptions {
   /** The opened books (see db/connect.ts). */
   books: { db: Kysely<Database>; driver: Driver };
@@ -76,6 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('books', opts.books);
   app.decorate('settings', config);
   installErrorHandling(app);
+  acceptEmptyJson(app);
   installAuth(app);
 
   // Routes.

@@ -19,7 +19,8 @@ async function raw(method: string, path: string, body: string, headers: Record<s
 describe('bad input', () => {
   it.each([
     ['broken JSON', '{"name": "凳子",', 400, '提交的内容不是有效的 JSON'],
-    ['an empty JSON body', '', 400, '提交的内容不是有效的 JSON'],
+    ['an empty JSON body', '', 400, '缺少提交的内容'],
+    ['only spaces as the body', '  ', 400, '缺少提交的内容'],
     ['a list instead of a record', '[1,2]', 400, undefined],
     ['a number as the name', '{"name": 12}', 400, '参数不正确：名称 的类型不对'],
     ['text in a price', '{"name": "凳子", "salePrice": "十二"}', 400, '「参考售价」要填数字'],
@@ -56,6 +57,28 @@ describe('bad input', () => {
     expect(r.status).toBe(status);
     expect(r.body).toMatchObject({ code: status, data: null });
     expect(r.body.message).toMatch(/[\u4e00-\u9fa5]/);
+  });
+});
+
+describe('a request with the JSON content type and no body', () => {
+  it.each([
+    ['voiding an unknown sale', 'PUT', '/api/sales/999999/void', 404],
+    ['voiding an unknown purchase', 'PUT', '/api/purchases/999999/void', 404],
+    ['voiding an unknown receipt', 'PUT', '/api/payments/999999/void', 404],
+    ['voiding an unknown material-out', 'PUT', '/api/processing/outbounds/999999/void', 404],
+    ['voiding an unknown product-in', 'PUT', '/api/processing/inbound-products/999999/void', 404],
+    ['reading a product\'s movements', 'GET', '/api/inventory/movements?productId=1&size=50', 200],
+  ])('%s is read as no body, not as broken JSON', async (_n, method, path, status) => {
+    const r = await raw(method, path, method === 'GET' ? (undefined as unknown as string) : '');
+    expect(r.status).toBe(status);
+    expect(r.body.message).not.toBe('提交的内容不是有效的 JSON');
+  });
+
+  it('signs out', async () => {
+    const other = await signIn(s.url, DEMO_OWNER);
+    const r = await fetch(s.url + '/api/auth/logout', { method: 'POST', body: '', headers: { 'content-type': 'application/json', authorization: `Bearer ${other.token}` } });
+    expect([r.status, (await r.json()).code]).toEqual([200, 0]);
+    expect((await other.get('/api/sync/pull')).status).toBe(401);
   });
 });
 

@@ -52,6 +52,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.code(err.status).send({ code: err.code, data: null, message: err.message });
     }
     if (err.validation) {
+      // An empty body is accepted by the JSON parser; a route that needs one says so here.
+      if (err.validationContext === 'body' && req.body === undefined) {
+        return reply.code(400).send({ code: 400, data: null, message: '缺少提交的内容' });
+      }
       return reply.code(400).send({ code: 400, data: null, message: describeValidation(err.validation as AjvIssue[], err.validationContext) });
     }
     const status = err.statusCode ?? 500;

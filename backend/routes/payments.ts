@@ -10,7 +10,6 @@ import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { readPayment } from '../books/check.js';
 import { correctPayment, voidPayment } from '../books/payments.js';
-import { acceptEmptyJson } from './sales.js';
 
 const CorrectBody = Type.Object({
   type: Type.Union([Type.Literal('receipt'), Type.Literal('payment')]),
@@ -39,7 +38,6 @@ async function managersOnly(req: FastifyRequest): Promise<void> {
 }
 
 const paymentRoutes: FastifyPluginAsync = async (fastify) => {
-  acceptEmptyJson(fastify);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
   app.put(

@@ -8,7 +8,6 @@ import { isManager, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { voidStockDoc, type StockKind } from '../books/stockdocs.js';
-import { acceptEmptyJson } from './sales.js';
 
 const Voided = Type.Object({
   id: Type.Integer(),
@@ -23,7 +22,6 @@ async function managersOnly(req: FastifyRequest): Promise<void> {
 }
 
 const processingRoutes: FastifyPluginAsync = async (fastify) => {
-  acceptEmptyJson(fastify);
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   for (const [path, kind] of [
     ['/api/processing/outbounds/:id/void', 'material_out'],

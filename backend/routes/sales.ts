@@ -1,6 +1,6 @@
 // GET /api/sales/{id}, POST /api/sales, PUT /api/sales/{id}/void — and, built the same way,
 // the purchase routes (routes/purchases.ts).
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
 import { DateOrEmpty, Envelope, errorResponses, IdParams, NumberLike, OptionalNumberLike, Text } from '../http/schemas.js';
@@ -10,19 +10,6 @@ import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { postEntry } from '../books/ingest.js';
 import { readBillWhole, voidBill, type BillKind } from '../books/bills.js';
-
-/**
- * The phone sends `Content-Type: application/json` with every request, also a PUT without a body;
- * such a request means "no body", not broken JSON.
- */
-export function acceptEmptyJson(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    json(req, body as string, done);
-  });
-}
 
 const Item = Type.Object({
   productId: NumberLike,
@@ -78,7 +65,6 @@ const LABEL = { sale: '销售单', purchase: '进货单' } as const;
 /** The routes of one bill kind under `base`. */
 export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
   return async (fastify) => {
-    acceptEmptyJson(fastify);
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const managersOnly = kind === 'purchase' ? { preHandler: requireManager } : {};
 
