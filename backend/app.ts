@@ -11,7 +11,8 @@ import type { Driver } from './db/clock.js';
 import { readConfig, type AppConfig } from './config.js';
 import { installAuth } from './auth/access.js';
 import { installErrorHandling } from './http/errors.js';
-import { ok } from './http/envelope.js';
+import { badRequest, ok } from './http/envelope.js';
+import { hasNulText, NUL_REFUSED } from './http/text.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import syncRoutes from './routes/sync.js';
@@ -30,13 +31,19 @@ export { ok };
 /**
  * The phone sends `Content-Type: application/json` with every request, also a PUT or POST without
  * a body; such a request means "no body", not broken JSON. One parser for the whole app.
+ * The upload answers a NUL character per entry (see books/ingest.ts), so that the other entries
+ * of its batch are still booked.
  */
-function acceptEmptyJson(app: FastifyInstance): void {
+function jsonBodies(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    json(req, body as string, done);
+    json(req, body as string, (err, value) => {
+      if (err) return done(err, undefined);
+      if (req.routeOptions.url !== '/api/sync/upload' && hasNulText(value)) return done(badRequest(NUL_REFUSED), undefined);
+      done(null, value);
+    });
   });
 }
 
@@ -89,7 +96,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('books', opts.books);
   app.decorate('settings', config);
   installErrorHandling(app);
-  acceptEmptyJson(app);
+  jsonBodies(app);
   installAuth(app);
 
   // Routes.

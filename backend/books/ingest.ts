@@ -6,6 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
+import { hasNulText, NUL_IN_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type Catalog, type PaymentPlan, type StockPlan } from './check.js';
@@ -55,6 +56,7 @@ async function heldAnswer(db: Db, who: Poster, kind: DocKind, uuid: string): Pro
 
 /** The kind of an entry, or a refusal for an unknown kind or a role that may not write it. */
 function kindOf(who: Poster, entry: UploadEntry): DocKind {
+  if (hasNulText(entry)) throw badRequest(NUL_IN_ENTRY);
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
   if (who.role === 'clerk' && CLERK_REFUSALS[kind]) throw forbidden(CLERK_REFUSALS[kind]);

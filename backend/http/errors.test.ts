@@ -28,6 +28,7 @@ describe('bad input', () => {
     ['a negative opening stock', '{"name": "凳子", "stock": -5}', 400, '「期初库存」不能是负数'],
     ['an unknown use', '{"name": "凳子", "useType": "gift"}', 400, undefined],
     ['an overlong name', JSON.stringify({ name: 'x'.repeat(1000) }), 400, '参数不正确：名称 太长了'],
+    ['a NUL character in the note', JSON.stringify({ name: '凳子', note: 'a\u0000b' }), 400, '提交的内容里有无法保存的字符，请删掉后再试'],
   ])('%s is refused in the envelope and creates nothing', async (_n, body, status, message) => {
     const before = await s.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     const r = await raw('POST', '/api/products', body);

@@ -358,7 +358,7 @@ describe('bad input', () => {
   });
 
   it('answers junk in any field of an entry with a booking or a refusal, never a failure', async () => {
-    const junk: unknown[] = [null, true, 0, -1, 1e300, '', 'abc', '0x10', '1e400', [], [1], {}, '１２', 9007199254740993, 'x'.repeat(600)];
+    const junk: unknown[] = [null, true, 0, -1, 1e300, '', 'abc', '0x10', '1e400', [], [1], {}, '１２', 9007199254740993, 'x'.repeat(600), 'a\u0000b'];
     const fields: Record<string, string[]> = {
       sale: ['partnerId', 'partnerName', 'billDate', 'note', 'discountAmount', 'roundOff', 'paidAmount', 'payMethod', 'items',
         'i.productId', 'i.productName', 'i.qty', 'i.price', 'i.discount', 'i.packs', 'i.packRate', 'i.packUnit', 'i.note', 'i.spec', 'i.unit'],
@@ -380,6 +380,22 @@ describe('bad input', () => {
         expect(r.data.results).toHaveLength(junk.length);
       }
     }
+  });
+
+  it('refuses an entry holding a NUL character and books the rest of its batch', async () => {
+    const before = await b.snapshot();
+    const bills = [
+      { uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: 1, note: '现金\u0000' } },
+      { uuid: `${uuid()}\u0000`, kind: 'payment', data: { type: 'receipt', amount: 1 } },
+      good(),
+    ];
+    const r = await b.owner('POST', '/api/sync/upload', { bills });
+    expect(r.data.results.map((x: any) => [x.ok, x.error])).toEqual([
+      [false, '单据里有无法保存的字符，请删掉后再保存'],
+      [false, '单据里有无法保存的字符，请删掉后再保存'],
+      [true, undefined],
+    ]);
+    expect((await b.snapshot()).payments).toBe(before.payments! + 1);
   });
 
   it('answers an upload without a sign-in with 401', async () => {
