@@ -286,7 +286,7 @@ export function packsOf(line: LineFacts, product?: ProductLike | null): string {
   return splitQty(line.qty, levels, text(line.unit) || text(p.unit) || '件');
 }
 
-/** The slip's 规格 column: the spec, else the pack written as 12个/箱. */
+/** The slip's 规格 column: the product's 规格 text, else the pack written as 12个/箱. */
 export function specOf(line: LineFacts, product?: ProductLike | null): string {
   if (text(line.spec) !== '') return text(line.spec);
   const p = product ?? {};
