@@ -4,7 +4,7 @@ import { billUuid, finiteOrZero, round2, todayStr } from '../common';
 import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
 import { get, post, put } from '../server';
 import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
-import { flushOutbox, syncAll } from '../sync';
+import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
 import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
 
@@ -160,20 +160,43 @@ export function applyServerPayments(s: EditorState, payments: readonly Record<st
   applyPaid(s, sum, mine[0].method);
 }
 
-/** Overwrites the queued draft in place and tries to upload it at once. */
+/** Said before the void-and-re-issue toast when a draft turned out to be on the server already. */
+export const JUST_UPLOADED_LEAD = '本单刚已上传，';
+
+/**
+ * Overwrites the queued draft in place and tries to upload it at once. A draft that reached the
+ * server while the user was editing is voided there and issued again instead, so what was typed
+ * is what the server ends up with.
+ */
 export async function saveDraftEdit(s: EditingState): Promise<void> {
+  const uuid = s.editUuid;
+  const uploaded = await overwriteDraft(s, uuid);
+  if (!uploaded) return;
+  becomeServerEdit(s, uploaded);
+  await saveServerEdit(s, JUST_UPLOADED_LEAD);
+}
+
+/** The in-place save of a queued draft; gives where the server holds it when it is no longer only queued. */
+async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | undefined> {
   s.saving = true;
   try {
-    const uuid = s.editUuid;
+    // an upload still out would be answered with the old lines after the edit was written over them
+    if (isUploading(uuid)) await whenSyncIdle();
+    const booked = bookedAs(uuid);
+    if (booked) return booked;
     if (!listOutbox().some((e) => e.uuid === uuid)) {
-      toast('这条不在待上传队列里');
-      return;
+      const bill = findBill(uuid);
+      if (bill && !bill._local && bill.status === 'void') toast('该单据已作废，不能修改');
+      else if (bill && !bill._local && finiteOrZero(bill.id) > 0) {
+        return { id: finiteOrZero(bill.id), billNo: bill.bill_no == null ? '' : String(bill.bill_no) };
+      } else toast('这条不在待上传队列里');
+      return undefined;
     }
     try {
       updateDraft(uuid, billInput(s));
     } catch (e) {
       toast(errMessage(e, '保存失败'));
-      return;
+      return undefined;
     }
     try {
       await flushOutbox({ onlyUuid: uuid, includeBlocked: true });
@@ -182,9 +205,19 @@ export async function saveDraftEdit(s: EditingState): Promise<void> {
       toast('已保存在本机，联网后自动上传');
     }
     back(350);
+    return undefined;
   } finally {
     s.saving = false;
   }
+}
+
+/** From here on the page edits the bill the server holds; a second try after a refused void goes there too. */
+function becomeServerEdit(s: EditingState, at: Booked): void {
+  s.editKind = 'server';
+  s.editId = at.id;
+  if (at.billNo) s.editBillNo = at.billNo;
+  s.editTip = EDIT_MODES.server.tip;
+  setTitle(EDIT_MODES.server.title);
 }
 
 /** The body of the re-issued bill: a complete bill payload under a new uuid. */
@@ -211,7 +244,7 @@ function refusalText(kind: BillSide, message: string): string {
  * first succeeded, the edited bill goes into the outbox under the same uuid, so nothing typed
  * is lost and a creation that did reach the server is not made twice.
  */
-export async function saveServerEdit(s: EditingState): Promise<void> {
+export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> {
   if (!s.editId) {
     toast('缺少单据信息，无法保存');
     return;
@@ -233,6 +266,8 @@ export async function saveServerEdit(s: EditingState): Promise<void> {
       alert('修改未完成', refusalText(s.kind, errMessage(e, '修改失败')));
       return;
     }
+    // the queued copy of a draft booked before its edit is replaced by the re-issued bill
+    if (bookedAs(s.editUuid)) dropOutboxItem(s.editUuid);
     let ans: Record<string, unknown> | undefined;
     try {
       ans = (await post(base, body)) as Record<string, unknown> | undefined;
@@ -245,7 +280,7 @@ export async function saveServerEdit(s: EditingState): Promise<void> {
     if (findBill(s.editUuid)?.status !== 'void') await syncAll({ force: true });
     const newNo = ans ? (ans.billNo ?? ans.bill_no) : undefined;
     toast(
-      `原单 ${s.editBillNo} 已作废` + (newNo ? `，新单号 ${newNo}（单号变了，是另一张单）` : '，已按新内容重开一张'),
+      `${lead}原单 ${s.editBillNo} 已作废` + (newNo ? `，新单号 ${newNo}（单号变了，是另一张单）` : '，已按新内容重开一张'),
       'success',
     );
     back(500);

@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
 import type { RawRequest } from '../platform/types';
 import { lockNow, markUnlocked } from '../auth';
-import { __resetMemory, createDraft, findBill, listOutbox, patchOutbox } from '../store';
+import { __resetMemory, createDraft, findBill, listOutbox, patchOutbox, updateDraft } from '../store';
+import { __resetSyncState, flushOutbox, syncAll } from '../sync';
 import createBillEditor, { filterProducts } from '../pages/bill/create';
 import { REISSUE_QUEUED_TEXT } from './index';
 
@@ -36,6 +37,7 @@ function signedIn(user: Record<string, unknown> = OWNER, extra: Record<string, u
     },
   });
   __resetMemory();
+  __resetSyncState();
   markUnlocked();
 }
 
@@ -49,6 +51,21 @@ function acceptUploads(warnings: string[] = []) {
   });
   mem.http.on('GET', '/api/sync/pull', ok({ serverTime: '2026-12-22 09:00:00', counts: {} }));
   mem.http.on('GET', '/api/reports/receivable', ok({ summary: { total: 88 }, list: [{ id: 11, balance: 88 }] }));
+}
+
+/** Accepts uploads as `acceptUploads` does, but holds each answer until `release`. */
+function holdUploads(reply?: MemoryReply) {
+  acceptUploads();
+  const held: (() => void)[] = [];
+  mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+    const bills = (req.data as { bills: { uuid: string }[] }).bills;
+    const answer = reply ?? ok({ results: bills.map((b, i) => ({ uuid: b.uuid, ok: true, id: 900 + i, billNo: `XS${900 + i}` })) });
+    return new Promise<MemoryReply>((resolve) => held.push(() => resolve(answer)));
+  });
+  return {
+    release: () => held.shift()?.(),
+    out: () => vi.waitFor(() => expect(held.length).toBeGreaterThan(0)),
+  };
 }
 
 async function open(query: Record<string, string> = {}) {
@@ -247,6 +264,77 @@ describe('editing a saved bill', () => {
     expect(toasts()).toContain('已修改并保存');
     await vi.advanceTimersByTimeAsync(350);
     expect(mem.nav.calls.at(-1)).toMatchObject({ op: 'navigateBack' });
+  });
+
+  const pen = (qty: number) => ({ partnerId: 11, partnerName: '老王', items: [{ productId: 2, productName: '圆珠笔', qty, price: 3 }] });
+
+  it('overwrites the draft in place, number unchanged, after an upload that was out failed', async () => {
+    signedIn();
+    const entry = createDraft('sale', pen(2));
+    const gate = holdUploads({ fail: 'request:fail timeout' });
+    const sync = syncAll({ force: true });
+    await gate.out();
+    const page = await open({ uuid: entry.uuid });
+    page.items[0].qtyText = '4';
+    page.onQtyInput(0);
+    const saving = page.confirmSave();
+    await Promise.resolve();
+    expect(listOutbox()[0].data).toMatchObject({ items: [{ qty: 2 }] });
+    gate.release();
+    mem.http.on('POST', '/api/sync/upload', { fail: 'request:fail timeout' });
+    await saving;
+    await sync;
+    expect(listOutbox()).toEqual([expect.objectContaining({ uuid: entry.uuid, localNo: entry.localNo, data: expect.objectContaining({ items: [expect.objectContaining({ qty: 4 })] }) })]);
+    expect(mem.http.requests.filter((r) => r.url.includes('/api/sales'))).toEqual([]);
+  });
+
+  let gate: ReturnType<typeof holdUploads> | undefined;
+  const steps: [string, { before?: (uuid: string) => Promise<unknown>; opened?: () => Promise<unknown>; saving?: () => void }][] = [
+    ['while its upload was out', {
+      before: async () => {
+        gate = holdUploads();
+        void syncAll({ force: true });
+        await gate.out();
+      },
+      saving: () => {
+        expect(mem.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+        gate!.release();
+      },
+    }],
+    ['after a background sync uploaded it', { opened: () => syncAll({ force: true }) }],
+    ['after it was booked with its old lines during another edit', {
+      before: async (uuid) => {
+        const held = holdUploads();
+        const flushing = flushOutbox();
+        await held.out();
+        updateDraft(uuid, pen(3));
+        held.release();
+        await flushing;
+      },
+    }],
+  ];
+
+  it.each(steps)('voids a draft that reached the server %s and issues the edited lines again', async (_n, step) => {
+    signedIn();
+    const entry = createDraft('sale', pen(2));
+    acceptUploads();
+    await step.before?.(entry.uuid);
+    const page = await open({ uuid: entry.uuid });
+    expect(page.editKind).toBe('draft');
+    await step.opened?.();
+    const calls: string[] = [];
+    mem.http.on('PUT', '/api/sales/900/void', () => (calls.push('void 900'), ok({})));
+    mem.http.on('POST', '/api/sales', (req) => (calls.push(`post ${JSON.stringify((req.data as { items: { qty: number }[] }).items.map((i) => i.qty))}`), ok({ id: 41, billNo: 'XS099' })));
+    page.items[0].qtyText = '4';
+    page.onQtyInput(0);
+    const saving = page.confirmSave();
+    await Promise.resolve();
+    step.saving?.();
+    await saving;
+    expect(calls).toEqual(['void 900', 'post [4]']);
+    expect(listOutbox()).toEqual([]);
+    expect(toasts()).toContain('本单刚已上传，原单 XS900 已作废，新单号 XS099（单号变了，是另一张单）');
+    expect(page.editKind).toBe('server');
   });
 
   it('writes nothing when the draft left the queue meanwhile', async () => {

@@ -1,19 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
 import type { RawRequest } from '../platform/types';
-import { __resetMemory, createDraft, findBill, getCursor, getReceivable, listOutbox, patchOutbox, type OutboxEntry } from '../store/index';
+import { __resetMemory, createDraft, findBill, getCursor, getReceivable, listOutbox, patchOutbox, updateDraft, type OutboxEntry } from '../store/index';
 import { getUser } from '../auth/index';
 import { appState, launchApp, resetApp, showApp } from '../app/index';
 import {
   __resetSyncState,
+  BOOKED_OLD_TEXT,
   backgroundSync,
+  bookedAs,
   cursorFrom,
   flushOutbox,
   installBackgroundSync,
   pullChanges,
   refreshReceivable,
+  retryAllBlocked,
   retryOutboxItem,
+  isUploading,
   syncAll,
+  whenSyncIdle,
   type SyncResult,
   type UploadBill,
 } from './index';
@@ -39,15 +44,31 @@ function start(storage: Record<string, unknown> = {}, networkType = 'wifi') {
   nextId = 100;
   verdict = () => ({ ok: true, id: nextId++, billNo: `NO${nextId}` });
   pullBody = () => ({ serverTime: '2026-12-22 10:00:00', counts: { sales: 0 } });
-  mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
-    const bills = (req.data as { bills: UploadBill[] }).bills;
-    uploads.push(bills);
-    return { body: { code: 0, data: { results: bills.map((b) => ({ uuid: b.uuid, ...verdict(b) })) } } };
-  });
+  mem.http.on('POST', '/api/sync/upload', answerUpload);
   mem.http.on('GET', '/api/sync/pull', (req: RawRequest) => {
     pulls.push(req.url.split('?')[1] ?? '');
     return { body: { code: 0, data: pullBody() } };
   });
+}
+
+function answerUpload(req: RawRequest): MemoryReply {
+  const bills = (req.data as { bills: UploadBill[] }).bills;
+  uploads.push(bills);
+  return { body: { code: 0, data: { results: bills.map((b) => ({ uuid: b.uuid, ...verdict(b) })) } } };
+}
+
+/** Holds every upload answer until `release` lets the oldest one through. */
+function holdUploads() {
+  const held: (() => void)[] = [];
+  mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+    const reply = answerUpload(req);
+    return new Promise<MemoryReply>((resolve) => held.push(() => resolve(reply)));
+  });
+  return {
+    held,
+    release: () => held.shift()?.(),
+    out: (n: number) => vi.waitFor(() => expect(held).toHaveLength(n)),
+  };
 }
 
 const sale = (n = 1) => createDraft('sale', { items: [{ productId: 1, productName: '甲', qty: n, price: 2 }] });
@@ -200,6 +221,59 @@ describe('uploading the outbox', () => {
     await flushOutbox({ onlyUuid: a.uuid });
     expect(uploads.flat().map((x) => x.uuid)).toEqual([a.uuid]);
     expect(stored().map((e) => e.uuid)).toEqual([b.uuid]);
+  });
+});
+
+describe('an entry edited while its upload is out', () => {
+  it('is reported as uploading until its answer is applied, and the sync can be waited for', async () => {
+    const e = sale();
+    const gate = holdUploads();
+    const sync = syncAll();
+    await gate.out(1);
+    expect([isUploading(e.uuid), isUploading('other')]).toEqual([true, false]);
+    let idle = false;
+    const waiting = whenSyncIdle().then(() => (idle = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(idle).toBe(false);
+    gate.release();
+    await waiting;
+    expect([isUploading(e.uuid), listOutbox(), pulls.length]).toEqual([false, [], 1]);
+    expect(await sync).toMatchObject({ uploaded: 1 });
+  });
+
+  it('stays queued with the booking of its old lines, unpromoted, and is never sent again', async () => {
+    const e = sale(1);
+    const gate = holdUploads();
+    const flushing = flushOutbox();
+    await gate.out(1);
+    updateDraft(e.uuid, { items: [{ productId: 1, productName: '甲', qty: 5, price: 2 }] });
+    gate.release();
+    expect(await flushing).toMatchObject({ uploaded: 1 });
+    expect(stored()).toEqual([expect.objectContaining({ uuid: e.uuid, status: 'blocked', lastError: BOOKED_OLD_TEXT })]);
+    expect(stored()[0].data).toMatchObject({ items: [{ qty: 5 }] });
+    expect(bookedAs(e.uuid)).toEqual({ id: 100, billNo: 'NO101' });
+    expect(findBill(e.uuid)).toMatchObject({ _local: true, total_qty: 5 });
+    mem.http.on('POST', '/api/sync/upload', answerUpload);
+    await syncAll({ force: true });
+    await retryOutboxItem(e.uuid);
+    await retryAllBlocked();
+    await flushOutbox({ onlyUuid: e.uuid, includeBlocked: true });
+    expect(uploads).toHaveLength(1);
+    expect(stored()[0]).toMatchObject({ status: 'blocked', lastError: BOOKED_OLD_TEXT });
+  });
+
+  it('goes out with its edit when it was edited while an earlier batch was out', async () => {
+    const made = Array.from({ length: 101 }, () => sale(1));
+    const gate = holdUploads();
+    const flushing = flushOutbox();
+    await gate.out(1);
+    updateDraft(made[100].uuid, { items: [{ productId: 1, productName: '甲', qty: 7, price: 2 }] });
+    gate.release();
+    await gate.out(1);
+    gate.release();
+    expect(await flushing).toMatchObject({ uploaded: 101, remaining: 0 });
+    expect(uploads[1]).toEqual([expect.objectContaining({ uuid: made[100].uuid, data: expect.objectContaining({ items: [expect.objectContaining({ qty: 7 })] }) })]);
+    expect(findBill(made[100].uuid)).toMatchObject({ total_qty: 7, _syncState: 'synced' });
   });
 });
 

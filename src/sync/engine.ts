@@ -107,13 +107,45 @@ interface Failure {
 let running: Promise<SyncResult> | undefined;
 let lastFinish = 0;
 let lastResult: SyncResult | undefined;
+/** Flushes under way, each until its answers have been applied to the outbox. */
+const flushes = new Set<Promise<FlushResult>>();
+/** uuid → upload requests carrying it whose answer has not been applied yet. */
+const uploading = new Map<string, number>();
 
 /** Forgets the running sync, the last finish time and result, as in a new process. For tests. */
 export function __resetSyncState(): void {
   running = undefined;
   lastFinish = 0;
   lastResult = undefined;
+  flushes.clear();
+  uploading.clear();
 }
+
+/** Yes while a request carrying this entry is out and its answer not yet applied. */
+export function isUploading(uuid: string): boolean {
+  return (uploading.get(uuid) ?? 0) > 0;
+}
+
+/** Completes once no sync runs and no flush is under way; every answer has then been applied. */
+export async function whenSyncIdle(): Promise<void> {
+  while (running || flushes.size) await Promise.allSettled([running, ...flushes]);
+}
+
+/** Where the server booked an entry that had been edited while its upload was out. */
+export interface Booked {
+  id: number;
+  billNo: string;
+}
+
+export const BOOKED_OLD_TEXT = '服务器收到的是修改前的内容，请打开本单再保存一次';
+
+/** The server's record of an entry that stays queued because it was edited during its upload. */
+export function bookedAs(uuid: string): Booked | undefined {
+  const b = (outboxEntry(uuid) as (OutboxEntry & { booked?: Booked }) | undefined)?.booked;
+  return b && typeof b === 'object' ? b : undefined;
+}
+
+const isBooked = (e: OutboxEntry): boolean => !!(e as OutboxEntry & { booked?: unknown }).booked;
 
 export function lastSyncResult(): SyncResult | undefined {
   return lastResult;
@@ -147,10 +179,20 @@ function wire(e: OutboxEntry): UploadBill {
   return { uuid: e.uuid, kind: e.kind, data: e.data };
 }
 
-function accept(r: UploadResult): void {
+function accept(sent: OutboxEntry, r: UploadResult): void {
   // A flush overlapping another may hear the same entry accepted twice; the first answer has
   // promoted it already, and promoting again without its draft would write an empty bill.
-  if (!outboxEntry(r.uuid)) return;
+  const now = outboxEntry(r.uuid);
+  if (!now) return;
+  // edited while out: the server holds the old lines, so the entry stays with their booking for the editor to void and re-issue
+  if (now.data !== sent.data && JSON.stringify(now.data) !== JSON.stringify(sent.data)) {
+    patchOutbox(r.uuid, {
+      booked: { id: Number(r.id) || 0, billNo: r.billNo == null ? '' : String(r.billNo) },
+      status: 'blocked',
+      lastError: BOOKED_OLD_TEXT,
+    } as Partial<OutboxEntry>);
+    return;
+  }
   promoteDraftToServer(r.uuid, {
     id: r.id,
     billNo: r.billNo,
@@ -172,64 +214,117 @@ function refuse(sent: OutboxEntry, r: UploadResult): string {
 
 // ---------------------------------------------------------------- upload
 
-export async function flushOutbox(options: SyncOptions = {}): Promise<FlushResult> {
-  const all = listOutbox();
+/** Runs `fn` with these entries counted as uploading until it has applied their answer. */
+async function carrying<T>(entries: readonly OutboxEntry[], fn: () => Promise<T>): Promise<T> {
+  for (const e of entries) uploading.set(e.uuid, (uploading.get(e.uuid) ?? 0) + 1);
+  try {
+    return await fn();
+  } finally {
+    for (const e of entries) {
+      const n = (uploading.get(e.uuid) ?? 0) - 1;
+      if (n > 0) uploading.set(e.uuid, n);
+      else uploading.delete(e.uuid);
+    }
+  }
+}
+
+/** The chosen entries as the outbox holds them now: an edit or drop made while earlier batches were out counts. */
+function current(chosen: readonly OutboxEntry[]): OutboxEntry[] {
+  const byUuid = new Map(listOutbox().map((e) => [e.uuid, e]));
+  const out: OutboxEntry[] = [];
+  for (const c of chosen) {
+    const e = byUuid.get(c.uuid);
+    if (e && !isBooked(e)) out.push(e);
+  }
+  return out;
+}
+
+export function flushOutbox(options: SyncOptions = {}): Promise<FlushResult> {
+  const run = flush(options);
+  flushes.add(run);
+  const done = () => flushes.delete(run);
+  run.then(done, done);
+  return run;
+}
+
+async function flush(options: SyncOptions): Promise<FlushResult> {
+  // a booked entry would only be answered as a duplicate of its old lines
+  const all = listOutbox().filter((e) => !isBooked(e));
   const chosen = options.onlyUuid
     ? all.filter((e) => e.uuid === options.onlyUuid)
     : options.includeBlocked === true
-      ? all.slice()
+      ? all
       : all.filter((e) => e.status !== 'blocked');
   const out = { uploaded: 0, duplicated: 0, failed: 0, warnings: [] as string[] };
   const errors: string[] = [];
   if (!chosen.length) return { ...out, remaining: outboxCount() };
 
   for (let at = 0; at < chosen.length; at += BATCH_SIZE) {
-    const batch = chosen.slice(at, at + BATCH_SIZE);
-    let answer: unknown;
-    try {
-      answer = await post(UPLOAD_PATH, { bills: batch.map(wire) });
-    } catch (e) {
-      if ((e as Failure)?.network === true) {
-        return { ...out, remaining: outboxCount(), offline: true, message: failureText(e, '网络请求失败') };
+    const batch = current(chosen.slice(at, at + BATCH_SIZE));
+    if (!batch.length) continue;
+    const failure = await carrying(batch, async () => {
+      let answer: unknown;
+      try {
+        answer = await post(UPLOAD_PATH, { bills: batch.map(wire) });
+      } catch (e) {
+        return e ?? {};
       }
-      await oneByOne(batch);
-      return { ...out, remaining: outboxCount(), message: failureText(e, '上传失败') };
-    }
-    const sent = new Map(batch.map((e) => [e.uuid, e]));
-    inOneWrite(() => {
-      for (const r of resultsOf(answer)) {
-        const entry = sent.get(r.uuid);
-        if (!entry) continue;
-        sent.delete(r.uuid);
-        if (r.ok) {
-          out.warnings.push(...textList(r.warnings));
-          accept(r);
-          if (r.duplicate) out.duplicated++;
-          else out.uploaded++;
-        } else {
-          out.failed++;
-          const text = refuse(entry, r);
-          if (!errors.includes(text)) errors.push(text);
-        }
-      }
+      applyBatch(batch, answer, out, errors);
+      return undefined;
     });
+    if (failure === undefined) continue;
+    if ((failure as Failure)?.network === true) {
+      return { ...out, remaining: outboxCount(), offline: true, message: failureText(failure, '网络请求失败') };
+    }
+    await oneByOne(batch);
+    return { ...out, remaining: outboxCount(), message: failureText(failure, '上传失败') };
   }
   return { ...out, remaining: outboxCount(), errors };
 }
 
+function applyBatch(
+  batch: OutboxEntry[],
+  answer: unknown,
+  out: { uploaded: number; duplicated: number; failed: number; warnings: string[] },
+  errors: string[],
+): void {
+  const sent = new Map(batch.map((e) => [e.uuid, e]));
+  inOneWrite(() => {
+    for (const r of resultsOf(answer)) {
+      const entry = sent.get(r.uuid);
+      if (!entry) continue;
+      sent.delete(r.uuid);
+      if (r.ok) {
+        out.warnings.push(...textList(r.warnings));
+        accept(entry, r);
+        if (r.duplicate) out.duplicated++;
+        else out.uploaded++;
+      } else {
+        out.failed++;
+        const text = refuse(entry, r);
+        if (!errors.includes(text)) errors.push(text);
+      }
+    }
+  });
+}
+
 /** After the server refused a whole batch, each entry is tried alone so one bad entry cannot hold back the rest. */
 async function oneByOne(batch: OutboxEntry[]): Promise<void> {
-  for (const entry of batch) {
-    let answer: unknown;
-    try {
-      answer = await post(UPLOAD_PATH, { bills: [wire(entry)] });
-    } catch {
-      continue;
-    }
-    const r = resultsOf(answer).find((x) => x.uuid === entry.uuid);
-    if (!r) continue;
-    if (r.ok) accept(r);
-    else refuse(entry, r);
+  for (const was of batch) {
+    const [entry] = current([was]);
+    if (!entry) continue;
+    await carrying([entry], async () => {
+      let answer: unknown;
+      try {
+        answer = await post(UPLOAD_PATH, { bills: [wire(entry)] });
+      } catch {
+        return;
+      }
+      const r = resultsOf(answer).find((x) => x.uuid === entry.uuid);
+      if (!r) return;
+      if (r.ok) accept(entry, r);
+      else refuse(entry, r);
+    });
   }
 }
 
@@ -268,13 +363,14 @@ export async function refreshReceivable(): Promise<BalanceReport | undefined> {
 
 const RESET = { retry: 0, lastError: '', status: 'pending' as const };
 
+// A booked entry stays blocked with its explanation: sending it again cannot bring its edit to the server.
 export function retryOutboxItem(uuid: string): Promise<FlushResult> {
-  patchOutbox(uuid, RESET);
+  if (!bookedAs(uuid)) patchOutbox(uuid, RESET);
   return flushOutbox({ onlyUuid: uuid, includeBlocked: true });
 }
 
 export function retryAllBlocked(): Promise<FlushResult> {
-  for (const e of listOutbox()) if (e.status === 'blocked') patchOutbox(e.uuid, RESET);
+  for (const e of listOutbox()) if (e.status === 'blocked' && !isBooked(e)) patchOutbox(e.uuid, RESET);
   return flushOutbox({ includeBlocked: true });
 }
 
