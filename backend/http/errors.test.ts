@@ -24,7 +24,7 @@ describe('bad input', () => {
     ['a list instead of a record', '[1,2]', 400, undefined],
     ['a number as the name', '{"name": 12}', 400, '参数不正确：名称 的类型不对'],
     ['text in a price', '{"name": "凳子", "salePrice": "十二"}', 400, '「参考售价」要填数字'],
-    ['a record in a price', '{"name": "凳子", "salePrice": {"v": 1}}', 400, '参数不正确：salePrice 的类型不对'],
+    ['a record in a price', '{"name": "凳子", "salePrice": {"v": 1}}', 400, '参数不正确：参考售价 的类型不对'],
     ['a negative opening stock', '{"name": "凳子", "stock": -5}', 400, '「期初库存」不能是负数'],
     ['an unknown use', '{"name": "凳子", "useType": "gift"}', 400, undefined],
     ['an overlong name', JSON.stringify({ name: 'x'.repeat(1000) }), 400, '参数不正确：名称 太长了'],
@@ -40,6 +40,17 @@ describe('bad input', () => {
     if (message) expect(r.body.message).toBe(message);
     const after = await s.db.selectFrom('products').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
+  });
+
+  it.each([
+    ['a record as the quantity of a line', '/api/sales', { items: [{ productId: 1, qty: 1, price: 1 }, { productId: 1, qty: { n: 1 }, price: 1 }] }, '参数不正确：第 2 行的数量 的类型不对'],
+    ['a line without its price', '/api/sales', { items: [{ productId: 1, qty: 1 }] }, '参数不完整：缺少 第 1 行的单价'],
+    ['a bill without lines', '/api/sales', { partnerId: null }, '参数不完整：缺少 商品明细'],
+    ['a date typed with slashes', '/api/partners', { name: '李记', initDate: '2026/12/01' }, '参数不正确：期初截止日期 的格式不对'],
+    ['an upload entry without kind', '/api/sync/upload', { bills: [{ uuid: 'k1', data: {} }] }, '参数不完整：缺少 第 1 条的类型'],
+  ])('%s is refused naming the field as the form calls it', async (_n, path, body, message) => {
+    const r = await raw('POST', path, JSON.stringify(body));
+    expect([r.status, r.body.message]).toEqual([400, message]);
   });
 
   it('refuses a huge body with 413', async () => {

@@ -2,19 +2,78 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppError } from './envelope.js';
 
+/** The names the forms show for the fields the app sends. */
 const fieldNames: Record<string, string> = {
   phone: '手机号',
   password: '密码',
   name: '名称',
   unit: '单位',
   type: '类型',
+  kind: '类型',
+  code: '商品编号',
+  barcode: '条码',
+  category: '分类',
+  spec: '规格',
+  purchasePrice: '参考进价',
+  salePrice: '参考售价',
+  stockWarn: '库存预警线',
+  packUnit: '辅助单位 1',
+  packRate: '辅助单位 1 换算率',
+  aux2Unit: '辅助单位 2',
+  aux2Rate: '辅助单位 2 换算率',
+  useType: '用途',
+  status: '状态',
+  note: '备注',
+  sortOrder: '排序',
+  stock: '期初库存',
+  contact: '联系人',
+  address: '地址',
+  initReceivable: '期初金额',
+  initPayable: '期初金额',
+  initDate: '期初截止日期',
+  initNote: '期初备注',
+  partnerId: '往来单位',
+  partnerName: '往来单位名称',
+  billDate: '日期',
+  items: '商品明细',
+  productId: '商品',
+  productName: '商品名称',
+  qty: '数量',
+  price: '单价',
+  discount: '优惠',
+  packs: '件数',
+  discountAmount: '整单优惠',
+  roundOff: '抹零',
+  paidAmount: '本次收付款',
+  payMethod: '收付款方式',
+  amount: '金额',
+  writeOff: '抹零',
+  method: '收付款方式',
+  bills: '上传的单据',
+  data: '单据内容',
+  since: '同步游标',
+  size: '条数',
+  page: '页码',
+  startDate: '开始日期',
+  endDate: '结束日期',
+  direction: '方向',
+  id: '编号',
 };
 
+const isIndex = (p: string | undefined) => p !== undefined && /^\d+$/.test(p);
+
+/** "单价", or "第 2 行的单价" for a field of a line of a list. */
 function fieldOf(path: string, missing?: string): string {
   const parts = path.split('/').filter(Boolean);
-  const last = missing ?? parts[parts.length - 1] ?? '';
+  if (missing) parts.push(missing);
+  const last = parts[parts.length - 1];
+  if (last === undefined) return '';
+  const parent = parts[parts.length - 2];
+  const word = (list: string | undefined) => (list === 'items' ? '行' : '条');
+  if (isIndex(last)) return `${fieldNames[parent ?? ''] ?? parent ?? ''}第 ${Number(last) + 1} ${word(parent)}`;
   const shown = fieldNames[last] ?? last;
-  return parts.length > 1 || missing ? [...parts.slice(0, missing ? undefined : -1), shown].join('.') : shown;
+  if (isIndex(parent)) return `第 ${Number(parent) + 1} ${word(parts[parts.length - 3])}的${shown}`;
+  return shown;
 }
 
 interface AjvIssue {

@@ -107,7 +107,7 @@ describe('correcting a receipt or payment', () => {
     ['nothing in it', correction({ amount: 0, writeOff: 0 }), 400, '金额或抹零至少填一个'],
     ['an amount in words', correction({ amount: '十块' }), 400, '金额不是数字：十块'],
     ['an unknown type', correction({ type: 'refund' }), 400, undefined],
-    ['no amount at all', (({ amount: _a, ...rest }) => rest)(correction()), 400, '缺少 amount'],
+    ['no amount at all', (({ amount: _a, ...rest }) => rest)(correction()), 400, '缺少 金额'],
     ['an unknown partner', correction({ partnerId: 999999 }), 400, '客户不存在'],
     ['a receipt with a bill turned into a payment', correction({ type: 'payment' }), 400, '只能改成收款'],
   ])('refuses a correction with %s and changes nothing', async (_name, body, status, reason) => {
