@@ -161,6 +161,8 @@ export interface OutboxEntry {
   retry: number;
   status: OutboxStatus;
   lastError: string;
+  /** Set when the server booked an older version of the entry than the one now queued. */
+  booked?: { id: number; billNo: string };
 }
 
 export interface Stats {

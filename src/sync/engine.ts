@@ -132,20 +132,17 @@ export async function whenSyncIdle(): Promise<void> {
 }
 
 /** Where the server booked an entry that had been edited while its upload was out. */
-export interface Booked {
-  id: number;
-  billNo: string;
-}
+export type Booked = NonNullable<OutboxEntry['booked']>;
 
 export const BOOKED_OLD_TEXT = '服务器收到的是修改前的内容，请打开本单再保存一次';
 
 /** The server's record of an entry that stays queued because it was edited during its upload. */
 export function bookedAs(uuid: string): Booked | undefined {
-  const b = (outboxEntry(uuid) as (OutboxEntry & { booked?: Booked }) | undefined)?.booked;
+  const b = outboxEntry(uuid)?.booked;
   return b && typeof b === 'object' ? b : undefined;
 }
 
-const isBooked = (e: OutboxEntry): boolean => !!(e as OutboxEntry & { booked?: unknown }).booked;
+const isBooked = (e: OutboxEntry): boolean => !!e.booked;
 
 export function lastSyncResult(): SyncResult | undefined {
   return lastResult;
@@ -190,7 +187,7 @@ function accept(sent: OutboxEntry, r: UploadResult): void {
       booked: { id: Number(r.id) || 0, billNo: r.billNo == null ? '' : String(r.billNo) },
       status: 'blocked',
       lastError: BOOKED_OLD_TEXT,
-    } as Partial<OutboxEntry>);
+    });
     return;
   }
   promoteDraftToServer(r.uuid, {
