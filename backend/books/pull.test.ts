@@ -175,6 +175,12 @@ describe('who sees what', () => {
     const mine = await addBill(s.db, 'sales', { by: clerkId });
     const theirs = await addBill(s.db, 'sales', { by: ownerId });
     await addBill(s.db, 'purchases', { by: ownerId });
+    // The owner's correction of the money taken with the clerk's sale belongs to that sale.
+    const receipt = (bill: typeof mine, uuid: string) => ({
+      tenant_id: tenantId, uuid, bill_no: uuid, type: 'receipt' as const, partner_id: null, partner_name: '散客', amount: 500, write_off: 0,
+      bill_date: '2026-12-01', ref_type: 'sale' as const, ref_id: bill.id, ref_no: bill.bill_no, created_by: ownerId,
+    });
+    await s.db.insertInto('payments').values([receipt(mine, `fix-${mine.uuid}`), receipt(theirs, `fix-${theirs.uuid}`)]).execute();
     const d = (await clerk.get('/api/sync/pull?full=1')).body.data;
     expect(d.profile).toEqual({ tenantName: '演示商行', name: '开单员', role: 'clerk' });
     expect(d.products.length).toBeGreaterThan(0);
@@ -187,7 +193,10 @@ describe('who sees what', () => {
     expect(d.purchases).toEqual([]);
     expect(d.purchaseItems).toEqual([]);
     expect(d.outbounds).toEqual([]);
-    expect(d.payments.every((p: { created_by: number }) => p.created_by === clerkId)).toBe(true);
+    expect(d.payments.every((p: { created_by: number; ref_id: number }) => p.created_by === clerkId || p.ref_id === Number(mine.id))).toBe(true);
+    const paymentUuids = d.payments.map((p: { uuid: string }) => p.uuid);
+    expect(paymentUuids).toContain(`fix-${mine.uuid}`);
+    expect(paymentUuids).not.toContain(`fix-${theirs.uuid}`);
   });
 
   it('another shop sees none of this shop, and this shop none of it', async () => {

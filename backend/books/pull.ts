@@ -149,8 +149,12 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   }
   if (!manager) {
     // A clerk works with his own sales and the money he took; purchases and stock papers are not his.
+    // The money booked with his sales comes too, also when the owner corrected it: his bills show it.
     sales = sales.where('created_by', '=', user.id);
-    payments = payments.where('created_by', '=', user.id);
+    const hisSales = tx.selectFrom('sales').select('id').where('tenant_id', '=', t).where('created_by', '=', user.id);
+    payments = payments.where((eb) =>
+      eb.or([eb('created_by', '=', user.id), eb.and([eb('ref_type', '=', 'sale'), eb('ref_id', 'in', hisSales)])]),
+    );
     removed = removed.where('kind', 'in', ['sale', 'payment', 'partner', 'product']);
   }
   const newest = <T extends { orderBy: (c: 'bill_date' | 'id', d: 'desc') => T; limit: (n: number) => T }>(q: T) =>
