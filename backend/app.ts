@@ -55,6 +55,8 @@ export interface AppOptions {
   /** Folder of the built app; not served when absent. */
   staticDir?: string;
   logger?: boolean;
+  /** Where the log goes when `logger` is on (standard output when absent). */
+  logStream?: { write(line: string): void };
 }
 
 /** The route plugins, in order. Add an area by adding its plugin here. */
@@ -76,7 +78,9 @@ const routes: FastifyPluginAsync[] = [
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: AppConfig = { ...readConfig(), ...opts.config };
   const app = Fastify({
-    logger: opts.logger ? { redact: ['req.headers.authorization', 'req.body.password'] } : false,
+    logger: opts.logger
+      ? { redact: ['req.headers.authorization', 'req.body.password'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
+      : false,
     bodyLimit: 4 * 1024 * 1024,
     trustProxy: config.trustProxy,
     // Numbers typed as text in a form arrive as they are; the routes read them.

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type TestServer } from '../testing.js';
 import { MAX_FAILS_PER_ADDRESS, MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../app.js';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -112,6 +114,31 @@ describe('sign-in attempts', () => {
       }
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('the request log', () => {
+  it('holds neither passwords nor tokens, also for a request that fails unexpectedly', async () => {
+    const lines: string[] = [];
+    const app = await buildApp({ books: { db: s.db, driver: s.driver }, config: { rateLimitPerMinute: 0 }, logger: true, logStream: { write: (l) => void lines.push(l) } });
+    app.get('/api/boom', async () => {
+      throw new Error('boom');
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      const secret = 'Zx9q-不该出现';
+      expect((await apiClient(url).post('/api/auth/login', { phone: DEMO_OWNER, password: secret })).status).toBe(400);
+      const user = await signIn(url, DEMO_OWNER);
+      expect((await user.get('/api/boom')).status).toBe(500);
+      expect((await user.get('/api/sync/pull?full=1')).status).toBe(200);
+      const log = lines.join('');
+      expect(log).toContain('/api/boom');
+      expect(log).not.toContain(user.token);
+      expect(log).not.toContain(secret);
+    } finally {
+      await app.close();
     }
   });
 });
