@@ -57,6 +57,8 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output when absent). */
   logStream?: { write(line: string): void };
+  /** Certificate and key: answer over HTTPS. */
+  https?: { cert: string | Buffer; key: string | Buffer };
 }
 
 /** The route plugins, in order. Add an area by adding its plugin here. */
@@ -77,7 +79,9 @@ const routes: FastifyPluginAsync[] = [
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: AppConfig = { ...readConfig(), ...opts.config };
+  // Phones on the shop's network need a secure page to keep the app offline and to use fingerprints.
   const app = Fastify({
+    ...(opts.https ? { https: opts.https } : {}),
     logger: opts.logger
       ? { redact: ['req.headers.authorization', 'req.body.password'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,

@@ -19,6 +19,9 @@ export interface AppConfig {
   rateLimitPerMinute: number;
   /** Behind a load balancer: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** PEM files of a certificate and its key: the server then speaks HTTPS. */
+  tlsCert?: string;
+  tlsKey?: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -43,5 +46,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     tokenDays: int(env.TOKEN_DAYS, 30) || 30,
     rateLimitPerMinute: int(env.RATE_LIMIT_PER_MINUTE, 1200),
     trustProxy: flag(env.TRUST_PROXY, false),
+    tlsCert: env.TLS_CERT || undefined,
+    tlsKey: env.TLS_KEY || undefined,
   };
 }

@@ -1,4 +1,5 @@
 // The server process: settings, the books (migrated), the demo shop on a first start, listening.
+import { readFileSync } from 'node:fs';
 import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { DEMO_ACCOUNTS, DEMO_SHOP, seedDemoIfEmpty } from './db/seed.js';
@@ -12,11 +13,18 @@ if (config.demo && (await seedDemoIfEmpty(books.db, config.demoPassword))) {
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.name}（${a.role}）`);
   console.log('正式使用前请用 npm run admin 建自己的店；设置 DEMO=0 不再建演示店。\n');
 }
-const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true });
+if (!config.tlsCert !== !config.tlsKey) {
+  console.error('TLS_CERT 和 TLS_KEY 要一起设置');
+  process.exit(1);
+}
+const https = config.tlsCert && config.tlsKey
+  ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+  : undefined;
+const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true, https });
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
     void app.close().then(() => books.close()).then(() => process.exit(0));
   });
 }
 await app.listen({ port: config.port, host: config.host });
-console.log(`Vorelin server on http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port} (${books.driver})`);
+console.log(`Vorelin server on ${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port} (${books.driver})`);
