@@ -7,7 +7,7 @@ import { conflict } from '../http/envelope.js';
 import { ownedRow } from './tenancy.js';
 import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
-import type { BillPlan } from './check.js';
+import { lineRows, type BillPlan } from './check.js';
 import { moveStockOf, reverseStock } from './stock.js';
 import type { Bill } from '../db/schema.js';
 
@@ -103,27 +103,7 @@ export async function postBills(db: Db, who: Poster, kind: BillKind, bills: read
     who.driver,
     ITEM_TABLE[kind],
     posted.flatMap(({ id, plan }) =>
-      plan.lines.map((l, i) => ({
-        tenant_id: who.tenantId,
-        [LINK[kind]]: id,
-        line_no: i + 1,
-        product_id: l.productId,
-        product_name: l.productName,
-        code: l.code,
-        spec: l.spec,
-        unit: l.unit,
-        qty: l.qty,
-        packs: l.packs,
-        pack_unit: l.packUnit,
-        pack_rate: l.packRate,
-        aux2_qty: l.aux2Qty,
-        aux2_unit: l.aux2Unit,
-        aux2_rate: l.aux2Rate,
-        price: l.price,
-        amount: l.amount,
-        discount: l.discount,
-        note: l.note,
-      })),
+      lineRows(who.tenantId, LINK[kind], id, plan.lines, true),
     ) as never,
   );
   const sign = kind === 'sale' ? -1 : 1;

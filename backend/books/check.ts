@@ -35,6 +35,32 @@ export interface PlanLine {
   discount: number;
 }
 
+/**
+ * The item-table row of each line of one document; priced lines (bills) also keep their price,
+ * amount and discount.
+ */
+export function lineRows(tenantId: number, link: string, docId: number, lines: readonly PlanLine[], priced: boolean) {
+  return lines.map((l, i) => ({
+    tenant_id: tenantId,
+    [link]: docId,
+    line_no: i + 1,
+    product_id: l.productId,
+    product_name: l.productName,
+    code: l.code,
+    spec: l.spec,
+    unit: l.unit,
+    qty: l.qty,
+    packs: l.packs,
+    pack_unit: l.packUnit,
+    pack_rate: l.packRate,
+    aux2_qty: l.aux2Qty,
+    aux2_unit: l.aux2Unit,
+    aux2_rate: l.aux2Rate,
+    ...(priced ? { price: l.price, amount: l.amount, discount: l.discount } : {}),
+    note: l.note,
+  }));
+}
+
 export interface BillPlan {
   kind: 'sale' | 'purchase';
   partnerId: number | null;

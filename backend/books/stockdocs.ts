@@ -5,7 +5,7 @@ import { conflict } from '../http/envelope.js';
 import type { InboundProduct, Outbound } from '../db/schema.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
-import type { StockPlan } from './check.js';
+import { lineRows, type StockPlan } from './check.js';
 import { moveStockOf, reverseStock } from './stock.js';
 
 export type StockKind = 'material_out' | 'product_in';
@@ -59,24 +59,7 @@ export async function postStockDocs(db: Db, who: Poster, kind: StockKind, docs: 
     who.driver,
     ITEM_TABLE[kind],
     posted.flatMap(({ row, plan }) =>
-      plan.lines.map((l, i) => ({
-        tenant_id: who.tenantId,
-        [LINK[kind]]: row.id,
-        line_no: i + 1,
-        product_id: l.productId,
-        product_name: l.productName,
-        code: l.code,
-        spec: l.spec,
-        unit: l.unit,
-        qty: l.qty,
-        packs: l.packs,
-        pack_unit: l.packUnit,
-        pack_rate: l.packRate,
-        aux2_qty: l.aux2Qty,
-        aux2_unit: l.aux2Unit,
-        aux2_rate: l.aux2Rate,
-        note: l.note,
-      })),
+      lineRows(who.tenantId, LINK[kind], row.id, plan.lines, false),
     ) as never,
   );
   const sign = kind === 'material_out' ? -1 : 1;
