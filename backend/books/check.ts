@@ -8,7 +8,7 @@ import { todayText } from '../db/clock.js';
 import { toNum } from '../../src/common/pure.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
-  type ProductFacts, type BillTotals,
+  type ProductFacts, type BillTotals, type PaymentPayload,
 } from '../../src/store/totals.js';
 import type { Db, Poster } from './context.js';
 
@@ -76,16 +76,8 @@ export interface BillPlan {
   payMethod: string;
 }
 
-export interface PaymentPlan {
-  type: 'receipt' | 'payment';
-  partnerId: number | null;
-  partnerName: string;
-  amount: number;
-  writeOff: number;
-  method: string;
-  billDate: string;
-  note: string;
-}
+/** The receipt or payment as the phone builds it, with the amount and write-off in cents. */
+export type PaymentPlan = PaymentPayload;
 
 export interface StockPlan {
   kind: 'material_out' | 'product_in';
