@@ -13,28 +13,9 @@ import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type C
 import { BILL_TABLE, billFigures, findBillByUuid, postBill, postBills } from './bills.js';
 import { findPaymentByUuid, postPayment, postPayments } from './payments.js';
 import { findStockDocByUuid, postStockDoc, postStockDocs, STOCK_TABLE } from './stockdocs.js';
+import type { UploadEntry, UploadResult } from '../wire.js';
 
-export interface UploadEntry {
-  uuid: string;
-  kind: string;
-  data: unknown;
-}
-
-/** The answer for one entry, as the phone's sync engine reads it. */
-export interface UploadResult {
-  uuid: string;
-  kind: string;
-  ok: boolean;
-  duplicate: boolean;
-  id?: number;
-  billNo?: string;
-  lineDiscount?: number;
-  totalDiscount?: number;
-  billDiscount?: number;
-  roundOff?: number;
-  warnings: string[];
-  error?: string;
-}
+export type { UploadEntry, UploadResult };
 
 const CLERK_REFUSALS: Partial<Record<DocKind, string>> = {
   purchase: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号',

@@ -1,6 +1,7 @@
 // The local business store: cache, drafts and outbox, pull merge.
 export * from './totals';
 export * from './types';
+export type * from './wire';
 export { cacheVersion, read, readList, readMap, write, remove, writeIfChanged, inOneWrite, __resetMemory } from './cache';
 export * from './outbox';
 export * from './reads';

@@ -23,7 +23,6 @@ import {
 import { mergeById } from './merge';
 import { listOutbox } from './outbox';
 import type {
-  BalanceReport,
   Bill,
   BillItem,
   ItemMap,
@@ -34,6 +33,7 @@ import type {
   Stats,
   StockDoc,
 } from './types';
+import type { BalanceReport } from './wire';
 
 export { normKind };
 

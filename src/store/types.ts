@@ -134,12 +134,6 @@ export interface StockDoc {
   [key: string]: unknown;
 }
 
-export interface BalanceReport {
-  summary: { total: number; [key: string]: unknown };
-  list: { id: number; name: string; bill_amount: number; paid_amount: number; balance: number; [key: string]: unknown }[];
-  [key: string]: unknown;
-}
-
 export type OutboxStatus = 'pending' | 'blocked';
 
 export type DraftData = BillPayload | PaymentPayload | StockPayload;

@@ -21,6 +21,8 @@ import {
   type BalanceReport,
   type OutboxEntry,
   type PullPayload,
+  type UploadEntry,
+  type UploadResult as BookedEntry,
 } from '../store/index';
 import { cursorFrom } from './cursor';
 
@@ -75,26 +77,10 @@ export interface SyncOptions {
 }
 
 /** One record of the upload request's `bills`: exactly what the outbox holds, nothing of the phone's own. */
-export interface UploadBill {
-  uuid: string;
-  kind: string;
-  data: unknown;
-}
+export type UploadBill = UploadEntry;
 
-/** One record of the upload answer's `results`. */
-export interface UploadResult {
-  uuid: string;
-  ok?: boolean;
-  duplicate?: boolean;
-  id?: number;
-  billNo?: string;
-  lineDiscount?: number;
-  totalDiscount?: number;
-  billDiscount?: number;
-  roundOff?: number;
-  warnings?: string[];
-  error?: string;
-}
+/** One record of the upload answer's `results`, read as partial: only its uuid is relied on. */
+export type UploadResult = Partial<BookedEntry> & Pick<BookedEntry, 'uuid'>;
 
 interface Failure {
   message?: unknown;
