@@ -1,29 +1,23 @@
-// Records as the phone caches them. Server fields keep the server's names; fields the
+// Records as the phone caches them, built on the server's records (./wire); fields the
 // phone adds begin with an underscore and never leave the phone.
 import type { BillKind } from '../common/pure';
 import type { BillPayload, PaymentPayload, StockPayload } from './totals';
+import type { WireBill, WireBillItem, WirePartner, WirePayment, WireProduct, WireStockDoc } from './wire';
 
 export type SyncState = 'synced' | 'pending' | 'blocked';
 
-export interface Bill {
-  id: number;
-  uuid: string;
-  bill_no: string;
+/** A server record as the phone may hold it: the fields K may be missing (older caches, local records). */
+type MayLack<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+/** A server record of which the phone relies only on the fields K. */
+type Known<T, K extends keyof T> = Partial<T> & Pick<T, K>;
+
+export interface Bill
+  extends MayLack<
+    Omit<WireBill, 'partner_id' | 'created_by'>,
+    'discount_amount' | 'line_discount' | 'bill_discount' | 'round_off' | 'paid_amount' | 'creator_name'
+  > {
   partner_id: number | string | null;
-  partner_name: string;
-  bill_date: string;
-  total_qty: number;
-  total_amount: number;
-  payable_amount: number;
-  discount_amount?: number;
-  line_discount?: number;
-  bill_discount?: number;
-  round_off?: number;
-  status: string;
-  note: string;
-  created_at: string;
   created_by?: number | string;
-  creator_name?: string;
   _kind?: BillKind;
   _syncState?: SyncState;
   _local?: true;
@@ -32,104 +26,30 @@ export interface Bill {
   [key: string]: unknown;
 }
 
-export interface BillItem {
-  sale_id?: number;
-  purchase_id?: number;
-  outbound_id?: number;
-  inbound_id?: number;
-  id?: number;
+export interface BillItem extends Omit<Known<WireBillItem, 'product_name' | 'qty'>, 'product_id'> {
   product_id: number;
-  product_name: string;
-  code?: string;
-  spec?: string;
-  unit?: string;
-  qty: number;
-  packs?: number;
-  pack_unit?: string;
-  pack_rate?: number;
-  aux2_qty?: number;
-  aux2_unit?: string;
-  aux2_rate?: number;
-  price?: number;
-  amount?: number;
-  discount?: number;
-  note?: string;
   [key: string]: unknown;
 }
 
 export type ItemMap = Record<string, BillItem[]>;
 
-export interface Partner {
-  id: number;
-  name: string;
-  type: string;
-  contact?: string;
-  phone?: string;
-  address?: string;
-  note?: string;
-  sort_order?: number;
+export interface Partner extends Known<WirePartner, 'id' | 'name' | 'type'> {
   [key: string]: unknown;
 }
 
-export interface Product {
-  id: number;
-  name: string;
-  code?: string;
-  barcode?: string;
-  category?: string;
-  spec?: string;
-  unit?: string;
-  sale_price?: number | null;
-  purchase_price?: number | null;
-  stock?: number;
-  stock_warn?: number;
-  pack_unit?: string;
-  pack_rate?: number;
-  aux2_unit?: string;
-  aux2_rate?: number;
-  use_type?: string;
-  kind?: string;
-  status?: string;
-  note?: string;
-  sort_order?: number;
+export interface Product extends Known<WireProduct, 'id' | 'name'> {
   [key: string]: unknown;
 }
 
-export interface Payment {
-  id: number;
-  uuid: string;
-  bill_no: string;
-  type: 'receipt' | 'payment' | string;
+export interface Payment extends MayLack<Omit<WirePayment, 'type' | 'partner_id' | 'ref_id'>, 'created_by' | 'creator_name'> {
+  type: WirePayment['type'] | string;
   partner_id: number | string | null;
-  partner_name: string;
-  amount: number;
-  write_off: number;
-  method: string;
-  bill_date: string;
-  ref_type: string;
   ref_id: number | string | null;
-  ref_no: string;
-  status: string;
-  note: string;
-  created_at: string;
   _syncState?: SyncState;
   [key: string]: unknown;
 }
 
-export interface StockDoc {
-  id: number;
-  uuid: string;
-  bill_no: string;
-  bill_date: string;
-  workshop?: string;
-  taken_by?: string;
-  reason?: string;
-  source_outbound_id?: number | null;
-  total_qty: number;
-  item_count?: number;
-  status: string;
-  note: string;
-  created_at: string;
+export interface StockDoc extends MayLack<WireStockDoc, 'item_count' | 'created_by' | 'creator_name'> {
   _syncState?: SyncState;
   [key: string]: unknown;
 }
