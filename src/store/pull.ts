@@ -33,36 +33,26 @@ import {
   getServerSales,
 } from './reads';
 import type { Bill, BillItem, ItemMap, Payment, StockDoc } from './types';
+import type { PullAnswer, UploadResult } from './wire';
 
 type Rec = Record<string, unknown>;
 
-export interface PullPayload {
-  products?: Rec[];
-  partners?: Rec[];
-  sales?: Rec[];
-  purchases?: Rec[];
-  payments?: Rec[];
-  outbounds?: Rec[];
-  inboundProducts?: Rec[];
-  saleItems?: Rec[];
-  purchaseItems?: Rec[];
-  outboundItems?: Rec[];
-  inboundProductItems?: Rec[];
-  removed?: { kind?: unknown; uuid?: unknown }[];
+/** The record lists of a pull answer. */
+type PulledLists = { [K in Exclude<keyof PullAnswer, 'removed' | 'counts' | 'profile' | 'serverTime' | 'full'>]?: Rec[] };
+
+/** A pull answer as read off the network: any part may be missing or malformed. */
+export interface PullPayload extends PulledLists {
+  removed?: { [K in keyof PullAnswer['removed'][number]]?: unknown }[];
   counts?: Rec;
-  profile?: { tenantName?: unknown; name?: unknown; role?: unknown };
+  profile?: { [K in keyof PullAnswer['profile']]?: unknown };
   serverTime?: unknown;
   [key: string]: unknown;
 }
 
-export interface PromotionInfo {
-  id?: unknown;
-  billNo?: unknown;
-  lineDiscount?: unknown;
-  totalDiscount?: unknown;
-  billDiscount?: unknown;
-  roundOff?: unknown;
-}
+/** The figures of an upload result that the cached record takes over. */
+export type PromotionInfo = {
+  [K in Exclude<keyof UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate' | 'warnings' | 'error'>]?: unknown;
+};
 
 interface DocTable {
   list: string;
