@@ -8,31 +8,19 @@ import { todayText } from '../db/clock.js';
 import { toNum } from '../../src/common/pure.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
-  type ProductFacts, type BillTotals, type PaymentPayload,
+  type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
 } from '../../src/store/totals.js';
 import type { Db, Poster } from './context.js';
 
 export const MAX_LINES = 500;
 
-/** One line as it will be stored: money in cents, quantities in hundredths. */
-export interface PlanLine {
-  productId: number;
-  productName: string;
+/**
+ * One line as it will be stored: the phone's line with money in cents and quantities in
+ * hundredths; unpriced (stock) lines carry 0 for price, amount and discount.
+ */
+export interface PlanLine extends BillLine {
   code: string;
-  spec: string;
-  unit: string;
-  qty: number;
-  packs: number;
-  packUnit: string;
-  packRate: number;
   aux2Qty: number;
-  aux2Unit: string;
-  aux2Rate: number;
-  note: string;
-  /** Priced lines only. */
-  price: number;
-  amount: number;
-  discount: number;
 }
 
 /**
@@ -255,9 +243,9 @@ async function loadPartner(db: Db, who: Poster, raw: unknown, missing: string, c
 }
 
 function planLine(
-  l: { productId: number; productName: string; spec: string; unit: string; qty: number; packs: number; packUnit: string; packRate: number; note: string },
+  l: StockLine,
   p: Product,
-  priced?: { price: number; amount: number; discount: number },
+  priced?: Pick<BillLine, 'price' | 'amount' | 'discount'>,
 ): PlanLine {
   const aux2Rate = Number(p.aux2_rate);
   // The arithmetic has already rounded every figure to cents and hundredths.
