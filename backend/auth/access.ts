@@ -6,15 +6,10 @@ import type { Driver } from '../db/clock.js';
 import type { AppConfig } from '../config.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { hashToken } from './tokens.js';
+import type { WireUser } from '../wire.js';
 
-export interface AuthUser {
-  id: number;
-  tenantId: number;
-  role: Role;
-  phone: string;
-  name: string;
-  tenantName: string;
-}
+/** The caller, as the sign-in answer gives it to the phone. */
+export type AuthUser = WireUser;
 
 declare module 'fastify' {
   interface FastifyInstance {
