@@ -118,6 +118,9 @@ describe('writing a sale', () => {
     const recv = (await api('/api/reports/receivable', token)).data;
     expect(recv.list.find((r: { name: string }) => r.name === '张伟').balance).toBe(570);
     expect(await page.locator('.vl-page[data-page="pages/bill/detail"]:visible').innerText()).toContain(bill.bill_no);
+    // the money taken with the bill is on the detail at once, not only after a later sync
+    const summary = page.locator('.vl-page[data-page="pages/bill/detail"]:visible [data-test=summary]');
+    await expect.poll(async () => (await summary.innerText()).replace(/\s+/g, ' '), { timeout: 5000 }).toContain('已收 ¥300.00 未收 ¥370.00');
   });
 
   it('keeps a clerk out of purchase bills', async () => {

@@ -30,7 +30,7 @@ import {
   type BillTotals,
   type Product,
 } from '../../store';
-import { flushOutbox, refreshReceivable } from '../../sync';
+import { flushOutbox, pullChanges, refreshReceivable } from '../../sync';
 import {
   KIND_WORDS,
   PAY_METHODS,
@@ -301,6 +301,8 @@ export default function createBillEditor() {
       try {
         const r = await flushOutbox();
         const queued = listOutbox().some((e) => e.uuid === uuid);
+        // the money taken with the bill is booked by the server: bring it before the detail shows "已收"
+        if (!queued) await pullChanges().catch(() => undefined);
         const warnings = Array.isArray(r?.warnings) ? r.warnings : [];
         const msg = m.words.savedMessage;
         if (queued) toast('已存本机，联网后自动上传');
