@@ -50,6 +50,7 @@ describe('sync queue in the browser', () => {
     await signIn(page);
     await h.context.setOffline(true);
     let queue;
+    let queued: { uuid: string } | undefined;
     try {
       await writeSaleWithoutServer(page);
       queue = await openQueueFromHome(page, '1 张单据待上传，已存在本机');
@@ -68,15 +69,14 @@ describe('sync queue in the browser', () => {
       expect(await entry.count()).toBe(1);
       await toastsGone(page);
       await h.screenshot('sync-queue-waiting');
+      [queued] = (await h.readStorage('jxc_outbox')) as { uuid: string }[];
     } finally {
       await h.context.setOffline(false);
     }
 
-    const [queued] = (await h.readStorage('jxc_outbox')) as { uuid: string }[];
-    await queue.getByRole('button', { name: '全部立即上传' }).click();
-    await toast(page, '已上传 1 张');
+    // the regained network uploads it by itself, also on a phone signed in since the app was opened
     await queue.getByText('队列已清空，所有单据都已上传到服务器 👍').waitFor();
-    const onServer = await h.server.db.selectFrom('sales').select(['uuid', 'status']).where('uuid', '=', queued.uuid).execute();
+    const onServer = await h.server.db.selectFrom('sales').select(['uuid', 'status']).where('uuid', '=', queued!.uuid).execute();
     expect(onServer).toHaveLength(1);
     await toastsGone(page);
     await h.screenshot('sync-queue-empty');

@@ -36,7 +36,8 @@ describe('launch', () => {
     expect(mem.nav.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(mem.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/login/index' }]);
-    expect(mem.network.listeners).toBe(0);
+    mem.network.emit(true, 'wifi');
+    expect(ran).toEqual(['update']);
   });
 
   it('with a valid sign-in runs the update check, then registers the listener and the signed-in work', async () => {
@@ -71,6 +72,16 @@ describe('show and network', () => {
     mem.storage.delete('jxc_token');
     showApp();
     expect(ran).toEqual(['show']);
+  });
+
+  it('runs the network work for a sign-in made after a launch without one', () => {
+    const mem = installMemoryPlatform();
+    const ran = wire();
+    launchApp();
+    mem.storage.set('jxc_token', 't');
+    mem.storage.set('jxc_exp', later());
+    mem.network.emit(true, 'wifi');
+    expect(ran).toEqual(['update', 'net true wifi online=true']);
   });
 
   it('sets online before the attached network work runs', () => {

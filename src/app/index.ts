@@ -63,11 +63,13 @@ export function launchApp(): void {
   if (launched) return;
   launched = true;
   for (const w of launchAlways) run(w);
+  // Listened to from the start: a sign-in made on the login page after launch needs it as much.
+  onNetworkChange((connected, type) => {
+    appState.online = connected;
+    if (!signedIn()) return;
+    for (const w of networkWork) run(() => w(connected, type));
+  });
   if (signedIn()) {
-    onNetworkChange((connected, type) => {
-      appState.online = connected;
-      for (const w of networkWork) run(() => w(connected, type));
-    });
     for (const w of launchSignedIn) run(w);
   } else {
     setTimeout(() => run(() => reLaunch('/pages/login/index')), 60);

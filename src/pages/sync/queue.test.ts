@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { __resetMemory, listOutbox } from '../../store';
+import { backgroundSync } from '../../sync';
 import createSyncQueuePage, { describeEntry, type QueueEntry, type UploadReport } from './queue';
 
 let mem: MemoryPlatform;
@@ -207,5 +208,18 @@ describe('entry actions', () => {
     page.view('Dab1-x y&z');
     await new Promise((r) => setTimeout(r, 0));
     expect(mem.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/bill/detail?uuid=Dab1-x%20y%26z' }]);
+  });
+});
+
+describe('a sync run elsewhere', () => {
+  it('empties the queue on screen once it has uploaded the entries', async () => {
+    withOutbox([entry('e1', 'sale', { items: [{}] })]);
+    server(() => ({ ok: true, id: 9, billNo: 'XS-9' }));
+    const page = await openQueue();
+    expect(page.rows).toHaveLength(1);
+    await backgroundSync(true);
+    await Promise.resolve();
+    expect(page.rows).toHaveLength(0);
+    page.onUnload();
   });
 });

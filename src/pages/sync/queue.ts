@@ -1,4 +1,5 @@
-import { computed, reactive } from 'vue';
+import { computed, effectScope, reactive, watch } from 'vue';
+import { appState } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
 import { kindLabel, money, num, normKind } from '../../common';
 import { listOutbox } from '../../store';
@@ -118,6 +119,10 @@ export default function createSyncQueuePage() {
       m.refresh();
     },
 
+    onUnload() {
+      scope.stop();
+    },
+
     report(r: UploadReport) {
       if (r.offline) {
         toast('当前无网络，稍后自动重试');
@@ -184,5 +189,8 @@ export default function createSyncQueuePage() {
       m.notices = [];
     },
   });
+  // a sync run elsewhere (the one on a regained network) empties the queue while it is on screen
+  const scope = effectScope(true);
+  scope.run(() => watch(() => appState.lastSyncResult, () => m.refresh()));
   return m;
 }
