@@ -82,8 +82,8 @@ describe('editing saved bills', () => {
     const after = (await h.readStorage('jxc_outbox')) as Entry[];
     expect(after.map((e) => [e.uuid, e.localNo, e.status, e.data.items[0].qty])).toEqual([[before.uuid, before.localNo, 'pending', 3]]);
 
+    // the regained network uploads the overwritten draft by itself
     await h.context.setOffline(false);
-    await page.locator(`${DETAIL} button`, { hasText: '立即上传' }).click();
     await page.locator(`${DETAIL} [data-test=waiting-card]`).waitFor({ state: 'detached', timeout: 15000 });
     expect(await h.readStorage('jxc_outbox')).toEqual([]);
     const all = (await pull()).sales;
