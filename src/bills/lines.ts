@@ -3,25 +3,12 @@
 // rewritten under the cursor; the figures always come from the same normalising the drafts
 // module applies when the bill is stored.
 import { finiteOrZero, num, round2, splitQty, money, type PackLevel } from '../common';
-import { discountTriple, normalizeBillLine, type DiscountMode, type ProductLookup } from '../store';
+import { discountTriple, normalizeBillLine, type BillLine, type DiscountMode, type ProductLookup } from '../store';
 
 export type BillSide = 'sale' | 'purchase';
 
-export interface EditorLine {
-  productId: number;
-  productName: string;
-  spec: string;
-  unit: string;
-  qty: number;
-  price: number;
-  amount: number;
-  discount: number;
-  packs: number;
-  packUnit: string;
-  packRate: number;
-  aux2Unit: string;
-  aux2Rate: number;
-  note: string;
+/** A stored line's figures, plus what the editor shows and what is being typed. */
+export interface EditorLine extends BillLine {
   stock: number;
   qtyText: string;
   packsText: string;
