@@ -77,24 +77,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     staticDir: opts.staticDir,
     config: { demo: false, demoPassword: TEST_PASSWORD, rateLimitPerMinute: 0, ...opts.config },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  let closed = false;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    db: books.db,
-    driver: books.driver,
-    app,
-    password: TEST_PASSWORD,
-    location,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await books.close();
-      await cleanup();
-    },
-  };
+  return listening(app, books, TEST_PASSWORD, location, cleanup);
 }
 
 /**
@@ -108,23 +91,7 @@ export async function startPeerServer(of: TestServer): Promise<TestServer> {
       )
     : await openBooks({ sqliteFile: of.location.sqliteFile });
   const app = await buildApp({ books, config: { demo: false, rateLimitPerMinute: 0 } });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as AddressInfo;
-  let closed = false;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    db: books.db,
-    driver: books.driver,
-    app,
-    password: of.password,
-    location: of.location,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await app.close();
-      await books.close();
-    },
-  };
+  return listening(app, books, of.password, of.location);
 }
 
 export interface ApiAnswer<T = any> {
@@ -168,3 +135,31 @@ export async function signIn(url: string, phone: string, password = TEST_PASSWOR
 export const DEMO_OWNER = '13800000000';
 export const DEMO_ADMIN = '13800000001';
 export const DEMO_CLERK = '13800000002';
+
+/** Listens on a free loopback port; closing stops the app, then the books, then runs `cleanup`. */
+async function listening(
+  app: TestServer['app'],
+  books: { db: TestServer['db']; driver: TestServer['driver']; close(): Promise<void> },
+  password: string,
+  location: TestServer['location'],
+  cleanup?: () => Promise<void>,
+): Promise<TestServer> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    db: books.db,
+    driver: books.driver,
+    app,
+    password,
+    location,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await books.close();
+      await cleanup?.();
+    },
+  };
+}
