@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../backend/testing';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { post, get, API } from '../server';
+import { getHealth, postLogout } from '../server';
 import { login, lockNow, isLoggedIn, unlockWithPassword, currentUser, reloginRequired } from '.';
 
 let srv: TestServer;
@@ -30,8 +30,8 @@ describe('signing in against the server', () => {
     expect(isLoggedIn()).toBe(true);
 
     // the token opens a signed-in call; once the server ends that session, the next call is a 401
-    await expect(post(API.logout, {})).resolves.toBeNull();
-    await expect(post(API.logout, {})).rejects.toMatchObject({ code: 401 });
+    await expect(postLogout()).resolves.toBeNull();
+    await expect(postLogout()).rejects.toMatchObject({ code: 401 });
     expect(isLoggedIn()).toBe(false);
     expect(reloginRequired()).toBe(true);
     expect(mem.storage.get('jxc_user')).toEqual(user);
@@ -55,6 +55,6 @@ describe('signing in against the server', () => {
 
   it('reaches a public call without a token', async () => {
     onRealServer();
-    await expect(get(API.health, undefined, { auth: false })).resolves.toMatchObject({ ok: true });
+    await expect(getHealth()).resolves.toMatchObject({ ok: true });
   });
 });

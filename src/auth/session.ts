@@ -1,6 +1,6 @@
 // Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
 import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
-import { post, API, type ApiError } from '../server';
+import { postLogin, postLogout, type ApiError } from '../server';
 import { clearBusinessCache } from '../store';
 import { finiteOrZero } from '../common/pure';
 import {
@@ -88,11 +88,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Signs in online; fails with the server's or the network's error unchanged. */
 export async function login(phone: unknown, password: unknown): Promise<User> {
-  const data = await post<unknown>(
-    API.login,
-    { phone: String(phone ?? '').trim(), password: String(password ?? '') },
-    { auth: false },
-  );
+  const data: unknown = await postLogin({ phone: String(phone ?? '').trim(), password: String(password ?? '') });
   const token = isRecord(data) ? data.token : undefined;
   if (typeof token !== 'string' || token === '') {
     throw { message: '登录返回异常，请联系管理员' } satisfies ApiError;
@@ -112,7 +108,7 @@ export async function login(phone: unknown, password: unknown): Promise<User> {
 /** Signs out, also offline: the server is told when it can be, the phone forgets in any case. */
 export async function logout(): Promise<true> {
   try {
-    await post(API.logout, {});
+    await postLogout();
   } catch {
     // an unreachable server must not keep the user signed in on the phone
   }

@@ -2,7 +2,7 @@
 // (same uuid and local number); an uploaded bill is voided on the server and issued again.
 import { billUuid, finiteOrZero, round2, todayStr } from '../common';
 import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
-import { get, post, put } from '../server';
+import { getBill, postBill, putBillVoid } from '../server';
 import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
 import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
@@ -132,7 +132,7 @@ export async function loadServerBill(s: EditingState): Promise<void> {
   if (!s.editId) return;
   let ans: Record<string, unknown> | undefined;
   try {
-    ans = (await get(`${KIND_WORDS[s.kind].base}/${s.editId}`)) as Record<string, unknown> | undefined;
+    ans = (await getBill(s.kind, s.editId)) as unknown as Record<string, unknown> | undefined;
   } catch {
     return;
   }
@@ -258,10 +258,9 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
   }
   s.saving = true;
   try {
-    const base = KIND_WORDS[s.kind].base;
     const body = reissueBody(s);
     try {
-      await put(`${base}/${s.editId}/void`, { reason: '修改重开（手机端）' });
+      await putBillVoid(s.kind, s.editId, { reason: '修改重开（手机端）' });
     } catch (e) {
       alert('修改未完成', refusalText(s.kind, errMessage(e, '修改失败')));
       return;
@@ -270,7 +269,7 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
     if (bookedAs(s.editUuid)) dropOutboxItem(s.editUuid);
     let ans: Record<string, unknown> | undefined;
     try {
-      ans = (await post(base, body)) as Record<string, unknown> | undefined;
+      ans = (await postBill(s.kind, body)) as unknown as Record<string, unknown> | undefined;
     } catch {
       keepReissued(s, body);
       return;

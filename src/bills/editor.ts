@@ -66,7 +66,6 @@ export interface KindWords {
   owedLabel: string;
   creditTip: string;
   partnerType: 'customer' | 'supplier';
-  base: '/api/sales' | '/api/purchases';
   savedMessage: string;
 }
 
@@ -83,7 +82,6 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     owedLabel: '剩余欠款',
     creditTip: '本次赊账，全部计入欠款',
     partnerType: 'customer',
-    base: '/api/sales',
     savedMessage: '开单成功',
   },
   purchase: {
@@ -98,7 +96,6 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     owedLabel: '剩余应付',
     creditTip: '本次赊账，全部计入应付',
     partnerType: 'supplier',
-    base: '/api/purchases',
     savedMessage: '进货单已保存',
   },
 };

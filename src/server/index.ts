@@ -1,5 +1,6 @@
 export { DEFAULT_BASE, DEFAULT_PORT, TIMEOUT, LEGACY_BASE } from './config';
 export { getBase, setBase, isBaseConfigured, apiUrl } from './base';
-export { request, get, post, put, queryString, percentEncode } from './request';
+export { queryString, percentEncode } from './request';
 export type { ApiError, RequestOptions, Query } from './request';
-export * from './endpoints';
+export { API } from './endpoints';
+export * from './calls';

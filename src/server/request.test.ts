@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryReply } from '../platform/memory';
-import { request, get, post, put, TIMEOUT } from '.';
+import { TIMEOUT } from '.';
+import { request, get, post, put } from './request';
 
 const BASE = 'http://srv.example.com';
 

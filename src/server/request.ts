@@ -57,10 +57,15 @@ function messageOf(body: unknown): string {
   return isRecord(body) && typeof body.message === 'string' ? body.message : '';
 }
 
+/** The bearer token of the signed-in user, for a call made outside `request` (a download). */
+export function authHeader(): Record<string, string> {
+  const token = getToken();
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header ?? {}) };
-  const token = getToken();
-  if (token && options.auth !== false) header.Authorization = `Bearer ${token}`;
+  if (options.auth !== false) Object.assign(header, authHeader());
   const res = await requestRaw({
     url: apiUrl(path) + queryString(options.query),
     method: options.method || 'GET',

@@ -3,7 +3,7 @@
 import { nowStr } from '../common/index';
 import { getNetworkType } from '../platform/adapter';
 import { patchUser, setLastSync } from '../auth/index';
-import { get, post } from '../server/index';
+import { getBalances, getPull, postUpload } from '../server/index';
 import {
   applyPull,
   blockedCount,
@@ -20,15 +20,11 @@ import {
   setReceivable,
   type BalanceReport,
   type OutboxEntry,
-  type PullPayload,
   type UploadEntry,
   type UploadResult as BookedEntry,
 } from '../store/index';
 import { cursorFrom } from './cursor';
 
-export const UPLOAD_PATH = '/api/sync/upload';
-export const PULL_PATH = '/api/sync/pull';
-export const RECEIVABLE_PATH = '/api/reports/receivable';
 export const BATCH_SIZE = 100;
 export const MAX_RETRY = 5;
 export const THROTTLE_MS = 8000;
@@ -248,7 +244,7 @@ async function flush(options: SyncOptions): Promise<FlushResult> {
     const failure = await carrying(batch, async () => {
       let answer: unknown;
       try {
-        answer = await post(UPLOAD_PATH, { bills: batch.map(wire) });
+        answer = await postUpload(batch.map(wire));
       } catch (e) {
         return e ?? {};
       }
@@ -299,7 +295,7 @@ async function oneByOne(batch: OutboxEntry[]): Promise<void> {
     await carrying([entry], async () => {
       let answer: unknown;
       try {
-        answer = await post(UPLOAD_PATH, { bills: [wire(entry)] });
+        answer = await postUpload([wire(entry)]);
       } catch {
         return;
       }
@@ -316,7 +312,7 @@ async function oneByOne(batch: OutboxEntry[]): Promise<void> {
 export async function pullChanges(full = false): Promise<Counts | undefined> {
   const cursor = getCursor();
   const whole = full === true || cursor === '' || countBillsMissingDiscount() > 0;
-  const answer = await get<PullPayload | null>(PULL_PATH, whole ? { full: 1 } : { since: cursor });
+  const answer = await getPull(whole ? { full: 1 } : { since: cursor });
   const payload = answer && typeof answer === 'object' ? answer : undefined;
   const counts = applyPull(payload);
   const profile = payload?.profile;
@@ -334,7 +330,7 @@ export async function pullChanges(full = false): Promise<Counts | undefined> {
 
 export async function refreshReceivable(): Promise<BalanceReport | undefined> {
   try {
-    const report = await get<BalanceReport>(RECEIVABLE_PATH);
+    const report = await getBalances('receivable');
     setReceivable(report);
     return report ?? undefined;
   } catch {

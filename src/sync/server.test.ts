@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from '../../backend/testing';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpService } from '../platform/types';
 import { setAuth, type User } from '../auth/index';
-import { post } from '../server/index';
+import { postLogin } from '../server/index';
 import {
   __resetMemory,
   createDraft,
@@ -54,12 +54,8 @@ beforeEach(async () => {
   };
   __resetMemory();
   __resetSyncState();
-  const { token, user } = await post<{ token: string; user: User }>(
-    '/api/auth/login',
-    { phone: '13800000000', password: server.password },
-    { auth: false },
-  );
-  setAuth(token, user);
+  const { token, user } = (await postLogin({ phone: '13800000000', password: server.password }))!;
+  setAuth(token, user as User);
   expect(await syncAll({ force: true, fullPull: true })).toMatchObject({ errors: [] });
 });
 afterEach(() => mem.uninstall());

@@ -15,7 +15,7 @@ import {
 } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { money, todayStr, finiteOrZero } from '../../common';
-import { get } from '../../server';
+import { getBalances } from '../../server';
 import {
   createDraft,
   getPayable,
@@ -235,7 +235,7 @@ export default function createBillEditor() {
       if (m.user?.role === 'clerk') return;
       try {
         if (m.kind === 'purchase') {
-          const report = await get<BalanceReport>('/api/reports/payable');
+          const report = await getBalances('payable');
           if (report) setPayable(report);
         } else {
           await refreshReceivable();

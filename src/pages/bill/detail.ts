@@ -8,7 +8,7 @@ import { appState } from '../../app';
 import type { User } from '../../auth';
 import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
 import type { Bill } from '../../store';
-import { put } from '../../server';
+import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
 import { editUrl, fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
 import type { SlipCell, SlipRow } from '../../bills';
@@ -426,7 +426,7 @@ export default function billDetailPage() {
     if (!ok) return;
     showLoading('作废中…');
     try {
-      await put(`/api/${b._kind === 'purchase' ? 'purchases' : 'sales'}/${id}/void`);
+      await putBillVoid(b._kind === 'purchase' ? 'purchase' : 'sale', id);
     } catch (e) {
       hideLoading();
       const err = (e ?? {}) as { message?: string; network?: boolean };

@@ -6,7 +6,7 @@ import { currentUser } from '../../auth';
 import type { User } from '../../auth';
 import { getCustomers, getPayable, getReceivable, getSuppliers, setPayable, setReceivable, upsertPartner } from '../../store';
 import type { Partner } from '../../store';
-import { get, post } from '../../server';
+import { getBalances, postPartner } from '../../server';
 
 export const PICK_PARTNER_KEY = 'jxc_pick_partner';
 
@@ -139,7 +139,7 @@ export default function partnerPage() {
     if (isClerk.value || !state.user) return;
     const supplier = isSupplier.value;
     try {
-      const report = await get(supplier ? '/api/reports/payable' : '/api/reports/receivable');
+      const report = await getBalances(supplier ? 'payable' : 'receivable');
       if (report && typeof report === 'object') {
         applyBalance(report);
         if (supplier) setPayable(report as never);
@@ -240,7 +240,7 @@ export default function partnerPage() {
     state.saving = true;
     let answer: { partner?: Partner; id?: unknown } | undefined;
     try {
-      answer = (await post('/api/partners', {
+      answer = (await postPartner({
         name,
         type: f.type,
         contact: f.contact.trim(),

@@ -1,0 +1,70 @@
+// Balances, statements and the statement spreadsheet: owners and administrators.
+import { downloadFile } from '../../platform/adapter';
+import type { BalanceReport } from '../../store/wire';
+import { apiUrl } from '../base';
+import { API } from '../endpoints';
+import { authHeader, get, queryString } from '../request';
+
+export type BalanceSide = 'receivable' | 'payable';
+
+export function getBalances(side: BalanceSide): Promise<BalanceReport | null | undefined> {
+  return get(side === 'payable' ? API.payable : API.receivable);
+}
+
+export interface StatementQuery {
+  partnerId: number | string;
+  /** 'YYYY-MM-DD'; empty or absent for no bound. */
+  startDate?: string;
+  endDate?: string;
+  /** What the partner owes (recv) or is owed (pay); the partner's type decides when absent. */
+  direction?: 'recv' | 'pay';
+}
+
+export interface StatementEntry {
+  type: string;
+  date: string;
+  billNo: string;
+  goods: string;
+  note: string;
+  recvIn: number;
+  recvOut: number;
+  balance: number;
+}
+
+export interface StatementGridRow {
+  kind: 'th' | 'data' | 'tot';
+  cells: { v: string }[];
+}
+
+export interface Statement {
+  rows: StatementEntry[];
+  /** The 15-column grid as the screen and the spreadsheet show it. */
+  stmtRows: StatementGridRow[];
+  summary: {
+    partnerId: number;
+    name: string;
+    direction: 'recv' | 'pay';
+    startDate: string;
+    endDate: string;
+    openingBalance: number;
+    totalIn: number;
+    totalOut: number;
+    balance: number;
+  };
+}
+
+const statementParams = (q: StatementQuery) => ({ ...q, partnerId: String(q.partnerId) });
+
+export function getStatement(query: StatementQuery): Promise<Statement | null | undefined> {
+  return get(API.statement, statementParams(query));
+}
+
+/** The spreadsheet's address; it needs the bearer token of `authHeader` to be fetched. */
+export function statementExportUrl(query: StatementQuery): string {
+  return apiUrl(API.statementExport) + queryString(statementParams(query));
+}
+
+/** Downloads the statement spreadsheet into a temporary file; fails like any download. */
+export function downloadStatement(query: StatementQuery): Promise<{ statusCode: number; tempFilePath: string }> {
+  return downloadFile({ url: statementExportUrl(query), header: authHeader() });
+}
