@@ -89,6 +89,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     // Numbers typed as text in a form arrive as they are; the routes read them.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path the router cannot read is refused before any route: still in the envelope.
+    frameworkErrors: (err, _req, reply) => {
+      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
+      const status = long ? 414 : 400;
+      void reply.code(status).send({ code: status, data: null, message: long ? '请求的地址太长了' : '请求的地址不对' });
+    },
   });
 
   // External plugins.

@@ -72,6 +72,32 @@ describe('bad input', () => {
   });
 });
 
+describe('numbers the books cannot hold', () => {
+  it.each([
+    ['a partner', 'POST', '/api/partners', { name: '大数' }],
+    ['a new product', 'POST', '/api/products', { name: '大数' }],
+    ['a changed product', 'PUT', '/api/products/1', { name: '大数改' }],
+  ])('in the sort order of %s are refused with 400 on either database', async (_n, method, path, body) => {
+    for (const sortOrder of [1e19, 1e300, -1e19, 2 ** 53]) {
+      const r = await owner.call(method, path, { ...body, sortOrder });
+      expect([r.status, r.body.code, r.body.message], String(sortOrder)).toEqual([400, 400, '参数不正确：排序 超出范围']);
+    }
+    const fine = await owner.call(method, path, { ...body, sortOrder: 2 ** 53 - 1 });
+    expect(fine.status, fine.body.message).toBe(200);
+  });
+});
+
+describe('refusals before any route', () => {
+  it.each([
+    ['an over-long id', 'GET', `/api/sales/${'9'.repeat(300)}`, 414, '请求的地址太长了'],
+    ['a malformed path', 'GET', '/api/sales/%', 400, '请求的地址不对'],
+    ['a malformed path of a change', 'PUT', '/api/products/%E0%A4%A', 400, '请求的地址不对'],
+  ])('%s is answered in the envelope', async (_n, method, path, status, message) => {
+    const r = await raw(method, path, method === 'GET' ? (undefined as unknown as string) : '{}');
+    expect(r).toEqual({ status, body: { code: status, data: null, message } });
+  });
+});
+
 describe('a request with the JSON content type and no body', () => {
   it.each([
     ['voiding an unknown sale', 'PUT', '/api/sales/999999/void', 404],

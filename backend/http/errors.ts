@@ -97,6 +97,9 @@ export function describeValidation(issues: AjvIssue[] | undefined, context?: str
       return `${where}不正确：${fieldOf(path)} 太长了`;
     case 'maxItems':
       return `${where}不正确：${fieldOf(path)} 条数太多`;
+    case 'minimum':
+    case 'maximum':
+      return `${where}不正确：${fieldOf(path)} 超出范围`;
     case 'type':
     case 'anyOf':
       return `${where}不正确：${fieldOf(path) || '请求内容'} 的类型不对`;

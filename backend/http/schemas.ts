@@ -29,5 +29,11 @@ export const OptionalNumberLike = Type.Union([Type.Number(), Type.String({ maxLe
 /** YYYY-MM-DD, or empty. */
 export const DateOrEmpty = Type.String({ pattern: '^(\\d{4}-\\d{2}-\\d{2})?$' });
 
+/**
+ * Whole numbers a client may send into an integer column: the columns hold 64 bits, and past
+ * 2^53 a JSON number is no longer the integer that was typed.
+ */
+export const ColumnInteger = Type.Integer({ minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER });
+
 /** A short text field of a record. */
 export const Text = (maxLength = 200) => Type.String({ maxLength });

@@ -1,7 +1,7 @@
 // POST /api/partners: a new customer or supplier, with an opening balance.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DateOrEmpty, Envelope, errorResponses, OptionalNumberLike, Text } from '../http/schemas.js';
+import { ColumnInteger, DateOrEmpty, Envelope, errorResponses, OptionalNumberLike, Text } from '../http/schemas.js';
 import { badRequest, ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents } from '../db/units.js';
@@ -18,7 +18,7 @@ const PartnerBody = Type.Object({
   initPayable: Type.Optional(OptionalNumberLike),
   initDate: Type.Optional(DateOrEmpty),
   initNote: Type.Optional(Text(300)),
-  sortOrder: Type.Optional(Type.Integer()),
+  sortOrder: Type.Optional(ColumnInteger),
 });
 
 const MAX_AMOUNT = 1e10;

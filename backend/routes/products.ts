@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { Kysely, Transaction } from 'kysely';
-import { Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
+import { ColumnInteger, Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
 import { badRequest, conflict, ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents, toHundredths } from '../db/units.js';
@@ -30,7 +30,7 @@ const ProductBody = Type.Object({
   kind: Type.Optional(Type.Union([Type.Literal('product'), Type.Literal('material'), Type.Literal('both')])),
   status: Type.Optional(Type.Union([Type.Literal('on'), Type.Literal('off')])),
   note: Type.Optional(Text(500)),
-  sortOrder: Type.Optional(Type.Integer()),
+  sortOrder: Type.Optional(ColumnInteger),
   stock: Type.Optional(OptionalNumberLike),
 });
 type ProductBody = Static<typeof ProductBody>;
