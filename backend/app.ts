@@ -12,7 +12,7 @@ import { readConfig, type AppConfig } from './config.js';
 import { installAuth } from './auth/access.js';
 import { installErrorHandling } from './http/errors.js';
 import { badRequest, ok } from './http/envelope.js';
-import { hasNulText, NUL_REFUSED } from './http/text.js';
+import { unfitJson, UNFIT_BODY } from './http/text.js';
 import authRoutes from './routes/auth.js';
 import healthRoutes from './routes/health.js';
 import syncRoutes from './routes/sync.js';
@@ -31,8 +31,8 @@ export { ok };
 /**
  * The phone sends `Content-Type: application/json` with every request, also a PUT or POST without
  * a body; such a request means "no body", not broken JSON. One parser for the whole app.
- * The upload answers a NUL character per entry (see books/ingest.ts), so that the other entries
- * of its batch are still booked.
+ * The upload answers what the books cannot take per entry (see books/ingest.ts), so that the
+ * other entries of its batch are still booked.
  */
 function jsonBodies(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
@@ -41,7 +41,8 @@ function jsonBodies(app: FastifyInstance): void {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     json(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
-      if (req.routeOptions.url !== '/api/sync/upload' && hasNulText(value)) return done(badRequest(NUL_REFUSED), undefined);
+      const unfit = req.routeOptions.url === '/api/sync/upload' ? undefined : unfitJson(value);
+      if (unfit) return done(badRequest(UNFIT_BODY[unfit]), undefined);
       done(null, value);
     });
   });

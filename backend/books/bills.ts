@@ -9,6 +9,7 @@ import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type BillPlan } from './check.js';
 import { moveStockOf, reverseStock } from './stock.js';
+import { paidWithUuid } from './kinds.js';
 import type { Bill } from '../db/schema.js';
 
 export type BillKind = 'sale' | 'purchase';
@@ -42,11 +43,6 @@ export function billFigures(b: Bill): BillFigures {
   };
 }
 
-/**
- * The uuid of the receipt or payment booked with a bill: fixed by the bill's kind and uuid (a sale
- * and a purchase may come with the same uuid; their money must not collide).
- */
-export const paidWithUuid = (kind: BillKind, billUuid: string) => `${billUuid}-${kind}-paid`;
 
 export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, uuid: string): Promise<Bill | undefined> {
   return db

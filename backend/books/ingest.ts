@@ -6,7 +6,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
-import { hasNulText, NUL_IN_ENTRY } from '../http/text.js';
+import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type Catalog, type PaymentPlan, type StockPlan } from './check.js';
@@ -14,6 +14,7 @@ import { BILL_TABLE, billFigures, findBillByUuid, postBill, postBills } from './
 import { findPaymentByUuid, postPayment, postPayments } from './payments.js';
 import { findStockDocByUuid, postStockDoc, postStockDocs, STOCK_TABLE } from './stockdocs.js';
 import type { UploadEntry, UploadResult } from '../wire.js';
+import { isServerUuid, SERVER_UUID_REFUSED } from './kinds.js';
 
 export type { UploadEntry, UploadResult };
 
@@ -37,7 +38,9 @@ async function heldAnswer(db: Db, who: Poster, kind: DocKind, uuid: string): Pro
 
 /** The kind of an entry, or a refusal for an unknown kind or a role that may not write it. */
 function kindOf(who: Poster, entry: UploadEntry): DocKind {
-  if (hasNulText(entry)) throw badRequest(NUL_IN_ENTRY);
+  const unfit = unfitJson(entry);
+  if (unfit) throw badRequest(UNFIT_ENTRY[unfit]);
+  if (isServerUuid(entry.uuid)) throw badRequest(SERVER_UUID_REFUSED);
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
   if (who.role === 'clerk' && CLERK_REFUSALS[kind]) throw forbidden(CLERK_REFUSALS[kind]);

@@ -1,15 +1,42 @@
-// PostgreSQL cannot store the NUL character in text, and no form of the app types one: a body
-// that carries one is refused before it reaches the books, on either database alike.
+// What the books cannot take in a parsed JSON value, whatever the field: PostgreSQL cannot store
+// the NUL character in text (and no form of the app types one), and no record of the app nests
+// more than a few levels, while a value nested thousands deep would overflow any reader that
+// walks it. Such a body is refused before it reaches the books, on either database alike.
 
-/** Whether any text (or key) inside a parsed JSON value holds a NUL character. */
-export function hasNulText(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (Array.isArray(v)) return v.some(hasNulText);
-  if (typeof v === 'object' && v !== null) {
-    for (const [k, x] of Object.entries(v)) if (k.includes('\u0000') || hasNulText(x)) return true;
+/** Deeper than any record the app sends, lists of lines included. */
+export const MAX_DEPTH = 32;
+
+export type Unfit = 'nul' | 'deep';
+
+/** Why a parsed JSON value cannot be booked, or undefined when it can. Walks without recursion. */
+export function unfitJson(root: unknown): Unfit | undefined {
+  const stack: [unknown, number][] = [[root, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return 'nul';
+      continue;
+    }
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= MAX_DEPTH) return 'deep';
+    if (Array.isArray(v)) {
+      for (const x of v) stack.push([x, depth + 1]);
+      continue;
+    }
+    for (const [k, x] of Object.entries(v)) {
+      if (k.includes('\u0000')) return 'nul';
+      stack.push([x, depth + 1]);
+    }
   }
-  return false;
+  return undefined;
 }
 
-export const NUL_REFUSED = '提交的内容里有无法保存的字符，请删掉后再试';
-export const NUL_IN_ENTRY = '单据里有无法保存的字符，请删掉后再保存';
+export const UNFIT_BODY: Record<Unfit, string> = {
+  nul: '提交的内容里有无法保存的字符，请删掉后再试',
+  deep: '提交的内容层次太深，无法读取',
+};
+
+export const UNFIT_ENTRY: Record<Unfit, string> = {
+  nul: '单据里有无法保存的字符，请删掉后再保存',
+  deep: '单据内容层次太深，无法读取',
+};

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
 import { startPeerServer } from '../testing.js';
+import { paidWithUuid } from '../books/kinds.js';
 
 let b: Books;
 beforeAll(async () => {
@@ -329,10 +330,56 @@ describe('refusals', () => {
       // The good entry is booked (1 bill, 1 line, 1 movement, its number); nothing of the bad one.
       expect(after).toEqual({ ...before, sales: before.sales! + 1, sale_items: before.sale_items! + 1, stock_movements: before.stock_movements! + 1, stock: before.stock! - 100, counters: after.counters });
       expect(await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', bad.uuid).execute()).toEqual([]);
-      expect(await b.srv.db.selectFrom('payments').select('id').where('uuid', 'like', `${bad.uuid}%`).execute()).toEqual([]);
+      expect(await b.srv.db.selectFrom('payments').select('id').where('uuid', 'like', `%${bad.uuid}%`).execute()).toEqual([]);
     } finally {
       await sql`drop trigger books_fault${sql.raw(b.srv.driver === 'postgres' ? ' on stock_movements' : '')}`.execute(b.srv.db);
     }
+  });
+});
+
+describe('an entry that cannot be read', () => {
+  const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  it.each([
+    ['a note nested 9 000 levels deep', (inner: string) => `{"type":"receipt","amount":1,"note":${inner}}`, 'payment'],
+    ['a line quantity nested 9 000 levels deep', (inner: string) => `{"items":[{"productId":1,"qty":${inner},"price":1}]}`, 'sale'],
+    ['an unknown field nested 9 000 levels deep', (inner: string) => `{"type":"receipt","amount":1,"extra":${inner}}`, 'payment'],
+  ])('%s is refused on its own and the rest of its batch is booked', async (_n, poisoned, kind) => {
+    const stool0 = await b.stock(P.stool);
+    const good = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+    const badUuid = uuid();
+    const body = `{"bills":[${JSON.stringify(good)},{"uuid":"${badUuid}","kind":"${kind}","data":${poisoned(deep(9000))}}]}`;
+    const r = await b.owner('POST', '/api/sync/upload', body);
+    expect([r.status, r.message]).toEqual([200, 'ok']);
+    expect(r.data.results.map((x: any) => [x.uuid, x.ok, x.error])).toEqual([
+      [good.uuid, true, undefined],
+      [badUuid, false, '单据内容层次太深，无法读取'],
+    ]);
+    expect(await b.stock(P.stool)).toBe(stool0 - 1);
+  });
+
+  it('a body of another route nested too deep is refused in the envelope', async () => {
+    const r = await b.owner('POST', '/api/partners', `{"name":"深","note":${deep(9000)}}`);
+    expect([r.status, r.code, r.message]).toEqual([400, 400, '提交的内容层次太深，无法读取']);
+  });
+});
+
+describe('the money taken with a bill', () => {
+  it.each(['upload', 'sales route'] as const)('keeps its own identity: a receipt uploaded first under that name cannot block the sale (%s)', async (road) => {
+    const sale = uuid();
+    const preempt = await upload([{ uuid: paidWithUuid('sale', sale), kind: 'payment', data: { type: 'receipt', amount: 1 } }]);
+    expect(preempt[0]).toMatchObject({ ok: false, error: '单据标识不对，请重新开单' });
+    const data = { items: [await line(P.stool, 2, 25)], paidAmount: 20, payMethod: 'cash' };
+    const r = road === 'upload'
+      ? (await upload([{ uuid: sale, kind: 'sale', data }]))[0]
+      : (await b.owner('POST', '/api/sales', { uuid: sale, ...data })).data;
+    expect(r).toMatchObject({ billNo: expect.stringMatching(/^XS/) });
+    const money = await b.srv.db.selectFrom('payments').select(['uuid', 'amount', 'ref_type']).where('ref_id', '=', r.id).where('ref_type', '=', 'sale').execute();
+    expect(money).toEqual([{ uuid: paidWithUuid('sale', sale), amount: 2000, ref_type: 'sale' }]);
+  });
+
+  it('is refused to a client that writes its kind of identity through the sales route', async () => {
+    const r = await b.owner('POST', '/api/sales', { uuid: paidWithUuid('sale', uuid()), items: [await line(P.stool, 1, 25)] });
+    expect([r.status, r.message]).toEqual([400, '单据标识不对，请重新开单']);
   });
 });
 
