@@ -84,13 +84,13 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
  * A second server process on the books of `of`: its own connections, its own app, the same data
  * (as several processes behind a load balancer). Closing it leaves the books to `of`.
  */
-export async function startPeerServer(of: TestServer): Promise<TestServer> {
+export async function startPeerServer(of: TestServer, config: Partial<AppConfig> = {}): Promise<TestServer> {
   const books = of.location.pgSchema
     ? await underSchemaLock(process.env.TEST_DATABASE_URL!, () =>
         openBooks({ databaseUrl: process.env.TEST_DATABASE_URL, pgSchema: of.location.pgSchema, poolSize: 5 }),
       )
     : await openBooks({ sqliteFile: of.location.sqliteFile });
-  const app = await buildApp({ books, config: { demo: false, rateLimitPerMinute: 0 } });
+  const app = await buildApp({ books, config: { demo: false, rateLimitPerMinute: 0, ...config } });
   return listening(app, books, of.password, of.location);
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiClient, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../testing.js';
-import { MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
+import { MAX_FAILS_PER_PHONE_AND_ADDRESS } from '../auth/limiter.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 
 // Several server processes share one PostgreSQL database behind a load balancer.
@@ -30,7 +30,7 @@ describe.runIf(pg)('several server processes on one database', () => {
   });
 
   it('counts failed sign-ins over all processes', async () => {
-    for (let i = 0; i < MAX_FAILS_PER_PHONE; i++) {
+    for (let i = 0; i < MAX_FAILS_PER_PHONE_AND_ADDRESS; i++) {
       await apiClient(i % 2 ? a.url : b.url).post('/api/auth/login', { phone: '13800000001', password: 'bad' });
     }
     expect((await apiClient(a.url).post('/api/auth/login', { phone: '13800000001', password: a.password })).status).toBe(429);

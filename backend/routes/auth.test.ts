@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type TestServer } from '../testing.js';
-import { MAX_FAILS_PER_ADDRESS, MAX_FAILS_PER_PHONE } from '../auth/limiter.js';
+import { apiClient, DEMO_ADMIN, DEMO_CLERK, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../testing.js';
+import { MAX_FAILS_PER_ADDRESS, MAX_FAILS_PER_PHONE, MAX_FAILS_PER_PHONE_AND_ADDRESS } from '../auth/limiter.js';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.js';
 
@@ -77,7 +77,7 @@ describe('sign-in attempts', () => {
     const t = await startTestServer();
     try {
       const anon = apiClient(t.url);
-      for (let i = 0; i < MAX_FAILS_PER_PHONE; i++) {
+      for (let i = 0; i < MAX_FAILS_PER_PHONE_AND_ADDRESS; i++) {
         expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: `nope${i}` })).status).toBe(400);
       }
       const locked = await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password });
@@ -109,9 +109,82 @@ describe('sign-in attempts', () => {
     try {
       const anon = apiClient(t.url);
       for (let round = 0; round < 2; round++) {
-        for (let i = 0; i < MAX_FAILS_PER_PHONE - 1; i++) await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: 'bad' });
+        for (let i = 0; i < MAX_FAILS_PER_PHONE_AND_ADDRESS - 1; i++) await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: 'bad' });
         expect((await anon.post('/api/auth/login', { phone: DEMO_OWNER, password: t.password })).status).toBe(200);
       }
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+/** Sign-in from a given address (the servers below trust X-Forwarded-For, as behind a proxy). */
+async function loginFrom(url: string, ip: string, phone: string, password: string) {
+  const r = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': ip },
+    body: JSON.stringify({ phone, password }),
+  });
+  return r.status;
+}
+
+const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t, s) => ({ ...t, [s]: (t[s] ?? 0) + 1 }), {});
+
+describe('a burst of sign-ins', () => {
+  it('checks no more passwords than the limits allow, also spread over two server processes', async () => {
+    const t = await startTestServer({ config: { trustProxy: true } });
+    const peer = await startPeerServer(t, { trustProxy: true });
+    try {
+      const onePhone = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => loginFrom(i % 2 ? peer.url : t.url, '10.1.0.1', DEMO_OWNER, `wrong${i}`)),
+      );
+      const a = tally(onePhone);
+      expect(a[400]).toBeGreaterThanOrEqual(1);
+      expect(a[400]).toBeLessThanOrEqual(MAX_FAILS_PER_PHONE_AND_ADDRESS);
+      expect((a[400] ?? 0) + (a[429] ?? 0)).toBe(40);
+
+      const manyPhones = await Promise.all(
+        Array.from({ length: 80 }, (_, i) => loginFrom(i % 2 ? peer.url : t.url, '10.1.0.2', `1391111${String(i).padStart(4, '0')}`, 'guess')),
+      );
+      const b = tally(manyPhones);
+      expect(b[400]).toBeGreaterThanOrEqual(1);
+      expect(b[400]).toBeLessThanOrEqual(MAX_FAILS_PER_ADDRESS);
+      expect((b[400] ?? 0) + (b[429] ?? 0)).toBe(80);
+    } finally {
+      await peer.close();
+      await t.close();
+    }
+  });
+});
+
+describe('a stranger guessing a password', () => {
+  it('is stopped without locking the owner out of his own address', async () => {
+    const t = await startTestServer({ config: { trustProxy: true } });
+    try {
+      for (let i = 0; i < MAX_FAILS_PER_PHONE_AND_ADDRESS; i++) expect(await loginFrom(t.url, '203.0.113.9', DEMO_OWNER, `guess${i}`)).toBe(400);
+      // The stranger's address is done guessing, even with the right password …
+      expect(await loginFrom(t.url, '203.0.113.9', DEMO_OWNER, t.password)).toBe(429);
+      // … while the owner signs in from his, and the stranger may still sign in to other accounts.
+      expect(await loginFrom(t.url, '192.0.2.20', DEMO_OWNER, t.password)).toBe(200);
+      expect(await loginFrom(t.url, '203.0.113.9', DEMO_ADMIN, t.password)).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('from many addresses locks the phone for new addresses only, never where its owner signed in before', async () => {
+    const t = await startTestServer({ config: { trustProxy: true } });
+    try {
+      expect(await loginFrom(t.url, '192.0.2.20', DEMO_OWNER, t.password)).toBe(200);
+      const guesses = MAX_FAILS_PER_PHONE / MAX_FAILS_PER_PHONE_AND_ADDRESS;
+      for (let a = 0; a < guesses; a++) {
+        const tries = await Promise.all(
+          Array.from({ length: MAX_FAILS_PER_PHONE_AND_ADDRESS }, (_, i) => loginFrom(t.url, `198.51.100.${a + 1}`, DEMO_OWNER, `guess${i}`)),
+        );
+        expect(tries.every((s) => s === 400)).toBe(true);
+      }
+      expect(await loginFrom(t.url, '198.51.100.200', DEMO_OWNER, t.password)).toBe(429);
+      expect(await loginFrom(t.url, '192.0.2.20', DEMO_OWNER, t.password)).toBe(200);
     } finally {
       await t.close();
     }

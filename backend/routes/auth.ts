@@ -5,7 +5,7 @@ import { Envelope, errorResponses, ErrorEnvelope } from '../http/schemas.js';
 import { AppError, badRequest, ok } from '../http/envelope.js';
 import { dummyHash, verifyPassword } from '../auth/password.js';
 import { hashToken, newToken } from '../auth/tokens.js';
-import { clearLoginFailures, loginBlocked, recordLoginFailure } from '../auth/limiter.js';
+import { beginLoginAttempt, loginFailed, loginNotCounted, loginSucceeded } from '../auth/limiter.js';
 import { localTimeText } from '../db/clock.js';
 import type { LoginAnswer } from '../wire.js';
 
@@ -43,7 +43,8 @@ const authRoutes: FastifyPluginAsync = async (fastify) => {
       if (!phone) throw badRequest('请输入手机号');
       if (!password) throw badRequest('请输入密码');
       const db = req.db;
-      if (await loginBlocked(db, phone, req.ip)) throw new AppError(429, TOO_MANY_LOGINS);
+      const attempt = await beginLoginAttempt(db, phone, req.ip);
+      if (!attempt) throw new AppError(429, TOO_MANY_LOGINS);
 
       const user = await db
         .selectFrom('users as u')
@@ -53,11 +54,14 @@ const authRoutes: FastifyPluginAsync = async (fastify) => {
         .executeTakeFirst();
       const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
       if (!user || !good) {
-        await recordLoginFailure(db, phone, req.ip);
+        await loginFailed(db);
         throw badRequest(WRONG_LOGIN);
       }
-      if (user.status !== 'on') throw new AppError(403, '这个账号已停用，请联系老板');
-      await clearLoginFailures(db, phone);
+      if (user.status !== 'on') {
+        await loginNotCounted(db, attempt);
+        throw new AppError(403, '这个账号已停用，请联系老板');
+      }
+      await loginSucceeded(db, attempt);
 
       const token = newToken();
       const expiresAt = Date.now() + app.settings.tokenDays * 86_400_000;
