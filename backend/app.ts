@@ -1,6 +1,6 @@
 // Builds the server: external plugins (rate limit), then the app's own (database, auth, errors),
 // then one plugin per area of routes. Tests build it too, on port 0.
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { existsSync } from 'node:fs';
@@ -94,7 +94,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: (err, _req, reply) => {
       const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
       const status = long ? 414 : 400;
-      void reply.code(status).send({ code: status, data: null, message: long ? '请求的地址太长了' : '请求的地址不对' });
+      void (reply as FastifyReply).code(status).send({ code: status, data: null, message: long ? '请求的地址太长了' : '请求的地址不对' });
     },
   });
 

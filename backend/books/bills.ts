@@ -2,7 +2,7 @@
 // A sale takes its goods out of stock and puts its payable on the customer's account; a purchase
 // is the mirror image. The balances themselves are read from the confirmed documents.
 import { nowMsSql, todayText } from '../db/clock.js';
-import { fromCents } from '../db/units.js';
+import { fromCents, toCents as cents } from '../db/units.js';
 import { conflict } from '../http/envelope.js';
 import { ownedRow } from './tenancy.js';
 import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
@@ -52,8 +52,6 @@ export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, u
     .where('uuid', '=', uuid)
     .executeTakeFirst();
 }
-
-const cents = (yuan: number) => Math.round(yuan * 100);
 
 /**
  * Books checked bills of one kind, in order, inside the caller's transaction: their lines, their

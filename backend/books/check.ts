@@ -3,9 +3,8 @@
 // server's figures are the phone's figures. A refusal throws a 400 with the reason to show.
 import type { Partner, Product } from '../db/schema.js';
 import { badRequest } from '../http/envelope.js';
-import { fromHundredths, toCents, toHundredths } from '../db/units.js';
+import { fromHundredths, readNumber, toCents, toHundredths } from '../db/units.js';
 import { todayText } from '../db/clock.js';
-import { toNum } from '../../src/common/pure.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
@@ -104,7 +103,7 @@ export const MAX_AMOUNT = 1e10;
 function checkNumber(v: unknown, what: string, max = MAX_QTY): void {
   if (v === undefined) return;
   if (typeof v === 'object' && v !== null) throw badRequest(`${what}不是数字`);
-  const n = toNum(v);
+  const n = readNumber(v);
   if (!Number.isFinite(n)) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
   if (Math.abs(n) > max) throw badRequest(`${what}太大了`);
 }
@@ -121,7 +120,7 @@ function checkDate(v: unknown): void {
 
 /** A record id as sent: a positive whole number (or its text), else undefined. */
 function idOf(v: unknown): number | undefined {
-  const n = toNum(v);
+  const n = readNumber(v);
   return Number.isSafeInteger(n) && n > 0 ? n : undefined;
 }
 
@@ -199,8 +198,8 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
       if (it.price === undefined) throw badRequest(`${name}的单价不是数字`);
       checkNumber(it.price, `${name}的单价`);
       checkNumber(it.discount, `${name}的优惠`, Infinity);
-      if (toNum(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
-      if (Math.abs(toNum(it.qty) * toNum(it.price)) > MAX_AMOUNT) throw badRequest(`${name}的金额太大了`);
+      if (readNumber(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
+      if (Math.abs(readNumber(it.qty) * readNumber(it.price)) > MAX_AMOUNT) throw badRequest(`${name}的金额太大了`);
     }
     for (const [f, label] of [['spec', '规格'], ['unit', '单位'], ['packUnit', '包装单位'], ['note', '备注']] as const) {
       checkText(it[f], `${name}的${label}`);
@@ -229,7 +228,7 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
 }
 
 async function loadPartner(db: Db, who: Poster, raw: unknown, missing: string, catalog?: Catalog): Promise<Partner | undefined> {
-  if (blank(raw) || toNum(raw) === 0) return undefined;
+  if (blank(raw) || readNumber(raw) === 0) return undefined;
   const id = idOf(raw);
   if (id === undefined) throw badRequest(missing);
   const p = catalog ? catalog.partners.get(id) : await db
@@ -248,9 +247,6 @@ function planLine(
   priced?: Pick<BillLine, 'price' | 'amount' | 'discount'>,
 ): PlanLine {
   const aux2Rate = Number(p.aux2_rate);
-  // The arithmetic has already rounded every figure to cents and hundredths.
-  const toCents = (v: number) => Math.round(v * 100);
-  const toHundredths = toCents;
   const qty = toHundredths(l.qty);
   return {
     productId: l.productId,

@@ -1,8 +1,13 @@
 // Money and quantities travel as yuan and units, and rest as integer cents and hundredths.
 // Rounding is half away from zero on the decimal text, so 1.005 yuan is 101 cents, not 100.
+// Numbers are read from what clients send the way the phone reads them, in every route alike.
+import { toNum } from '../../src/common/number.js';
 
 function scaled(value: number, places: 2): number {
   if (!Number.isFinite(value)) return 0;
+  // Nearly every figure is already a whole number of cents (the bill arithmetic rounds them).
+  const near = Math.round(value * 100);
+  if (Math.abs(value * 100 - near) < 1e-7) return near === 0 ? 0 : near;
   const sign = value < 0 ? -1 : 1;
   // toFixed(places + 6) shows the number as the user typed it (0.1 + 0.2 → 0.30000000) before rounding.
   const [int, frac = ''] = Math.abs(value).toFixed(places + 6).split('.');
@@ -33,16 +38,10 @@ export function fromHundredths(h: number | null | undefined): number {
 }
 
 /**
- * Reads a number the way the app's forms send them: numbers as they are, texts trimmed
- * ("" and absent → `empty`), anything else or a text that is not a number → NaN.
+ * Reads a number the way the phone does (src/common/number.ts: decimal or 0x-hexadecimal text,
+ * trimmed); absent, null and blank text are `empty`; anything else that is not a number is NaN.
  */
 export function readNumber(v: unknown, empty = 0): number {
-  if (v == null) return empty;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t === '') return empty;
-    return /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i.test(t) ? Number(t) : NaN;
-  }
-  return NaN;
+  if (v == null || (typeof v === 'string' && v.trim() === '')) return empty;
+  return toNum(v);
 }

@@ -34,6 +34,7 @@ describe('creating and editing products', () => {
     ['an empty base unit', { unit: '  ' }, { unit: '个' }],
     ['a rate without a unit', { packRate: '12' }, { pack_unit: '', pack_rate: 12 }],
     ['numbers sent as numbers', { purchasePrice: 3.3, salePrice: 0.1, stockWarn: 5 }, { purchase_price: 3.3, sale_price: 0.1, stock_warn: 5 }],
+    ['a hexadecimal price, read as the upload and the phone read it', { salePrice: '0x10', purchasePrice: ' 0X0a ' }, { sale_price: 16, purchase_price: 10 }],
   ])('reads %s as the form means them', async (_n, body, expected) => {
     const r = await owner.post('/api/products', form({ name: `商品-${_n}`, ...body }));
     expect(r.status).toBe(200);

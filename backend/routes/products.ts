@@ -8,7 +8,7 @@ import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents, toHundredths } from '../db/units.js';
 import { productRecord } from '../books/records.js';
 import { ownedRow, pathId } from '../books/tenancy.js';
-import { isUniqueViolation } from '../db/errors.js';
+import { isUniqueViolation } from '../books/context.js';
 import { todayText } from '../db/clock.js';
 import type { Database, Product } from '../db/schema.js';
 
