@@ -9,6 +9,7 @@ import { signedIn } from './signin';
 import type { SyncResult } from '../sync';
 
 export { PAGES, ENTRY_PAGE, TAB_PAGES, pageDef, type PageDef } from './pages';
+export { fromStore, useStoreVersion } from './storeVersion';
 
 export interface AppState {
   /** The latest background sync's result. */

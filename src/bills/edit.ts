@@ -71,7 +71,7 @@ const lookup = (id: number) => getProductById(id) as ProductLike | undefined;
  * an uploaded bill is then fetched again from the server, whose answer replaces what the
  * cache gave. Resolves false when the bill cannot be edited (the page is then closing).
  */
-export async function loadForEdit(s: EditingState, key: string, refreshDue: () => void = () => {}): Promise<boolean> {
+export async function loadForEdit(s: EditingState, key: string): Promise<boolean> {
   const bill = findBill(key) as Record<string, unknown> | undefined;
   if (!bill) {
     toast('单据不存在或已被清理');
@@ -113,7 +113,6 @@ export async function loadForEdit(s: EditingState, key: string, refreshDue: () =
   s.payMethod = 'credit';
   s.paidAmount = '';
   await loadServerBill(s);
-  refreshDue();
   return true;
 }
 

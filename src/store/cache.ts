@@ -5,9 +5,27 @@ import { getStorage, removeStorage, setStorage } from '../platform/adapter';
 
 const memory = new Map<string, unknown>();
 let version = 0;
+const listeners = new Set<() => void>();
 
 export function cacheVersion(): number {
   return version;
+}
+
+/** Calls `listener` after every change of the store; returns the way to stop. */
+export function onStoreChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function changed(): void {
+  version++;
+  for (const l of listeners) {
+    try {
+      l();
+    } catch {
+      // a listener's fault must not undo or stop the write
+    }
+  }
 }
 
 export function read<T>(key: string, def: T): T {
@@ -42,7 +60,7 @@ let held: Map<string, unknown> | undefined;
 /** False when storage refused the value (memory holds it all the same). */
 export function write(key: string, value: unknown): boolean {
   memory.set(key, value);
-  version++;
+  changed();
   if (held) {
     held.set(key, value);
     return true;
@@ -54,13 +72,13 @@ export function write(key: string, value: unknown): boolean {
 export function writeNow(key: string, value: unknown): boolean {
   held?.delete(key);
   memory.set(key, value);
-  version++;
+  changed();
   return setStorage(key, value);
 }
 
 export function remove(key: string): void {
   memory.delete(key);
-  version++;
+  changed();
   if (held) held.set(key, REMOVED);
   else removeStorage(key);
 }
@@ -94,5 +112,5 @@ export function writeIfChanged(key: string, old: unknown, value: unknown): void 
 /** Forgets the in-memory copy (storage untouched), e.g. when tests swap the platform. */
 export function __resetMemory(): void {
   memory.clear();
-  version++;
+  changed();
 }

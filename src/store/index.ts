@@ -2,7 +2,7 @@
 export * from './totals';
 export * from './types';
 export type * from './wire';
-export { cacheVersion, read, readList, readMap, write, remove, writeIfChanged, inOneWrite, __resetMemory } from './cache';
+export { cacheVersion, onStoreChange, read, readList, readMap, write, remove, writeIfChanged, inOneWrite, __resetMemory } from './cache';
 export * from './outbox';
 export * from './reads';
 export * from './drafts';

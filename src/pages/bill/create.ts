@@ -2,6 +2,7 @@
 // lines and totals lives in src/bills; this page holds the state, the picker, the partner and
 // the save.
 import { computed, effectScope, reactive, watch } from 'vue';
+import { fromStore } from '../../app';
 import {
   alert,
   confirm,
@@ -130,8 +131,9 @@ export default function createBillEditor() {
     user: undefined as EditorUser | undefined,
     showPicker: false,
     pickerKeyword: '',
-    products: [] as Product[],
-    partnerDue: 0,
+    products: fromStore((): Product[] => getUsableProducts(m.kind)),
+    /** What the chosen partner owes (or is owed), from the cached balance report. */
+    partnerDue: fromStore((): number => m.dueOf()),
     previewOpen: false,
     preview: undefined as BillPreview | undefined,
     showDatePicker: false,
@@ -228,9 +230,6 @@ export default function createBillEditor() {
       const row = (report?.list ?? []).find((r) => finiteOrZero(r.id) === finiteOrZero(m.partner.id));
       return row ? finiteOrZero(row.balance) : 0;
     },
-    refreshSideInfo(): void {
-      m.partnerDue = m.dueOf();
-    },
     async refreshBalance(): Promise<void> {
       if (m.user?.role === 'clerk') return;
       try {
@@ -243,7 +242,6 @@ export default function createBillEditor() {
       } catch {
         // the cached figures stay
       }
-      m.refreshSideInfo();
     },
 
     // ---- clearing and saving
@@ -311,11 +309,9 @@ export default function createBillEditor() {
         if (warnings.length) {
           later(400, () => alert('库存提醒（单据已保存）', `${warnings.join('\n')}\n\n若货确实已入库，请补录进货单。`));
         }
-        m.refreshSideInfo();
         go(queued || warnings.length ? 900 : 500);
       } catch {
         toast('已存本机，联网后自动上传');
-        m.refreshSideInfo();
         go(700);
       } finally {
         m.saving = false;
@@ -333,7 +329,7 @@ export default function createBillEditor() {
       } catch {
         // an address that was never encoded
       }
-      if (key) return loadForEdit(m, key, () => m.refreshSideInfo());
+      if (key) return loadForEdit(m, key);
     },
     async onShow(): Promise<void> {
       if (!(await ensureEntry())) return;
@@ -344,11 +340,9 @@ export default function createBillEditor() {
         return;
       }
       if (!m.isEdit) setTitle(m.words.title);
-      m.products = getUsableProducts(m.kind);
       const pickedProduct = getStorage<{ id?: unknown } | undefined>('jxc_pick_product');
       if (pickedProduct && typeof pickedProduct === 'object') {
         removeStorage('jxc_pick_product');
-        m.products = getUsableProducts(m.kind);
         const p = getProductById(pickedProduct.id);
         if (p) m.pickProduct(p);
       }
@@ -362,7 +356,6 @@ export default function createBillEditor() {
         removeStorage('jxc_pick_partner');
         m.applyLastPrices();
       }
-      m.refreshSideInfo();
       void m.refreshBalance();
     },
     onUnload(): void {

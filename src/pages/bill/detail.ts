@@ -1,10 +1,10 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
-import { computed, effectScope, reactive, toRefs, watch } from 'vue';
+import { computed, reactive, toRefs } from 'vue';
 import { billTitle, finiteOrZero, money, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
 import type { PackLevel } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
-import { appState } from '../../app';
+import { fromStore } from '../../app';
 import type { User } from '../../auth';
 import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
 import type { Bill } from '../../store';
@@ -204,21 +204,27 @@ export interface Ask {
 export default function billDetailPage() {
   const state = reactive({
     uuid: '',
-    bill: undefined as Bill | undefined,
-    items: [] as DetailLine[],
     syncing: false,
     moreOpen: false,
-    printCfg: {} as Rec,
-    creatorName: '',
-    partnerAddress: '',
-    user: undefined as User | undefined,
     today: todayStr(),
-    loaded: false,
+    // nothing is read before the page is shown
+    shown: false,
     // the question stays as it was while its dialog fades out
     ask: undefined as Ask | undefined,
     askOpen: false,
-    // the store is not reactive: raised on every load so cached payments are read again
-    tick: 0,
+  });
+  // A sync run elsewhere (the list's, the app's on return or on a regained network) may
+  // promote or pull this very bill while it is on screen: these follow the store.
+  const bill = fromStore((): Bill | undefined => (state.shown ? findBill(state.uuid) : undefined));
+  const items = fromStore((): DetailLine[] => (bill.value ? (getItemsOfBill(bill.value) as unknown[]).map(toDetailLine) : []));
+  const user = fromStore((): User | undefined => (state.shown ? currentUser() : undefined));
+  const printCfg = fromStore((): Rec => (state.shown ? { ...(getPrintCfg() as Rec) } : {}));
+  const payments = fromStore(() => getPayments() as unknown as Rec[]);
+  const creatorName = computed(() => text(bill.value?.creator_name));
+  const partnerAddress = fromStore(() => {
+    const pid = bill.value?.partner_id;
+    const partner = pid !== undefined && pid !== null && pid !== '' ? (getPartnerById(pid as number) as Rec | undefined) : undefined;
+    return text(partner?.address);
   });
 
   let answerAsk: ((yes: boolean) => void) | undefined;
@@ -237,38 +243,35 @@ export default function billDetailPage() {
     done?.(yes);
   }
 
-  const isPurchase = computed(() => state.bill?._kind === 'purchase');
-  const isVoid = computed(() => state.bill?.status === 'void');
-  const isPendingUpload = computed(() => state.bill?._syncState === 'pending' || state.bill?._syncState === 'blocked');
-  const canVoid = computed(() => state.user?.role === 'owner' || state.user?.role === 'admin');
+  const isPurchase = computed(() => bill.value?._kind === 'purchase');
+  const isVoid = computed(() => bill.value?.status === 'void');
+  const isPendingUpload = computed(() => bill.value?._syncState === 'pending' || bill.value?._syncState === 'blocked');
+  const canVoid = computed(() => user.value?.role === 'owner' || user.value?.role === 'admin');
   const canPrint = canVoid;
   const defaultPartner = computed(() => (isPurchase.value ? '现结供应商' : '散客'));
-  const payable = computed(() => (state.bill ? billPayable(state.bill) : 0));
+  const payable = computed(() => (bill.value ? billPayable(bill.value) : 0));
   const slipTitle = computed(() =>
     billTitle(
-      text(state.printCfg.title),
+      text(printCfg.value.title),
       !isPurchase.value,
-      `${text(state.user?.tenantName)}${isPurchase.value ? '进货单' : '销售单'}`,
+      `${text(user.value?.tenantName)}${isPurchase.value ? '进货单' : '销售单'}`,
     ),
   );
   const upperText = computed(() => rmbUpper(payable.value));
   const discountText = computed(() => {
-    const d = finiteOrZero(state.bill?.discount_amount);
+    const d = finiteOrZero(bill.value?.discount_amount);
     return d > 0 ? `优惠金额：${num(d)} 元` : '优惠金额：0';
   });
-  const paidTotal = computed(() => {
-    void state.tick;
-    return paidTotalOf(state.bill, getPayments() as unknown as Rec[]);
-  });
+  const paidTotal = computed(() => paidTotalOf(bill.value, payments.value));
   // a voided bill is owed by nobody: its effects on the balance were rolled back with it
   const unpaidTotal = computed(() =>
-    state.bill && state.bill.status !== 'void' ? round(100 * (payable.value - paidTotal.value)) / 100 : 0,
+    bill.value && bill.value.status !== 'void' ? round(100 * (payable.value - paidTotal.value)) / 100 : 0,
   );
-  const qtyTotal = computed(() => qtyTotalText(state.items, state.bill));
+  const qtyTotal = computed(() => qtyTotalText(items.value, bill.value));
 
   const title = computed(() => (isPurchase.value ? '采购入库单' : '销售单'));
   const stateTag = computed(() => {
-    const b = state.bill;
+    const b = bill.value;
     if (!b) return undefined;
     if (b.status === 'void') return { text: '已作废', type: 'default' as const };
     if (b._syncState === 'pending') return { text: '待上传', type: 'warning' as const };
@@ -279,8 +282,8 @@ export default function billDetailPage() {
   const unpaidLabel = computed(() => (isPurchase.value ? '未付' : '未收'));
   const paidText = computed(() => `¥${money(paidTotal.value)}`);
   const unpaidText = computed(() => `¥${money(unpaidTotal.value)}`);
-  const errorText = computed(() => text(state.bill?._error));
-  const noteText = computed(() => text(state.bill?.note));
+  const errorText = computed(() => text(bill.value?._error));
+  const noteText = computed(() => text(bill.value?.note));
 
   /** The actions of the "操作" card; printing and exporting add theirs here. */
   const actions = computed<DetailAction[]>(() => []);
@@ -289,14 +292,14 @@ export default function billDetailPage() {
   );
   /** The line under the actions (printing adds its hint for owners and admins). */
   const actionsHint = computed(() => '');
-  const showActions = computed(() => !!state.bill && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
+  const showActions = computed(() => !!bill.value && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
   const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
 
   const slip = computed<SlipRow[]>(() => {
-    const b = state.bill;
+    const b = bill.value;
     if (!b) return [];
     const pay = `${num(payable.value)} 元`;
-    const cfg = state.printCfg;
+    const cfg = printCfg.value;
     const partner = text(b.partner_name) || defaultPartner.value;
     const rows: SlipRow[] = [
       slipTitleRow(slipTitle.value),
@@ -304,13 +307,13 @@ export default function billDetailPage() {
       {
         cells: [
           { pct: 50, text: `${isPurchase.value ? '供货单位：' : '购买单位：'}${partner}` },
-          label(50, '联系地址：', state.partnerAddress),
+          label(50, '联系地址：', partnerAddress.value),
         ],
       },
       slipHeadRow(),
     ];
-    if (state.items.length === 0) rows.push({ cells: [{ pct: 100, text: '（这张单没有明细）', align: 'center' }] });
-    for (const line of state.items) {
+    if (items.value.length === 0) rows.push({ cells: [{ pct: 100, text: '（这张单没有明细）', align: 'center' }] });
+    for (const line of items.value) {
       rows.push(
         slipLineRow(
           [line.code, line.product_name, specOf(line), packsOf(line), qtyWithUnit(line), num(line.price), num(line.amount), line.note].map(
@@ -335,54 +338,20 @@ export default function billDetailPage() {
     }
     rows.push({ cells: [label(34, '发货人：', cfg.sender), label(40, '联系电话：', cfg.phone), label(26, '银行卡号：', cfg.bankCard)] });
     rows.push({
-      cells: [label(34, '经手人：', state.creatorName), label(40, '管理员：', cfg.manager), label(26, '打印日期：', state.today)],
+      cells: [label(34, '经手人：', creatorName.value), label(40, '管理员：', cfg.manager), label(26, '打印日期：', state.today)],
     });
     return rows;
   });
 
-  function loadPrintSettings(): void {
-    const cfg = getPrintCfg() as unknown as Rec | undefined;
-    state.printCfg = cfg && typeof cfg === 'object' ? { ...cfg } : {};
-  }
-
-  function load(): void {
-    state.tick++;
-    state.user = currentUser();
-    state.today = todayStr();
-    const bill = findBill(state.uuid);
-    state.bill = bill;
-    state.items = bill ? (getItemsOfBill(bill) as unknown[]).map(toDetailLine) : [];
-    state.creatorName = text(bill?.creator_name);
-    const pid = bill?.partner_id;
-    const partner = pid !== undefined && pid !== null && pid !== '' ? (getPartnerById(pid as number) as Rec | undefined) : undefined;
-    state.partnerAddress = text(partner?.address);
-    if (!state.loaded) {
-      state.loaded = true;
-      loadPrintSettings();
-    }
-  }
-
-  // A sync run elsewhere (the list's, the app's on return or on a regained network) may
-  // promote or pull this very bill while it is on screen: read the store again after it.
-  const scope = effectScope(true);
-  scope.run(() => {
-    watch(
-      () => appState.lastSyncResult,
-      () => {
-        if (state.loaded) load();
-      },
-    );
-  });
-
   async function onShow(): Promise<void> {
-    load();
+    state.shown = true;
+    state.today = todayStr();
     try {
       // returns the run already under way, if any; a recent one is not repeated
       await syncAll({ force: false });
     } catch {
-      return;
+      // the bill stays as the store has it
     }
-    load();
   }
 
   function onLoad(query: Record<string, string>): void {
@@ -397,7 +366,7 @@ export default function billDetailPage() {
   }
 
   function editBill(): void {
-    const b = state.bill;
+    const b = bill.value;
     if (!b || b.status === 'void') return;
     void navigateTo(editUrl(b)).catch(() => {});
   }
@@ -407,7 +376,6 @@ export default function billDetailPage() {
     state.syncing = true;
     try {
       const r = (await syncAll({ force: true })) as { offline?: boolean; error?: boolean };
-      load();
       if (r?.offline) toast('当前无网络，已存本机');
       // a run that went through but left this bill in the outbox did not upload it
       else if (r?.error || isPendingUpload.value) toast('上传失败');
@@ -418,7 +386,7 @@ export default function billDetailPage() {
   }
 
   async function voidBill(): Promise<void> {
-    const b = state.bill;
+    const b = bill.value;
     if (!b || !canVoid.value || isPendingUpload.value || b.status === 'void') return;
     const id = toNum(b.id);
     if (!Number.isFinite(id) || id === 0) return;
@@ -438,7 +406,6 @@ export default function billDetailPage() {
     await syncAll({ force: true });
     // a run already under way when the void was sent may have pulled just before it
     if (findBill(state.uuid)?.status !== 'void') await syncAll({ force: true });
-    load();
     toast('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到', 'success');
   }
 
@@ -448,6 +415,12 @@ export default function billDetailPage() {
 
   return reactive({
     ...toRefs(state),
+    bill,
+    items,
+    user,
+    printCfg,
+    creatorName,
+    partnerAddress,
     isPurchase,
     isVoid,
     isPendingUpload,
@@ -474,12 +447,8 @@ export default function billDetailPage() {
     showActions,
     showVoidRow,
     slip,
-    load,
     onLoad,
     onShow,
-    onUnload(): void {
-      scope.stop();
-    },
     editBill,
     syncNow,
     voidBill,
@@ -490,8 +459,8 @@ export default function billDetailPage() {
     qtyWithUnit,
     lineUnit,
     packUnitOf,
-    payableOf: (bill?: Bill) => billPayable(bill ?? state.bill),
-    roundOffOf: (bill?: Bill) => roundOffOf(bill ?? state.bill),
+    payableOf: (b?: Bill) => billPayable(b ?? bill.value),
+    roundOffOf: (b?: Bill) => roundOffOf(b ?? bill.value),
     fit,
   });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { lockNow, markUnlocked } from '../../auth';
-import { __resetMemory } from '../../store';
+import { __resetMemory, createDraft, removeFromOutbox } from '../../store';
 import createBillList from './list';
 
 const OWNER = { id: 7, tenantId: 3, role: 'owner', phone: '13800000000', name: '王老板', tenantName: '演示商行' };
@@ -183,6 +183,19 @@ describe('bill list for each role', () => {
     expect(page.canPurchase).toBe(false);
     page.switchSeg('purchase');
     expect(page.seg).toBe('sale');
+  });
+
+  it('follows the store: a draft saved or dropped elsewhere shows at once, before any sync or show', async () => {
+    const page = await shownList(CLERK);
+    page.setScope('all');
+    const before = page.shown.length;
+    const { uuid } = createDraft('sale', { items: [{ productId: 1, productName: '白糖', qty: 1, price: 3 }] });
+    expect(page.shown[0].uuid).toBe(uuid);
+    expect(page.shown).toHaveLength(before + 1);
+    expect(page.syncBar).toBe('1 张待上传，已存在本机');
+    removeFromOutbox(uuid);
+    expect(page.shown).toHaveLength(before);
+    expect(page.syncBar).toBe('');
   });
 
   it('lists for a clerk only the own bills and the phone’s drafts', async () => {

@@ -1,5 +1,6 @@
 // The bills tab: sales or purchases the phone knows, drafts included, filtered and summed.
-import { computed, reactive, shallowRef, toRefs } from 'vue';
+import { computed, reactive, toRefs } from 'vue';
+import { fromStore } from '../../app';
 import { money, num, round, todayStr } from '../../common';
 import { navigateTo, stopPullDownRefresh } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
@@ -51,28 +52,30 @@ function mayPurchase(user: User | undefined): boolean {
 
 export default function billListPage() {
   const state = reactive({
-    user: undefined as User | undefined,
     seg: 'sale' as Segment,
     scopes: { sale: 'today', purchase: 'all' } as Record<Segment, Scope>,
-    // the store's own list: shared, never changed here, so kept out of deep reactivity
-    bills: shallowRef<readonly Bill[]>([]),
-    pending: 0,
-    blocked: 0,
     today: todayStr(),
+    // nothing is read before the entry check has let the user in
+    entered: false,
   });
+  const user = fromStore(() => (state.entered ? currentUser() : undefined));
+  // the store's own list: shared and never changed here
+  const bills = fromStore((): readonly Bill[] => (state.entered ? listBills(state.seg) : []));
+  const pending = fromStore(() => (state.entered ? outboxCount() : 0));
+  const blocked = fromStore(() => (state.entered ? blockedCount() : 0));
 
-  const canPurchase = computed(() => mayPurchase(state.user));
-  const isClerk = computed(() => state.user?.role === 'clerk');
+  const canPurchase = computed(() => mayPurchase(user.value));
+  const isClerk = computed(() => user.value?.role === 'clerk');
   const scope = computed(() => state.scopes[state.seg]);
-  const shown = computed(() => filterBills(state.bills, scope.value, state.today));
+  const shown = computed(() => filterBills(bills.value, scope.value, state.today));
   const sum = computed(() => sumOf(shown.value));
   const sumLabel = computed(() => SUM_LABEL[scope.value]);
   const sumText = computed(() => `¥${money(sum.value)}`);
   const countText = computed(() => `${shown.value.length} 单`);
 
   const syncBar = computed(() => {
-    if (state.pending > 0) return `${state.pending} 张待上传，已存在本机`;
-    if (state.blocked > 0) return `${state.blocked} 张上传失败，需处理`;
+    if (pending.value > 0) return `${pending.value} 张待上传，已存在本机`;
+    if (blocked.value > 0) return `${blocked.value} 张上传失败，需处理`;
     return '';
   });
 
@@ -86,24 +89,16 @@ export default function billListPage() {
   const emptyHint = computed(() => ` 断网也能${state.seg === 'purchase' ? '录进货' : '开单'}，存本机后自动上传 `);
   const footerText = computed(() => (state.seg === 'purchase' ? '＋ 进 货' : '＋ 开 单'));
 
-  function read(): void {
-    state.today = todayStr();
-    state.bills = listBills(state.seg);
-    state.pending = outboxCount();
-    state.blocked = blockedCount();
-  }
-
   async function onShow(): Promise<void> {
     if (!ensureEntry()) return;
-    state.user = currentUser();
-    if (state.seg === 'purchase' && !mayPurchase(state.user)) state.seg = 'sale';
-    read();
+    state.entered = true;
+    if (state.seg === 'purchase' && !mayPurchase(user.value)) state.seg = 'sale';
+    state.today = todayStr();
     try {
       await syncAll({ force: false });
     } catch {
       // the list stays as read
     }
-    read();
   }
 
   async function onPullDownRefresh(): Promise<void> {
@@ -112,7 +107,6 @@ export default function billListPage() {
     } catch {
       // the list stays as read
     }
-    read();
     stopPullDownRefresh();
   }
 
@@ -120,7 +114,6 @@ export default function billListPage() {
     if (seg === 'purchase' && !canPurchase.value) return;
     if (seg === state.seg) return;
     state.seg = seg;
-    read();
   }
 
   function setScope(key: Scope): void {
@@ -156,6 +149,10 @@ export default function billListPage() {
 
   return reactive({
     ...toRefs(state),
+    user,
+    bills,
+    pending,
+    blocked,
     canPurchase,
     isClerk,
     scope,
@@ -169,7 +166,6 @@ export default function billListPage() {
     emptyHint,
     footerText,
     scopesList: SCOPES,
-    read,
     onShow,
     onPullDownRefresh,
     switchSeg,

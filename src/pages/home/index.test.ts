@@ -85,8 +85,8 @@ describe('home figures', () => {
     signedIn(CLERK);
     const page = createHomePage();
     await page.onShow();
+    // no second show: the page follows the store
     createDraft('sale', { items: [{ productId: 1, productName: '白糖', qty: 2, price: 12.5 }] });
-    await page.onShow();
     expect(page.today).toEqual({ count: 2, amount: 75 });
     expect(page.pending).toBe(1);
     expect(page.syncBar).toBe('1 张单据待上传，已存在本机');

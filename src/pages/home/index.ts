@@ -1,9 +1,10 @@
 import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { navigateTo, stopPullDownRefresh, switchTab } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { blockedCount, monthStats, outboxCount, todayStats } from '../../store';
 import { syncAll } from '../../sync';
-import { money } from '../../common';
+import { money, todayStr } from '../../common';
 
 export interface Figure {
   count: number;
@@ -35,14 +36,17 @@ export function syncBarText(pending: number, blocked: number): string {
 }
 
 export default function createHomePage() {
+  /** Nothing is read before the entry check lets the user in; `day` moves the figures on at midnight. */
+  const seen = reactive({ entered: false, day: todayStr() });
+  const shown = <T>(read: () => T, none: T) => fromStore(() => (seen.entered && seen.day ? read() : none));
   const m = reactive({
-    user: undefined as HomeUser | undefined,
-    today: { ...ZERO } as Figure,
-    month: { ...ZERO } as Figure,
-    todayBuy: { ...ZERO } as Figure,
-    monthBuy: { ...ZERO } as Figure,
-    pending: 0,
-    blocked: 0,
+    user: shown(() => currentUser() as HomeUser | undefined, undefined),
+    today: shown(() => figure(todayStats('sale')), ZERO),
+    month: shown(() => figure(monthStats('sale')), ZERO),
+    todayBuy: shown(() => figure(todayStats('purchase')), ZERO),
+    monthBuy: shown(() => figure(monthStats('purchase')), ZERO),
+    pending: shown(outboxCount, 0),
+    blocked: shown(blockedCount, 0),
     online: true,
 
     shopName: computed((): string => m.user?.tenantName || '我的店铺'),
@@ -51,22 +55,10 @@ export default function createHomePage() {
     isClerk: computed((): boolean => m.user?.role === 'clerk'),
     syncBar: computed((): string => syncBarText(m.pending, m.blocked)),
 
-    readFigures() {
-      m.today = figure(todayStats('sale'));
-      m.month = figure(monthStats('sale'));
-      m.todayBuy = figure(todayStats('purchase'));
-      m.monthBuy = figure(monthStats('purchase'));
-      m.pending = outboxCount();
-      m.blocked = blockedCount();
-    },
-
     async sync(force: boolean) {
       try {
         const r = (await syncAll({ force })) as { offline?: boolean } | undefined;
         m.online = !(r && r.offline);
-        // a pull may have named the shop
-        m.user = (currentUser() as HomeUser | undefined) ?? m.user;
-        m.readFigures();
       } catch {
         // a run that fails outright changes nothing here
       }
@@ -74,8 +66,8 @@ export default function createHomePage() {
 
     async onShow() {
       if (!(await ensureEntry())) return;
-      m.user = (currentUser() as HomeUser | undefined) ?? undefined;
-      m.readFigures();
+      seen.entered = true;
+      seen.day = todayStr();
       await m.sync(false);
     },
 

@@ -1,5 +1,6 @@
 // Choosing the customer or supplier of a bill or payment, with balances, and creating one on the spot.
 import { computed, reactive, toRefs } from 'vue';
+import { fromStore } from '../../app';
 import { money, toNum } from '../../common';
 import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
@@ -59,19 +60,30 @@ export function matchPartners(list: readonly Partner[], keyword: string): Partne
   );
 }
 
+/** Balance by partner id of a cached report. */
+function balancesOf(report: unknown): Record<string, number> {
+  const list = report && typeof report === 'object' ? (report as { list?: unknown }).list : undefined;
+  const map: Record<string, number> = {};
+  if (Array.isArray(list)) {
+    for (const e of list) {
+      if (!e || typeof e !== 'object') continue;
+      const r = e as { id?: unknown; balance?: unknown };
+      map[text(r.id)] = toNum(r.balance);
+    }
+  }
+  return map;
+}
+
 export default function partnerPage() {
   const state = reactive({
     ptype: 'customer' as PartnerSide,
     keyword: '',
-    balanceMap: {} as Record<string, number>,
     user: undefined as User | undefined,
     showForm: false,
     saving: false,
     initOpen: false,
     initDir: 'recv' as InitDir,
     form: emptyForm('customer'),
-    // the store is not reactive: raised whenever the cached partners may have changed
-    tick: 0,
   });
 
   const isSupplier = computed(() => state.ptype === 'supplier');
@@ -79,10 +91,11 @@ export default function partnerPage() {
   const canCreate = computed(() => state.user?.role === 'owner' || state.user?.role === 'admin');
   const label = computed(() => (isSupplier.value ? '供应商' : '客户'));
   const noneOption = computed<PickedPartner>(() => ({ name: isSupplier.value ? '现结供应商' : '散客' }));
-  const sideList = computed<readonly Partner[]>(() => {
-    void state.tick;
-    return isSupplier.value ? getSuppliers() : getCustomers();
-  });
+  const sideList = fromStore((): readonly Partner[] => (isSupplier.value ? getSuppliers() : getCustomers()));
+  // the cached report of the side; the server's answer replaces it there
+  const balanceMap = fromStore((): Record<string, number> =>
+    !state.user || isClerk.value ? {} : balancesOf(isSupplier.value ? getPayable() : getReceivable()),
+  );
   const filteredList = computed(() => matchPartners(sideList.value, state.keyword));
 
   const texts = computed(() => ({
@@ -97,27 +110,9 @@ export default function partnerPage() {
     saveText: state.saving ? '保存中…' : '保 存',
   }));
 
-  function cachedReport(): unknown {
-    return isSupplier.value ? getPayable() : getReceivable();
-  }
-
-  function applyBalance(report: unknown): void {
-    if (!report || typeof report !== 'object') return;
-    const list = (report as { list?: unknown }).list;
-    const map: Record<string, number> = {};
-    if (Array.isArray(list)) {
-      for (const e of list) {
-        if (!e || typeof e !== 'object') continue;
-        const r = e as { id?: unknown; balance?: unknown };
-        map[text(r.id)] = toNum(r.balance);
-      }
-    }
-    state.balanceMap = map;
-  }
-
   function balanceOf(id: unknown): number {
     const key = text(toNum(id));
-    const v = toNum(state.balanceMap[key]);
+    const v = toNum(balanceMap.value[key]);
     return Number.isFinite(v) ? v : 0;
   }
 
@@ -131,22 +126,17 @@ export default function partnerPage() {
     return `${contact} ${text(p.phone)}`;
   }
 
-  function loadCache(): void {
-    applyBalance(cachedReport());
-  }
-
   async function loadRemote(): Promise<void> {
     if (isClerk.value || !state.user) return;
     const supplier = isSupplier.value;
     try {
       const report = await getBalances(supplier ? 'payable' : 'receivable');
       if (report && typeof report === 'object') {
-        applyBalance(report);
-        if (supplier) setPayable(report as never);
-        else setReceivable(report as never);
-      } else applyBalance(cachedReport());
+        if (supplier) setPayable(report);
+        else setReceivable(report);
+      }
     } catch {
-      applyBalance(cachedReport());
+      // the cached report stays
     }
   }
 
@@ -154,12 +144,10 @@ export default function partnerPage() {
     state.ptype = query?.ptype === 'supplier' ? 'supplier' : 'customer';
     state.user = currentUser();
     setTitle(isSupplier.value ? '选择供应商' : '选择客户');
-    if (!isClerk.value) loadCache();
   }
 
   async function onShow(): Promise<void> {
     state.user = currentUser();
-    state.tick++;
     await loadRemote();
   }
 
@@ -260,10 +248,7 @@ export default function partnerPage() {
     }
     state.saving = false;
     const rec = answer?.partner && typeof answer.partner === 'object' ? answer.partner : undefined;
-    if (rec) {
-      upsertPartner(rec);
-      state.tick++;
-    }
+    if (rec) upsertPartner(rec);
     state.showForm = false;
     state.keyword = '';
     const rawId = answer?.id ?? rec?.id;
@@ -282,9 +267,8 @@ export default function partnerPage() {
     filteredList,
     texts,
     typeOptions,
-    loadCache,
+    balanceMap,
     loadRemote,
-    applyBalance,
     balanceOf,
     balanceTag,
     subText,

@@ -48,9 +48,7 @@ function toasts() {
 }
 
 async function openQueue() {
-  const page = createSyncQueuePage();
-  await page.onShow();
-  return page;
+  return createSyncQueuePage();
 }
 
 beforeEach(() => withOutbox([]));
@@ -220,6 +218,5 @@ describe('a sync run elsewhere', () => {
     await backgroundSync(true);
     await Promise.resolve();
     expect(page.rows).toHaveLength(0);
-    page.onUnload();
   });
 });

@@ -1,5 +1,5 @@
-import { computed, effectScope, reactive, watch } from 'vue';
-import { appState } from '../../app';
+import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
 import { kindLabel, money, num, normKind } from '../../common';
 import { listOutbox } from '../../store';
@@ -103,25 +103,13 @@ function saysError(r: UploadReport): boolean {
 
 export default function createSyncQueuePage() {
   const m = reactive({
-    items: [] as QueueEntry[],
+    // newest first; a sync run elsewhere (the one on a regained network) empties it on screen
+    items: fromStore((): QueueEntry[] => [...(listOutbox() as unknown as QueueEntry[])].reverse()),
     syncing: false,
     notices: [] as string[],
 
     rows: computed((): QueueRow[] => m.items.map(describeEntry)),
     blockedCount: computed((): number => m.items.filter((e) => e.status === 'blocked').length),
-
-    refresh() {
-      const list = listOutbox() as unknown;
-      m.items = Array.isArray(list) ? ([...list].reverse() as QueueEntry[]) : [];
-    },
-
-    onShow() {
-      m.refresh();
-    },
-
-    onUnload() {
-      scope.stop();
-    },
 
     report(r: UploadReport) {
       if (r.offline) {
@@ -153,10 +141,8 @@ export default function createSyncQueuePage() {
       m.syncing = true;
       try {
         const r = (await job()) as UploadReport | undefined;
-        m.refresh();
         m.report(r ?? {});
       } catch {
-        m.refresh();
         toast('上传失败');
       } finally {
         m.syncing = false;
@@ -181,7 +167,6 @@ export default function createSyncQueuePage() {
       const yes = await confirm('确认删除？', '将把这张待上传单据从本机删除，删除后无法恢复，服务器上也不会有这张单。');
       if (!yes) return;
       await dropOutboxItem(uuid);
-      m.refresh();
       toast('已删除');
     },
 
@@ -189,8 +174,5 @@ export default function createSyncQueuePage() {
       m.notices = [];
     },
   });
-  // a sync run elsewhere (the one on a regained network) empties the queue while it is on screen
-  const scope = effectScope(true);
-  scope.run(() => watch(() => appState.lastSyncResult, () => m.refresh()));
   return m;
 }
