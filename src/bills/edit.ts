@@ -183,12 +183,9 @@ async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | u
     if (isUploading(uuid)) await whenSyncIdle();
     const booked = bookedAs(uuid);
     if (booked) return booked;
+    // uploaded or dropped meanwhile: voiding what the server now holds is not for this page to decide unasked
     if (!listOutbox().some((e) => e.uuid === uuid)) {
-      const bill = findBill(uuid);
-      if (bill && !bill._local && bill.status === 'void') toast('该单据已作废，不能修改');
-      else if (bill && !bill._local && finiteOrZero(bill.id) > 0) {
-        return { id: finiteOrZero(bill.id), billNo: bill.bill_no == null ? '' : String(bill.bill_no) };
-      } else toast('这条不在待上传队列里');
+      toast('这条不在待上传队列里');
       return undefined;
     }
     try {

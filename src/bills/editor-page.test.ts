@@ -289,19 +289,39 @@ describe('editing a saved bill', () => {
   });
 
   let gate: ReturnType<typeof holdUploads> | undefined;
-  const steps: [string, { before?: (uuid: string) => Promise<unknown>; opened?: () => Promise<unknown>; saving?: () => void }][] = [
+  it.each<[string, { before?: () => Promise<unknown>; opened?: () => Promise<unknown>; saving?: () => void }]>([
     ['while its upload was out', {
       before: async () => {
         gate = holdUploads();
         void syncAll({ force: true });
         await gate.out();
       },
-      saving: () => {
-        expect(mem.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
-        gate!.release();
-      },
+      saving: () => gate!.release(),
     }],
     ['after a background sync uploaded it', { opened: () => syncAll({ force: true }) }],
+  ])('writes nothing and stays when the draft was uploaded %s', async (_n, step) => {
+    signedIn();
+    const entry = createDraft('sale', pen(2));
+    acceptUploads();
+    await step.before?.();
+    const page = await open({ uuid: entry.uuid });
+    await step.opened?.();
+    page.items[0].qtyText = '4';
+    page.onQtyInput(0);
+    const saving = page.confirmSave();
+    await Promise.resolve();
+    step.saving?.();
+    await saving;
+    expect(toasts()).toEqual(['这条不在待上传队列里']);
+    expect(mem.http.requests.filter((r) => r.method === 'PUT' || r.url.includes('/api/sales'))).toEqual([]);
+    expect(listOutbox()).toEqual([]);
+    expect(findBill(entry.uuid)).toMatchObject({ bill_no: 'XS900', status: 'confirmed' });
+    expect([page.editKind, page.saving]).toEqual(['draft', false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual([]);
+  });
+
+  const steps: [string, { before?: (uuid: string) => Promise<unknown>; opened?: () => Promise<unknown>; saving?: () => void }][] = [
     ['after it was booked with its old lines during another edit', {
       before: async (uuid) => {
         const held = holdUploads();

@@ -84,6 +84,23 @@ describe('a new line', () => {
   });
 });
 
+describe('the key of a row', () => {
+  it('is the line\'s own, so two lines of one product are two rows that keep their keys', () => {
+    const s = editor();
+    const pen = (qty: number, note: string) => makeLine({ productId: 2, productName: '圆珠笔', qty, price: 3, note });
+    s.items = [pen(2, ''), pen(1, '赠品')];
+    addProduct(s, BOX, deps);
+    const keys = s.items.map((l) => l.key);
+    expect(new Set(keys).size).toBe(3);
+    expect(keys.every((k) => typeof k === 'string' && k !== '')).toBe(true);
+    s.items[1].qtyText = '5';
+    onQtyInput(s, 1, deps);
+    removeItem(s, 0);
+    expect(s.items.map((l) => l.key)).toEqual(keys.slice(1));
+    expect(billInput(s).items[0]).not.toHaveProperty('key');
+  });
+});
+
 describe('quantity and packs', () => {
   it('follow each other with a pack rate of 12', () => {
     const s = editor();

@@ -9,6 +9,8 @@ export type BillSide = 'sale' | 'purchase';
 
 /** A stored line's figures, plus what the editor shows and what is being typed. */
 export interface EditorLine extends BillLine {
+  /** The row's own key on screen: one bill may hold two lines of one product. */
+  key: string;
   stock: number;
   qtyText: string;
   packsText: string;
@@ -67,6 +69,8 @@ export function pickPrice(product: ProductLike | null | undefined, kind: BillSid
  * A line from a picked product (price already chosen), a draft item or a server item.
  * Spec, unit and pack figures missing from the source are filled from the product by `lookup`.
  */
+let lineSeq = 0;
+
 export function makeLine(source: Record<string, unknown>, lookup?: ProductLookup): EditorLine {
   const s = source ?? {};
   const norm = normalizeBillLine(
@@ -88,6 +92,7 @@ export function makeLine(source: Record<string, unknown>, lookup?: ProductLookup
   const t = discountTriple(round2(norm.amount), { off: norm.discount }, 'off');
   return {
     ...norm,
+    key: `line-${++lineSeq}`,
     stock: finiteOrZero(s.stock ?? 0),
     qtyText: numText(norm.qty),
     packsText: numText(norm.packs),

@@ -40,6 +40,16 @@ describe('server address', () => {
     expect(mem.storage.get('jxc_server_base')).toBe(DEFAULT_BASE);
   });
 
+  it('keeps a shop server at a common LAN address: the legacy address is one no shop can have', () => {
+    for (const shop of ['http://192.168.1.10:3000', 'http://192.168.0.10:3000', 'http://10.0.0.10:3000']) {
+      const mem = installMemoryPlatform({ storage: { jxc_server_base: shop } });
+      expect(getBase()).toBe(shop);
+      expect(mem.storage.get('jxc_server_base')).toBe(shop);
+    }
+    // a documentation range (RFC 5737): never assigned to a real network
+    expect(LEGACY_BASE).toMatch(/^http:\/\/(192\.0\.2|198\.51\.100|203\.0\.113)\.\d{1,3}:3000$/);
+  });
+
   it('stores a chosen address trimmed, also an empty one, and tells whether one is set', () => {
     const mem = installMemoryPlatform();
     expect(isBaseConfigured()).toBe(false);

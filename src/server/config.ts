@@ -18,5 +18,8 @@ export const DEFAULT_PORT = 3000;
 /** Time-out of a request that sets none of its own, in ms. */
 export const TIMEOUT = 15000;
 
-/** The address early builds were shipped with; a phone that still stores it is moved to the default. */
-export const LEGACY_BASE = 'http://192.168.1.10:3000';
+/**
+ * The address early builds were shipped with; a phone that still stores it is moved to the default.
+ * It lies in a documentation range, so no shop's own server can be there and be moved away from.
+ */
+export const LEGACY_BASE = 'http://192.0.2.10:3000';

@@ -1,6 +1,9 @@
 // Network state from the browser: "none" when offline, else the connection's effective type.
 import type { NetworkService } from '../types';
 
+/** iPhone browsers and Firefox have no connection object: their word for "on a network" is all there is. */
+export const ONLINE_TYPE = 'online';
+
 type Connection = { effectiveType?: string; type?: string; addEventListener?(t: string, l: () => void): void };
 
 function connection(): Connection | undefined {
@@ -11,7 +14,7 @@ function currentType(): string {
   if (!navigator.onLine) return 'none';
   const c = connection();
   if (c?.type === 'wifi' || c?.type === 'ethernet') return c.type;
-  return c?.effectiveType || 'unknown';
+  return c?.effectiveType || ONLINE_TYPE;
 }
 
 export function createWebNetwork(): NetworkService {
