@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { jpegToPdf, pdfFileName, type PdfOptions } from './pdf';
+import { makeJpeg, qpdfCheck, renderPdf, toFile } from '../../e2e/readers';
+
+/** FF D8, a frame header declaring 1200 high and 750 wide, FF D9: 23 bytes. */
+const TINY = new Uint8Array([
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x04, 0xb0, 0x02, 0xee, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11,
+  0x01, 0xff, 0xd9,
+]);
+
+const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
+
+/** The cross-reference table as written, and where each object really starts in the file. */
+function structure(bytes: Uint8Array) {
+  const s = latin1(bytes);
+  const startxref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(s)?.[1]);
+  const table = s.slice(startxref, s.indexOf('trailer\n'));
+  const entries = table.split('\n').slice(2, -1);
+  const found = [1, 2, 3, 4, 5].map((n) => s.indexOf(`\n${n} 0 obj\n`) + 1);
+  return { s, startxref, table, entries, found };
+}
+
+describe('jpegToPdf', () => {
+  it.each<[string, PdfOptions, { size: number; offsets: number[]; startxref: number; imageLength: number }]>([
+    ['text-safe, hexadecimal', { ascii: true }, { size: 768, offsets: [37, 86, 143, 273, 353], startxref: 585, imageLength: 47 }],
+    ['text-safe, ASCII85', { ascii: true, enc: 'a85' }, { size: 751, offsets: [37, 86, 143, 273, 353], startxref: 568, imageLength: 30 }],
+    ['binary', {}, { size: 704, offsets: [15, 64, 121, 251, 331], startxref: 521, imageLength: 23 }],
+  ])('%s: object offsets and cross-reference table of the 23-byte picture', (_, opts, want) => {
+    const { bytes, text } = jpegToPdf(TINY, 563, 900, opts);
+    const { s, startxref, table, entries, found } = structure(bytes);
+    expect(bytes.length).toBe(want.size);
+    expect(startxref).toBe(want.startxref);
+    expect(s.slice(startxref, startxref + 5)).toBe('xref\n');
+    expect(found).toEqual(want.offsets);
+    expect(table).toBe(`xref\n0 6\n0000000000 65535 f \n${want.offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`);
+    expect(entries.every((e) => e.length + 1 === 20)).toBe(true);
+    expect(s).toContain('/MediaBox [0 0 563 900]');
+    expect(s).toContain('<< /Length 30 >>\nstream\nq\n563 0 0 900 0 0 cm\n/Im0 Do\nQ\nendstream');
+    expect(s).toContain(`/Width 750 /Height 1200 /ColorSpace /DeviceRGB /BitsPerComponent 8`);
+    expect(s).toContain(`/Length ${want.imageLength} >>`);
+    expect(s).not.toContain('\r');
+    if (opts.ascii) {
+      expect(text).toBe(s);
+      expect(text!.length).toBe(bytes.length);
+      expect(/^[\x00-\x7f]*$/.test(s)).toBe(true);
+    } else {
+      expect(text).toBeUndefined();
+      expect([...bytes.slice(9, 15)]).toEqual([37, 226, 227, 207, 211, 10]);
+      // the picture sits in the file byte for byte
+      expect(Buffer.from(bytes).includes(Buffer.from(TINY))).toBe(true);
+    }
+  });
+
+  it('the hexadecimal stream is 46 digits and ">", its length not counting the line feed before endstream', () => {
+    const { s } = structure(jpegToPdf(TINY, 563, 900, { ascii: true }).bytes);
+    expect(s).toContain(`stream\n${Buffer.from(TINY).toString('hex')}>\nendstream`);
+    expect(s).toContain('/Filter [/ASCIIHexDecode /DCTDecode] /Length 47');
+  });
+
+  it.each([
+    [562.5, 900, '0 0 563 900'],
+    [0, 'abc', '0 0 1 1'],
+    ['563', '242.49', '0 0 563 242'],
+    [-20, Number.NaN, '0 0 1 1'],
+    [0.2, 1.5, '0 0 1 2'],
+  ])('page %s × %s gives the MediaBox [%s]', (w, h, box) => {
+    const { s } = structure(jpegToPdf(TINY, w, h, { ascii: true }).bytes);
+    expect(s).toContain(`/MediaBox [${box}]`);
+    const [, , bw, bh] = box.split(' ');
+    expect(s).toContain(`q\n${bw} 0 0 ${bh} 0 0 cm\n`);
+  });
+
+  it('a picture without a frame header declares the page size, the file still in order', () => {
+    // not decodable, so no reader can render it; the writer must still give a well-formed file
+    const noFrame = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xda, 0x00, 0x02, 0xff, 0xd9]);
+    const { bytes } = jpegToPdf(noFrame, 300, 200, { ascii: true });
+    const { s, entries, found } = structure(bytes);
+    expect(s).toContain('/Width 300 /Height 200');
+    expect(entries.slice(1).map((e) => Number(e.slice(0, 10)))).toEqual(found);
+  });
+
+  it('refuses an empty picture', () => {
+    for (const empty of [new Uint8Array(0), undefined as unknown as Uint8Array]) {
+      expect(() => jpegToPdf(empty, 563, 900, { ascii: true })).toThrow(
+        expect.objectContaining({ message: '图片数据是空的，没法生成 PDF' }),
+      );
+    }
+  });
+
+  it.each<[string, PdfOptions, boolean]>([
+    ['text-safe hexadecimal', { ascii: true }, false],
+    ['text-safe ASCII85', { ascii: true, enc: 'a85' }, false],
+    ['binary', {}, false],
+    ['text-safe hexadecimal, progressive picture', { ascii: true }, true],
+  ])('%s: qpdf finds no fault and pdftoppm renders the whole page from the picture', (_, opts, progressive) => {
+    const jpeg = makeJpeg(750, 1000, progressive);
+    const { bytes } = jpegToPdf(jpeg, 562.5, 750, opts);
+    const file = toFile(bytes, 'bill.pdf');
+    expect(qpdfCheck(file)).toMatch(/No syntax or stream encoding errors/);
+    const page = renderPdf(file);
+    expect({ width: page.width, height: page.height }).toEqual({ width: 563, height: 750 });
+    // the plasma picture, not an empty page
+    expect(page.mean).toBeLessThan(0.9);
+  });
+});
+
+describe('pdfFileName', () => {
+  it.each([
+    ['销售单', 'No.20240105003 / 2024-01-05', '销售单-202401050032.pdf'],
+    ['', 'abc', '单据-.pdf'],
+    [undefined, '', '单据-.pdf'],
+    ['进货单', 'JH2024010500322026-01-05', '进货单-202401050032.pdf'],
+    ['a/b\\c:d*e?f"g<h>i|j k\tl\u3000m\nn', '1', 'abcdefghijklmn-1.pdf'],
+  ])('%s and %s give %s', (kind, src, want) => {
+    expect(pdfFileName(kind, src)).toBe(want);
+  });
+});
