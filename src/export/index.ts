@@ -1,0 +1,5 @@
+export * from './encode';
+export * from './jpeg';
+export * from './pdf';
+export * from './layout';
+export * from './paint';
