@@ -12,6 +12,8 @@ import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
 import { editUrl, fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
 import type { SlipCell, SlipRow } from '../../bills';
+import { exportBill as runExport, type BillExportInput } from '../../export/bill-export';
+import type { SlipLine } from '../../export';
 
 /** A bill line under the server's field names, whether it came from the cache or from a draft. */
 export interface DetailLine {
@@ -181,8 +183,24 @@ export interface DetailAction {
   /** The main action takes the wider place of the first row. */
   wide?: boolean;
   row: 1 | 2;
+  /** Place within its row, lowest first. */
+  order: number;
   badge?: string;
   run(): void | Promise<void>;
+}
+
+/** A line as the slip and the exported picture show it, column by column. */
+export function lineView(line: DetailLine): Required<{ [K in keyof SlipLine]: string }> {
+  return {
+    code: text(line.code),
+    name: text(line.product_name),
+    spec: specOf(line),
+    packs: packsOf(line),
+    qty: qtyWithUnit(line),
+    price: num(line.price),
+    amount: num(line.amount),
+    note: text(line.note),
+  };
 }
 
 export function voidQuestion(billNo: unknown): string {
@@ -212,6 +230,10 @@ export default function billDetailPage() {
     // the question stays as it was while its dialog fades out
     ask: undefined as Ask | undefined,
     askOpen: false,
+    exporting: false,
+    // the hidden drawing canvas keeps the size of the last export
+    canvasW: 750,
+    canvasH: 1000,
   });
   // A sync run elsewhere (the list's, the app's on return or on a regained network) may
   // promote or pull this very bill while it is on screen: these follow the store.
@@ -285,8 +307,17 @@ export default function billDetailPage() {
   const errorText = computed(() => text(bill.value?._error));
   const noteText = computed(() => text(bill.value?.note));
 
-  /** The actions of the "操作" card; printing and exporting add theirs here. */
-  const actions = computed<DetailAction[]>(() => []);
+  // Each group of actions offers its own; the card shows them by row and order.
+  const actionSources: (() => DetailAction[])[] = [
+    () => [
+      { key: 'image', text: '发图片', sub: '存相册 / 发微信', wide: true, row: 1, order: 10, run: exportBillImage },
+      { key: 'pdf', text: '存 PDF', sub: '留存 / 转电脑', row: 2, order: 90, run: () => exportBill('pdf') },
+    ],
+  ];
+  /** The actions of the "操作" card. */
+  const actions = computed<DetailAction[]>(() =>
+    actionSources.flatMap((f) => f()).sort((a, b) => a.row - b.row || a.order - b.order),
+  );
   const actionRows = computed(() =>
     ([1, 2] as const).map((row) => actions.value.filter((a) => a.row === row)).filter((r) => r.length > 0),
   );
@@ -314,13 +345,8 @@ export default function billDetailPage() {
     ];
     if (items.value.length === 0) rows.push({ cells: [{ pct: 100, text: '（这张单没有明细）', align: 'center' }] });
     for (const line of items.value) {
-      rows.push(
-        slipLineRow(
-          [line.code, line.product_name, specOf(line), packsOf(line), qtyWithUnit(line), num(line.price), num(line.amount), line.note].map(
-            text,
-          ),
-        ),
-      );
+      const v = lineView(line);
+      rows.push(slipLineRow([v.code, v.name, v.spec, v.packs, v.qty, v.price, v.amount, v.note]));
     }
     rows.push({ cells: [label(45, '收款账户：', cfg.payAccount), label(55, '总计大写：', upperText.value, { bold: true })] });
     const roundOff = roundOffOf(b);
@@ -409,6 +435,50 @@ export default function billDetailPage() {
     toast('已作废（单号不变，账上留痕）· 在单据列表的「已作废」里能查到', 'success');
   }
 
+  /** The bill as the exported slip takes it: header, line rows and footer. */
+  function exportInput(): BillExportInput | undefined {
+    const b = bill.value;
+    if (!b) return undefined;
+    const cfg = printCfg.value;
+    const d = finiteOrZero(b.discount_amount);
+    return {
+      purchase: isPurchase.value,
+      billNo: text(b.bill_no),
+      billDate: text(b.bill_date),
+      header: {
+        title: slipTitle.value,
+        billNo: text(b.bill_no),
+        billDate: text(b.bill_date),
+        partnerLabel: isPurchase.value ? '供货单位' : '购买单位',
+        partnerName: text(b.partner_name) || defaultPartner.value,
+        partnerAddress: partnerAddress.value,
+      },
+      rows: items.value.map(lineView),
+      footer: {
+        payAccount: text(cfg.payAccount),
+        upper: upperText.value,
+        payable: num(payable.value),
+        discount: d > 0 ? `${num(d)} 元` : '0',
+        roundOff: roundOffOf(b),
+        sender: text(cfg.sender),
+        phone: text(cfg.phone),
+        bankCard: text(cfg.bankCard),
+        manager: text(cfg.manager),
+        operator: creatorName.value,
+        printDate: todayStr(),
+        note: text(b.note),
+      },
+    };
+  }
+
+  function exportBill(format: string): Promise<void> {
+    return runExport(state, exportInput(), format);
+  }
+
+  function exportBillImage(): Promise<void> {
+    return exportBill('jpg');
+  }
+
   function toggleMore(): void {
     state.moreOpen = !state.moreOpen;
   }
@@ -453,6 +523,8 @@ export default function billDetailPage() {
     syncNow,
     voidBill,
     toggleMore,
+    exportBill,
+    exportBillImage,
     answer,
     specOf,
     packsOf,
