@@ -3,7 +3,7 @@
 import { billUuid, finiteOrZero, round2, todayStr } from '../common';
 import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
 import { getBill, postBill, putBillVoid } from '../server';
-import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, listOutbox, patchOutbox, updateDraft } from '../store';
+import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, isBillDraft, listOutbox, otherFormText, patchOutbox, updateDraft } from '../store';
 import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
 import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
@@ -80,6 +80,11 @@ export async function loadForEdit(s: EditingState, key: string): Promise<boolean
   }
   if (bill.status === 'void') {
     toast('该单据已作废，不能修改');
+    back(600);
+    return false;
+  }
+  if (!isBillDraft(bill._kind)) {
+    toast(otherFormText(bill._kind));
     back(600);
     return false;
   }

@@ -371,9 +371,14 @@ describe('editing a saved bill', () => {
   it.each([
     ['a voided bill', 'u-41', '该单据已作废，不能修改'],
     ['an unknown bill', 'nope', '单据不存在或已被清理'],
+    ['a queued receipt', 'r-1', '收付款单要在它自己的页面修改，开单页只改销售单和进货单'],
   ])('refuses %s and closes', async (_n, uuid, toast) => {
-    signedIn();
+    signedIn(OWNER, {
+      jxc_outbox: [{ uuid: 'r-1', kind: 'payment', data: { type: 'receipt', partnerName: '老王', amount: 5, writeOff: 0, method: 'cash', billDate: '2026-12-22', note: '' }, localNo: 'L1', _summary: { totalAmount: 5, totalQty: 0 }, createdAt: '2026-12-22 09:00:00', retry: 0, status: 'pending', lastError: '' }],
+    });
+    const before = JSON.stringify(mem.storage.get('jxc_outbox'));
     await open({ uuid });
+    expect(JSON.stringify(mem.storage.get('jxc_outbox'))).toBe(before);
     expect(toasts()).toEqual([toast]);
     await vi.advanceTimersByTimeAsync(600);
     expect(mem.nav.calls.at(-1)).toMatchObject({ op: 'navigateBack' });

@@ -104,6 +104,17 @@ describe('editing queued drafts', () => {
     expect(stored()).toEqual([e]);
   });
 
+  it.each([
+    ['payment', () => createPaymentDraft({ amount: 5, partnerName: '城东饭店' }), '收付款单要在它自己的页面修改，开单页只改销售单和进货单'],
+    ['material_out', () => createOutboundDraft({ workshop: '一车间', takenBy: '老李', reason: '试产', items: [{ productId: 1, qty: 2 }] }), '领料单要在它自己的页面修改，开单页只改销售单和进货单'],
+    ['product_in', () => createInboundProductDraft({ items: [{ productId: 1, qty: 2 }] }), '入库单要在它自己的页面修改，开单页只改销售单和进货单'],
+  ])('refuses to lay a bill over a queued %s draft', (_kind, make, text) => {
+    const e = make();
+    expect(() => updateDraft(e.uuid, { items: [{ productId: 2, qty: 9, price: 1 }] })).toThrow(expect.objectContaining({ message: text }));
+    expect(listOutbox()).toEqual([e]);
+    expect(stored()).toEqual([e]);
+  });
+
   it('refuses to edit a payment that is no longer queued', () => {
     const bill = createDraft('sale', { items: [{ productId: 2, qty: 1, price: 1 }] });
     for (const uuid of ['gone', bill.uuid]) {

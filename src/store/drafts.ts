@@ -1,5 +1,5 @@
 // Drafts: every change to the books is first written on the phone as an outbox entry.
-import { billUuid, finiteOrZero, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
+import { billUuid, finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
 import { enqueue, listOutbox, outboxEntry, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
 import {
@@ -88,9 +88,21 @@ export interface DraftUpdate {
   _summary: OutboxSummary;
 }
 
+/** A draft that is not a sales or purchase bill is edited only by the form of its own kind. */
+export function isBillDraft(kind: unknown): boolean {
+  const k = normKind(kind);
+  return k === undefined || k === 'sale' || k === 'purchase';
+}
+
+export function otherFormText(kind: unknown): string {
+  return `${kindLabel(kind)}单要在它自己的页面修改，开单页只改销售单和进货单`;
+}
+
 /** Replaces a queued bill draft's content; an entry that was blocked is pending again. */
 export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
+  // a bill laid over a receipt or stock document would lose the fields only its own kind has
+  if (queued && !isBillDraft(queued.kind)) throw { message: otherFormText(queued.kind) };
   const kind = queued?.kind === 'purchase' ? 'purchase' : 'sale';
   const { data, summary } = billParts(kind, input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });

@@ -252,6 +252,23 @@ describe('bill detail states', () => {
     expect(page.bill).toBeUndefined();
   });
 
+  it('leaves receipts and stock documents to their own forms: editing one says so and opens nothing', async () => {
+    phone(OWNER, {
+      jxc_outbox: [
+        { ...draft('r1'), kind: 'payment', data: { type: 'receipt', partnerName: '城东饭店', amount: 5, billDate: '2026-03-15' } },
+        { ...draft('m1'), kind: 'material_out', data: { billDate: '2026-03-15', workshop: '一车间', takenBy: '老李', reason: '', items: [] } },
+      ],
+    });
+    open('r1').editBill();
+    open('m1').editBill();
+    await Promise.resolve();
+    expect(mem.nav.calls).toEqual([]);
+    expect(mem.ui.toasts.map((t) => t.text)).toEqual([
+      '收付款单要在它自己的页面修改，开单页只改销售单和进货单',
+      '领料单要在它自己的页面修改，开单页只改销售单和进货单',
+    ]);
+  });
+
   it('edits by uuid and kind, and offers no edit of a void bill', async () => {
     phone(OWNER, { jxc_purchases: [sale(51, { uuid: 'D1 x/y' })], jxc_sales: [sale(41, { status: 'void' })] });
     open('D1 x/y').editBill();
