@@ -248,7 +248,8 @@ describe('an entry edited while its upload is out', () => {
     await gate.out(1);
     updateDraft(e.uuid, { items: [{ productId: 1, productName: '甲', qty: 5, price: 2 }] });
     gate.release();
-    expect(await flushing).toMatchObject({ uploaded: 1 });
+    // kept blocked is not uploaded: the run says why
+    expect(await flushing).toMatchObject({ uploaded: 0, duplicated: 0, failed: 1, errors: [BOOKED_OLD_TEXT] });
     expect(stored()).toEqual([expect.objectContaining({ uuid: e.uuid, status: 'blocked', lastError: BOOKED_OLD_TEXT })]);
     expect(stored()[0].data).toMatchObject({ items: [{ qty: 5 }] });
     expect(bookedAs(e.uuid)).toEqual({ id: 100, billNo: 'NO101' });

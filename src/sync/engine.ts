@@ -158,11 +158,12 @@ function wire(e: OutboxEntry): UploadBill {
   return { uuid: e.uuid, kind: e.kind, data: e.data };
 }
 
-function accept(sent: OutboxEntry, r: UploadResult): void {
+/** Promotes an accepted entry; false when it stays queued because the server holds other lines than the phone. */
+function accept(sent: OutboxEntry, r: UploadResult): boolean {
   // A flush overlapping another may hear the same entry accepted twice; the first answer has
   // promoted it already, and promoting again without its draft would write an empty bill.
   const now = outboxEntry(r.uuid);
-  if (!now) return;
+  if (!now) return true;
   // edited while out: the server holds the old lines, so the entry stays with their booking for the editor to void and re-issue
   if (now.data !== sent.data && JSON.stringify(now.data) !== JSON.stringify(sent.data)) {
     patchOutbox(r.uuid, {
@@ -170,7 +171,7 @@ function accept(sent: OutboxEntry, r: UploadResult): void {
       status: 'blocked',
       lastError: BOOKED_OLD_TEXT,
     });
-    return;
+    return false;
   }
   promoteDraftToServer(r.uuid, {
     id: r.id,
@@ -181,6 +182,7 @@ function accept(sent: OutboxEntry, r: UploadResult): void {
     roundOff: r.roundOff,
   });
   removeFromOutbox(r.uuid);
+  return true;
 }
 
 /** A refusal raises the entry's retry count; the fifth blocks it. Returns the refusal text. */
@@ -275,8 +277,11 @@ function applyBatch(
       sent.delete(r.uuid);
       if (r.ok) {
         out.warnings.push(...textList(r.warnings));
-        accept(entry, r);
-        if (r.duplicate) out.duplicated++;
+        if (!accept(entry, r)) {
+          // kept blocked for the editor: not uploaded, whatever the server says of its own copy
+          out.failed++;
+          if (!errors.includes(BOOKED_OLD_TEXT)) errors.push(BOOKED_OLD_TEXT);
+        } else if (r.duplicate) out.duplicated++;
         else out.uploaded++;
       } else {
         out.failed++;

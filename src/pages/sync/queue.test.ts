@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
-import { __resetMemory, listOutbox } from '../../store';
-import { backgroundSync } from '../../sync';
+import { __resetMemory, createDraft, listOutbox, updateDraft } from '../../store';
+import { backgroundSync, BOOKED_OLD_TEXT } from '../../sync';
 import createSyncQueuePage, { describeEntry, type QueueEntry, type UploadReport } from './queue';
 
 let mem: MemoryPlatform;
@@ -132,6 +132,25 @@ describe('uploading', () => {
     expect(toasts()).toEqual([['上传失败，请看下方原因', 'none']]);
     expect(page.notices).toEqual(['有 1 张上传失败：商品不存在']);
     expect(page.syncing).toBe(false);
+  });
+
+  it('does not call an entry uploaded that stays blocked because the server booked it before an edit', async () => {
+    const draft = createDraft('sale', { items: [{ productId: 1, productName: '甲', qty: 1, price: 2 }] });
+    let answer: (() => void) | undefined;
+    mem.http.on('POST', '/api/sync/upload', (req) => {
+      const bills = (req.data as { bills: { uuid: string }[] }).bills;
+      const reply = { body: { code: 0, data: { results: bills.map((b) => ({ uuid: b.uuid, ok: true, id: 5, billNo: 'XS5' })) } } };
+      return new Promise<MemoryReply>((resolve) => (answer = () => resolve(reply)));
+    });
+    const page = await openQueue();
+    const uploading = page.uploadOne(draft.uuid);
+    await expect.poll(() => answer).toBeDefined();
+    updateDraft(draft.uuid, { items: [{ productId: 1, productName: '甲', qty: 4, price: 2 }] });
+    answer!();
+    await uploading;
+    expect(toasts()).toEqual([['上传失败，请看下方原因', 'none']]);
+    expect(page.notices).toEqual([`有 1 张上传失败：${BOOKED_OLD_TEXT}`]);
+    expect(page.rows.map((r) => [r.uuid, r.blocked, r.error])).toEqual([[draft.uuid, true, BOOKED_OLD_TEXT]]);
   });
 
   it('uploads everything and reads the list again', async () => {
