@@ -77,6 +77,8 @@ export interface OutboxEntry {
   lastError: string;
   /** Set when the server booked an older version of the entry than the one now queued. */
   booked?: { id: number; billNo: string };
+  /** Prints of the contents sent whose answer never came: the server may hold any of them. */
+  sent?: string[];
 }
 
 export interface Stats {

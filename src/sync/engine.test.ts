@@ -209,7 +209,8 @@ describe('uploading the outbox', () => {
     mem.platform.storage = { ...storage, set: (k, v) => (sets.push(k), storage.set(k, v)) };
     expect(await flushOutbox()).toMatchObject({ uploaded: 39, failed: 1 });
     expect(sets.filter((k) => k.startsWith('jxc_sale'))).toEqual(['jxc_sales', 'jxc_sale_items']);
-    expect(sets.filter((k) => k === 'jxc_outbox')).toHaveLength(1);
+    // once to note what went out, once for the answer
+    expect(sets.filter((k) => k === 'jxc_outbox')).toHaveLength(2);
     expect(stored()).toEqual([expect.objectContaining({ uuid: refused, retry: 1, lastError: '客户不存在' })]);
     expect(mem.storage.get('jxc_sales')).toHaveLength(39);
     expect(Object.keys(mem.storage.get('jxc_sale_items') as object)).toHaveLength(39);
@@ -275,6 +276,63 @@ describe('an entry edited while its upload is out', () => {
     expect(await flushing).toMatchObject({ uploaded: 101, remaining: 0 });
     expect(uploads[1]).toEqual([expect.objectContaining({ uuid: made[100].uuid, data: expect.objectContaining({ items: [expect.objectContaining({ qty: 7 })] }) })]);
     expect(findBill(made[100].uuid)).toMatchObject({ total_qty: 7, _syncState: 'synced' });
+  });
+});
+
+describe('an entry sent again after an upload whose answer was lost', () => {
+  /** The server books the upload, but its answer never reaches the phone. */
+  const answerLost = () =>
+    mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+      answerUpload(req);
+      return { fail: 'request:fail timeout' };
+    });
+  const heldFromNowOn = () => {
+    const booked = new Map(uploads.flat().map((b, i) => [b.uuid, 100 + i]));
+    verdict = (b) => (booked.has(b.uuid) ? { ok: true, duplicate: true, id: booked.get(b.uuid), billNo: `NO${booked.get(b.uuid)}` } : { ok: true, id: nextId++, billNo: `NO${nextId}` });
+    mem.http.on('POST', '/api/sync/upload', answerUpload);
+  };
+
+  it('stays queued with its edit and the booking of the version the server holds when edited meanwhile', async () => {
+    const e = sale(1);
+    const untouched = sale(2);
+    answerLost();
+    expect(await flushOutbox()).toMatchObject({ offline: true });
+    updateDraft(e.uuid, { items: [{ productId: 1, productName: '甲', qty: 5, price: 2 }] });
+    heldFromNowOn();
+    expect(await syncAll({ force: true })).toMatchObject({ uploaded: 0, duplicated: 1, failed: 1, errors: [BOOKED_OLD_TEXT], blocked: 1 });
+    expect(stored()).toEqual([expect.objectContaining({ uuid: e.uuid, status: 'blocked', lastError: BOOKED_OLD_TEXT, booked: { id: 100, billNo: 'NO100' } })]);
+    expect(stored()[0].data).toMatchObject({ items: [{ qty: 5 }] });
+    expect(findBill(e.uuid)).toMatchObject({ _local: true, total_qty: 5 });
+    expect(findBill(untouched.uuid)).toMatchObject({ _syncState: 'synced', bill_no: 'NO101' });
+    // sending it again cannot bring the edit to the server
+    await retryOutboxItem(e.uuid);
+    expect(uploads.filter((batch) => batch.some((b) => b.uuid === e.uuid))).toHaveLength(2);
+  });
+
+  it('is promoted as a duplicate when it was not changed, also when edited back to what was sent', async () => {
+    const e = sale(1);
+    const other = sale(3);
+    answerLost();
+    await flushOutbox();
+    updateDraft(other.uuid, { items: [{ productId: 1, productName: '甲', qty: 9, price: 2 }] });
+    updateDraft(other.uuid, { items: [{ productId: 1, productName: '甲', qty: 3, price: 2 }] });
+    heldFromNowOn();
+    expect(await flushOutbox()).toMatchObject({ uploaded: 0, duplicated: 2, failed: 0, remaining: 0 });
+    expect([findBill(e.uuid)?._syncState, findBill(other.uuid)?._syncState]).toEqual(['synced', 'synced']);
+  });
+
+  it('forgets what went out once the server refused it: a refusal means the server holds nothing', async () => {
+    const e = sale(1);
+    answerLost();
+    await flushOutbox();
+    verdict = () => ({ ok: false, error: '商品已停用' });
+    mem.http.on('POST', '/api/sync/upload', answerUpload);
+    await flushOutbox();
+    updateDraft(e.uuid, { items: [{ productId: 1, productName: '甲', qty: 4, price: 2 }] });
+    // booked only now, and a parallel flush's answer of that booking comes back as a duplicate
+    verdict = (b) => ({ ok: true, duplicate: true, id: 300, billNo: 'NO300', uuid: b.uuid });
+    expect(await flushOutbox()).toMatchObject({ duplicated: 1, failed: 0, remaining: 0 });
+    expect(findBill(e.uuid)).toMatchObject({ _syncState: 'synced', total_qty: 4 });
   });
 });
 

@@ -158,14 +158,52 @@ function wire(e: OutboxEntry): UploadBill {
   return { uuid: e.uuid, kind: e.kind, data: e.data };
 }
 
+/** A short print of an entry's contents, to tell versions of one draft apart. */
+function printOf(data: unknown): string {
+  const text = JSON.stringify(data) ?? '';
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return `${(h2 >>> 0).toString(36)}.${(h1 >>> 0).toString(36)}.${text.length}`;
+}
+
+/**
+ * Notes, before a request goes out, what it carries: should its answer be lost after the server
+ * booked it, a later duplicate answer refers to that version, not to an edit made since.
+ */
+function markSent(entries: readonly OutboxEntry[]): void {
+  inOneWrite(() => {
+    for (const e of entries) {
+      const print = printOf(e.data);
+      const prints = Array.isArray(e.sent) ? e.sent : [];
+      if (!prints.includes(print)) patchOutbox(e.uuid, { sent: [...prints, print] });
+    }
+  });
+}
+
+/** Yes when a request whose answer was lost carried other contents than these. */
+function otherVersionOut(now: OutboxEntry, sent: OutboxEntry): boolean {
+  if (!Array.isArray(now.sent)) return false;
+  const print = printOf(sent.data);
+  return now.sent.some((p) => p !== print);
+}
+
 /** Promotes an accepted entry; false when it stays queued because the server holds other lines than the phone. */
 function accept(sent: OutboxEntry, r: UploadResult): boolean {
   // A flush overlapping another may hear the same entry accepted twice; the first answer has
   // promoted it already, and promoting again without its draft would write an empty bill.
   const now = outboxEntry(r.uuid);
   if (!now) return true;
-  // edited while out: the server holds the old lines, so the entry stays with their booking for the editor to void and re-issue
-  if (now.data !== sent.data && JSON.stringify(now.data) !== JSON.stringify(sent.data)) {
+  // edited while out, or a duplicate of a version sent before an edit: the server holds other
+  // lines, so the entry stays with their booking for the editor to void and re-issue
+  const edited = now.data !== sent.data && JSON.stringify(now.data) !== JSON.stringify(sent.data);
+  if (edited || (r.duplicate === true && otherVersionOut(now, sent))) {
     patchOutbox(r.uuid, {
       booked: { id: Number(r.id) || 0, billNo: r.billNo == null ? '' : String(r.billNo) },
       status: 'blocked',
@@ -189,7 +227,8 @@ function accept(sent: OutboxEntry, r: UploadResult): boolean {
 function refuse(sent: OutboxEntry, r: UploadResult): string {
   const text = typeof r.error === 'string' && r.error ? r.error : '上传失败';
   const retry = (Number(sent.retry) || 0) + 1;
-  patchOutbox(sent.uuid, { retry, lastError: text, status: retry >= MAX_RETRY ? 'blocked' : 'pending' });
+  // a refused uuid is not in the books: no earlier version is held there either
+  patchOutbox(sent.uuid, { retry, lastError: text, status: retry >= MAX_RETRY ? 'blocked' : 'pending', sent: undefined });
   return text;
 }
 
@@ -245,6 +284,7 @@ async function flush(options: SyncOptions): Promise<FlushResult> {
     if (!batch.length) continue;
     const failure = await carrying(batch, async () => {
       let answer: unknown;
+      markSent(batch);
       try {
         answer = await postUpload(batch.map(wire));
       } catch (e) {
@@ -299,6 +339,7 @@ async function oneByOne(batch: OutboxEntry[]): Promise<void> {
     if (!entry) continue;
     await carrying([entry], async () => {
       let answer: unknown;
+      markSent([entry]);
       try {
         answer = await postUpload([wire(entry)]);
       } catch {
