@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
 import { startPeerServer } from '../testing.js';
-import { paidWithUuid } from '../books/kinds.js';
+import { paidWithUuid } from '../books/identity.js';
 
 let b: Books;
 beforeAll(async () => {
