@@ -2,6 +2,8 @@
 // of it is read and booked, what the books answer for one already held, and how it travels in the
 // pull. Ingest and pull loop over these; a new kind is one more entry.
 import type { SelectQueryBuilder } from 'kysely';
+import type { TSchema } from '@sinclair/typebox';
+import { DATA_SCHEMAS } from './shapes.js';
 import type { Database } from '../db/schema.js';
 import type { AuthUser } from '../auth/access.js';
 import {
@@ -38,6 +40,8 @@ export interface KindInfo<Plan = unknown> {
   clerkRefusal?: string;
   /** What a clerk pulls of this kind; nothing when absent. */
   clerkScope?: (q: DocQuery, user: AuthUser) => DocQuery;
+  /** The shape of its data (shapes.ts), checked first by `read`. */
+  schema: TSchema;
   /** Checks an upload's data (a refusal throws a 400 with the reason to show). */
   read(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<Plan>;
   /** Books checked documents of this kind, in order, inside the caller's transaction. */
@@ -59,6 +63,7 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
   ...(kind === 'purchase'
     ? { clerkRefusal: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号' }
     : { clerkScope: own }),
+  schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
   post: (db, who, docs) => postBills(db, who, kind, docs),
   held: (b) => ({ ...billFigures(b), warnings: [] }),
@@ -73,6 +78,7 @@ const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnT
   clerkRefusal: kind === 'material_out'
     ? '开单员账号没有录领料单的权限，请用「老板」或「管理员」账号'
     : '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
+  schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
   post: (db, who, docs) => postStockDocs(db, who, kind, docs),
   held: numbered,
@@ -95,6 +101,7 @@ const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
         ]),
       ]),
     ) as unknown as DocQuery,
+  schema: DATA_SCHEMAS.payment,
   read: (db, who, data, catalog) => readPayment(db, who, data, catalog),
   post: async (db, who, docs) => (await postPayments(db, who, docs)).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] })),
   held: numbered,
