@@ -1,2 +1,3 @@
-// The records and answers the server sends: the very types the app builds its cache on.
-export type * from '../src/store/wire.js';
+// The records and answers the server sends, and the descriptions they are made from: the very
+// definitions the app builds its cache on.
+export * from '../src/store/wire.js';

@@ -9,14 +9,14 @@ import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type BillPlan } from './check.js';
 import { moveStockOf, reverseStock } from './stock.js';
-import { paidWithUuid } from './kinds.js';
+import { paidWithUuid } from './identity.js';
 import type { Bill } from '../db/schema.js';
 
 export type BillKind = 'sale' | 'purchase';
 
 export const BILL_TABLE = { sale: 'sales', purchase: 'purchases' } as const;
-const ITEM_TABLE = { sale: 'sale_items', purchase: 'purchase_items' } as const;
-const LINK = { sale: 'sale_id', purchase: 'purchase_id' } as const;
+export const ITEM_TABLE = { sale: 'sale_items', purchase: 'purchase_items' } as const;
+export const LINK = { sale: 'sale_id', purchase: 'purchase_id' } as const;
 
 /** The figures an upload answers for a bill, in yuan. */
 export interface BillFigures {

@@ -1,6 +1,7 @@
-// Reads an uploaded (or posted) document into what will be booked: every field checked, every
-// line normalised and every total recomputed with the very arithmetic the phone uses, so the
-// server's figures are the phone's figures. A refusal throws a 400 with the reason to show.
+// Reads an uploaded (or posted) document into what will be booked: its shape checked against its
+// kind's schema (shapes.ts), every value checked, every line normalised and every total recomputed
+// with the very arithmetic the phone uses, so the server's figures are the phone's figures.
+// A refusal throws a 400 with the reason to show.
 import type { Partner, Product } from '../db/schema.js';
 import { badRequest } from '../http/envelope.js';
 import { fromHundredths, readNumber, toCents, toHundredths } from '../db/units.js';
@@ -9,9 +10,9 @@ import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
 } from '../../src/store/totals.js';
-import type { Db, Poster } from './context.js';
+import type { Db, DocKind, Poster } from './context.js';
+import { checkShape } from './shapes.js';
 
-export const MAX_LINES = 500;
 
 /**
  * One line as it will be stored: the phone's line with money in cents and quantities in
@@ -83,16 +84,10 @@ type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const blank = (v: unknown) => v === undefined || v === null || (typeof v === 'string' && v.trim() === '');
 
-function record(data: unknown): Rec {
-  if (!isRecord(data)) throw badRequest('单据内容不对');
-  return data;
-}
-
-/** A text field: absent, or a text / number (as the phone's forms send them). */
-function checkText(v: unknown, label: string, max = 500): void {
-  if (v === undefined || v === null) return;
-  if (typeof v !== 'string' && typeof v !== 'number') throw badRequest(`${label}的格式不对`);
-  if (String(v).length > max) throw badRequest(`${label}太长了`);
+/** The data of a kind, once its shape is checked. */
+function shaped(kind: DocKind, data: unknown): Rec {
+  checkShape(kind, data);
+  return data as Rec;
 }
 
 /** Quantities, prices and amounts beyond these are typing slips, and would not fit the books' integers. */
@@ -102,7 +97,6 @@ export const MAX_AMOUNT = 1e10;
 /** A number field that may be left out; when given it must read as a number no larger than `max`. */
 function checkNumber(v: unknown, what: string, max = MAX_QTY): void {
   if (v === undefined) return;
-  if (typeof v === 'object' && v !== null) throw badRequest(`${what}不是数字`);
   const n = readNumber(v);
   if (!Number.isFinite(n)) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
   if (Math.abs(n) > max) throw badRequest(`${what}太大了`);
@@ -179,13 +173,9 @@ export async function loadCatalog(db: Db, who: Poster, datas: readonly unknown[]
 
 /** Checks the lines' fields and loads their products (of this shop only). */
 async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck, catalog?: Catalog): Promise<{ items: Rec[]; products: Map<number, Product> }> {
-  if (rawItems === undefined || rawItems === null) return { items: [], products: new Map() };
-  if (!Array.isArray(rawItems)) throw badRequest('明细的格式不对');
-  if (rawItems.length > MAX_LINES) throw badRequest(`明细太多了，一张单最多 ${MAX_LINES} 条`);
+  if (!Array.isArray(rawItems)) return { items: [], products: new Map() };
   const ids = new Set<number>();
-  rawItems.forEach((it, i) => {
-    if (!isRecord(it)) throw badRequest(`第 ${i + 1} 行明细的格式不对`);
-    checkText(it.productName, `第 ${i + 1} 行的商品名`);
+  rawItems.forEach((it: Rec, i) => {
     const id = idOf(it.productId);
     const name = blank(it.productName) ? `第 ${i + 1} 行` : `「${String(it.productName)}」`;
     if (id === undefined) throw badRequest(`${name}没有选商品`);
@@ -200,9 +190,6 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
       checkNumber(it.discount, `${name}的优惠`, Infinity);
       if (readNumber(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
       if (Math.abs(readNumber(it.qty) * readNumber(it.price)) > MAX_AMOUNT) throw badRequest(`${name}的金额太大了`);
-    }
-    for (const [f, label] of [['spec', '规格'], ['unit', '单位'], ['packUnit', '包装单位'], ['note', '备注']] as const) {
-      checkText(it[f], `${name}的${label}`);
     }
   });
   const products = new Map<number, Product>();
@@ -275,10 +262,7 @@ function refusedDraft(e: unknown): never {
 
 /** A sales or purchase bill as the phone's drafts module builds it. */
 export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', data: unknown, catalog?: Catalog): Promise<BillPlan> {
-  const d = record(data);
-  for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['payMethod', '付款方式']] as const) {
-    checkText(d[f], label, f === 'payMethod' ? 20 : 500);
-  }
+  const d = shaped(kind, data);
   checkDate(d.billDate);
   checkNumber(d.discountAmount, '整单优惠', Infinity);
   checkNumber(d.roundOff, '抹零', Infinity);
@@ -314,10 +298,7 @@ export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', d
 
 /** A receipt or payment as the phone builds it. */
 export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<PaymentPlan> {
-  const d = record(data);
-  for (const [f, label] of [['partnerName', '往来单位名称'], ['note', '备注'], ['method', '收付款方式'], ['type', '类型']] as const) {
-    checkText(d[f], label, f === 'method' || f === 'type' ? 20 : 500);
-  }
+  const d = shaped('payment', data);
   checkDate(d.billDate);
   checkNumber(d.amount, '金额', MAX_AMOUNT);
   checkNumber(d.writeOff, '抹零', MAX_AMOUNT);
@@ -344,10 +325,7 @@ export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: 
 
 /** A material-out or product-in document as the phone builds it. */
 export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | 'product_in', data: unknown, catalog?: Catalog): Promise<StockPlan> {
-  const d = record(data);
-  for (const [f, label] of [['note', '备注'], ['workshop', '领料班组'], ['takenBy', '领料人'], ['reason', '用途']] as const) {
-    checkText(d[f], label);
-  }
+  const d = shaped(kind, data);
   checkDate(d.billDate);
   if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单');
   const { items, products } = await loadLines(db, who, d.items, { priced: false }, catalog);

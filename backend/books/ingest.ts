@@ -9,31 +9,40 @@ import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
-import { loadCatalog, readBill, readPayment, readStockDoc, type BillPlan, type Catalog, type PaymentPlan, type StockPlan } from './check.js';
-import { BILL_TABLE, billFigures, findBillByUuid, postBill, postBills } from './bills.js';
-import { findPaymentByUuid, postPayment, postPayments } from './payments.js';
-import { findStockDocByUuid, postStockDoc, postStockDocs, STOCK_TABLE } from './stockdocs.js';
+import { loadCatalog, type Catalog } from './check.js';
+import { KINDS, type Booked } from './kinds.js';
 import type { UploadEntry, UploadResult } from '../wire.js';
-import { isServerUuid, SERVER_UUID_REFUSED } from './kinds.js';
+import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
 
 export type { UploadEntry, UploadResult };
 
-const CLERK_REFUSALS: Partial<Record<DocKind, string>> = {
-  purchase: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号',
-  material_out: '开单员账号没有录领料单的权限，请用「老板」或「管理员」账号',
-  product_in: '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
-};
+/** The records the books already hold under these uuids, as accepted answers by uuid. */
+async function heldAnswers(db: Db, who: Poster, kind: DocKind, uuids: readonly string[]): Promise<Map<string, UploadResult>> {
+  const k = KINDS[kind];
+  const held = new Map<string, UploadResult>();
+  if (!uuids.length) return held;
+  const rows = await db
+    .selectFrom(k.table as 'sales')
+    .selectAll()
+    .where('tenant_id', '=', who.tenantId)
+    .where('uuid', 'in', uuids)
+    .execute();
+  for (const r of rows) held.set(r.uuid, { uuid: r.uuid, kind, ok: true, duplicate: true, ...k.held(r as never), warnings: [] });
+  return held;
+}
 
-/** The record the books already hold under this uuid, as an accepted answer. */
 async function heldAnswer(db: Db, who: Poster, kind: DocKind, uuid: string): Promise<UploadResult | undefined> {
-  const base = { uuid, kind, ok: true, duplicate: true, warnings: [] as string[] };
-  if (kind === 'sale' || kind === 'purchase') {
-    const b = await findBillByUuid(db, kind, who.tenantId, uuid);
-    return b && { ...base, ...billFigures(b) };
-  }
-  const row =
-    kind === 'payment' ? await findPaymentByUuid(db, who.tenantId, uuid) : await findStockDocByUuid(db, kind, who.tenantId, uuid);
-  return row && { ...base, id: Number(row.id), billNo: row.bill_no };
+  return (await heldAnswers(db, who, kind, [uuid])).get(uuid);
+}
+
+/**
+ * An entry that cannot be checked at all is refused like a bad one: a value that overflows a
+ * reader must not fail the batch it came in.
+ */
+function asRefusal(e: unknown): AppError | undefined {
+  if (e instanceof AppError) return e;
+  if (e instanceof RangeError) return badRequest('单据内容无法读取');
+  return undefined;
 }
 
 /** The kind of an entry, or a refusal for an unknown kind or a role that may not write it. */
@@ -43,25 +52,22 @@ function kindOf(who: Poster, entry: UploadEntry): DocKind {
   if (isServerUuid(entry.uuid)) throw badRequest(SERVER_UUID_REFUSED);
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
-  if (who.role === 'clerk' && CLERK_REFUSALS[kind]) throw forbidden(CLERK_REFUSALS[kind]);
+  const refusal = KINDS[kind].clerkRefusal;
+  if (who.role === 'clerk' && refusal) throw forbidden(refusal);
   return kind;
 }
 
 /** Checks and books an entry inside the caller's transaction. */
 async function book(trx: Db, who: Poster, kind: DocKind, entry: UploadEntry): Promise<UploadResult> {
-  const uuid = entry.uuid;
-  const base = { uuid, kind, ok: true, duplicate: false };
-  if (kind === 'sale' || kind === 'purchase') {
-    const plan = await readBill(trx, who, kind, entry.data);
-    return { ...base, ...(await postBill(trx, who, uuid, plan)) };
+  const k = KINDS[kind];
+  let plan: unknown;
+  try {
+    plan = await k.read(trx, who, entry.data);
+  } catch (e) {
+    throw asRefusal(e) ?? e;
   }
-  if (kind === 'payment') {
-    const plan = await readPayment(trx, who, entry.data);
-    const p = await postPayment(trx, who, uuid, plan);
-    return { ...base, id: p.id, billNo: p.billNo, warnings: [] };
-  }
-  const plan = await readStockDoc(trx, who, kind, entry.data);
-  return { ...base, ...(await postStockDoc(trx, who, uuid, plan)) };
+  const [posted] = await k.post(trx, who, [{ uuid: entry.uuid, plan }]);
+  return { uuid: entry.uuid, kind, ok: true, duplicate: false, ...posted! };
 }
 
 /**
@@ -99,8 +105,9 @@ export async function ingest(db: Kysely<Database>, who: Poster, entries: readonl
     try {
       results.push(await postEntry(db, who, entry));
     } catch (e) {
-      if (!(e instanceof AppError)) throw e;
-      results.push(refusal(entry, e));
+      const refused = asRefusal(e);
+      if (!refused) throw e;
+      results.push(refusal(entry, refused));
     }
   }
   return results;
@@ -125,8 +132,9 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
       try {
         return kindOf(who, entry);
       } catch (e) {
-        if (!(e instanceof AppError)) throw e;
-        out[i] = refusal(entry, e);
+        const refused = asRefusal(e);
+        if (!refused) throw e;
+        out[i] = refusal(entry, refused);
         return undefined;
       }
     });
@@ -140,11 +148,12 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
       const key = `${kind}:${entries[i]!.uuid}`;
       if (first.has(key)) continue;
       try {
-        plans.push({ index: i, kind, plan: await readPlan(trx, who, kind, entries[i]!.data, catalog) });
+        plans.push({ index: i, kind, plan: await KINDS[kind].read(trx, who, entries[i]!.data, catalog) });
         first.set(key, i);
       } catch (e) {
-        if (!(e instanceof AppError)) throw e;
-        out[i] = refusal(entries[i]!, e);
+        const refused = asRefusal(e);
+        if (!refused) throw e;
+        out[i] = refusal(entries[i]!, refused);
       }
     }
     await sql`savepoint batch`.execute(trx);
@@ -173,38 +182,15 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
 interface Planned {
   index: number;
   kind: DocKind;
-  plan: BillPlan | PaymentPlan | StockPlan;
-}
-
-async function readPlan(trx: Db, who: Poster, kind: DocKind, data: unknown, catalog: Catalog): Promise<Planned['plan']> {
-  if (kind === 'sale' || kind === 'purchase') return readBill(trx, who, kind, data, catalog);
-  if (kind === 'payment') return readPayment(trx, who, data, catalog);
-  return readStockDoc(trx, who, kind, data, catalog);
+  plan: unknown;
 }
 
 /** Answers the entries whose uuid the books already hold. */
 async function answerHeld(trx: Db, who: Poster, entries: readonly UploadEntry[], kinds: readonly (DocKind | undefined)[], out: (UploadResult | undefined)[]) {
   for (const kind of new Set(kinds.filter((k): k is DocKind => k !== undefined))) {
-    const uuids = entries.filter((_, i) => kinds[i] === kind && !out[i]).map((e) => e.uuid);
-    if (!uuids.length) continue;
-    const held = new Map<string, UploadResult>();
-    const base = { kind, ok: true, duplicate: true, warnings: [] as string[] };
-    if (kind === 'sale' || kind === 'purchase') {
-      const rows = await trx.selectFrom(BILL_TABLE[kind]).selectAll().where('tenant_id', '=', who.tenantId).where('uuid', 'in', uuids).execute();
-      for (const b of rows) held.set(b.uuid, { ...base, uuid: b.uuid, ...billFigures(b) });
-    } else {
-      const table = kind === 'payment' ? 'payments' : STOCK_TABLE[kind];
-      const rows = await trx
-        .selectFrom(table as 'payments')
-        .select(['id', 'uuid', 'bill_no'])
-        .where('tenant_id', '=', who.tenantId)
-        .where('uuid', 'in', uuids)
-        .execute();
-      for (const r of rows) held.set(r.uuid, { ...base, uuid: r.uuid, id: Number(r.id), billNo: r.bill_no });
-    }
-    entries.forEach((e, i) => {
-      if (kinds[i] === kind && !out[i] && held.has(e.uuid)) out[i] = held.get(e.uuid);
-    });
+    const open = entries.map((e, i) => (kinds[i] === kind && !out[i] ? i : -1)).filter((i) => i >= 0);
+    const held = await heldAnswers(trx, who, kind, open.map((i) => entries[i]!.uuid));
+    for (const i of open) out[i] = held.get(entries[i]!.uuid) ?? out[i];
   }
 }
 
@@ -216,13 +202,7 @@ async function bookTogether(trx: Db, who: Poster, entries: readonly UploadEntry[
     while (end < plans.length && plans[end]!.kind === kind) end++;
     const run = plans.slice(start, end);
     start = end;
-    const docs = run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan }));
-    const posted: Omit<UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate'>[] =
-      kind === 'sale' || kind === 'purchase'
-        ? await postBills(trx, who, kind, docs as { uuid: string; plan: BillPlan }[])
-        : kind === 'payment'
-          ? (await postPayments(trx, who, docs as { uuid: string; plan: PaymentPlan }[])).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] }))
-          : await postStockDocs(trx, who, kind, docs as { uuid: string; plan: StockPlan }[]);
+    const posted: Booked[] = await KINDS[kind].post(trx, who, run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan })));
     run.forEach((p, i) => {
       out[p.index] = { uuid: entries[p.index]!.uuid, kind, ok: true, duplicate: false, ...posted[i]! };
     });
@@ -235,7 +215,8 @@ async function bookOneByOne(trx: Db, who: Poster, entries: readonly UploadEntry[
     const entry = entries[p.index]!;
     await sql`savepoint entry`.execute(trx);
     try {
-      out[p.index] = await book(trx, who, p.kind, entry);
+      const [posted] = await KINDS[p.kind].post(trx, who, [{ uuid: entry.uuid, plan: p.plan }]);
+      out[p.index] = { uuid: entry.uuid, kind: p.kind, ok: true, duplicate: false, ...posted! };
       await sql`release savepoint entry`.execute(trx);
     } catch (e) {
       await sql`rollback to savepoint entry`.execute(trx);

@@ -1,15 +1,119 @@
-// Identities the server gives records of its own making. The money taken with a bill is a payment
-// of its own, and its uuid must never be one a phone could have used already: phones write any
-// uuid they like, except ones that begin with this mark, which are refused on arrival.
-export const SERVER_MARK = '~';
+// The five document kinds as data: where each is kept, who may write and pull it, how an upload
+// of it is read and booked, what the books answer for one already held, and how it travels in the
+// pull. Ingest and pull loop over these; a new kind is one more entry.
+import type { SelectQueryBuilder } from 'kysely';
+import type { TSchema } from '@sinclair/typebox';
+import { DATA_SCHEMAS } from './shapes.js';
+import type { Database } from '../db/schema.js';
+import type { AuthUser } from '../auth/access.js';
+import {
+  BILL_FIELDS, INBOUND_FIELDS, OUTBOUND_FIELDS, PAYMENT_FIELDS, STOCK_DOC_FIELDS,
+  type LinkField, type PullAnswer, type RecordFields, type UploadResult,
+} from '../wire.js';
+import type { Db, DocKind, Poster } from './context.js';
+import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';
+import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, postBills } from './bills.js';
+import { postPayments } from './payments.js';
+import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, postStockDocs, STOCK_TABLE } from './stockdocs.js';
 
-/** Whether a client-sent uuid lies in the space the server keeps for itself. */
-export const isServerUuid = (uuid: string) => uuid.startsWith(SERVER_MARK);
+export type DocTable = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
+export type ItemTable = 'sale_items' | 'purchase_items' | 'outbound_items' | 'inbound_product_items';
 
-export const SERVER_UUID_REFUSED = '单据标识不对，请重新开单';
+/** What an upload answers for a document beside its uuid, kind, ok and duplicate. */
+export type Booked = Omit<UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate' | 'error'>;
 
-/**
- * The uuid of the receipt or payment booked with a bill: fixed by the bill's kind and uuid (a sale
- * and a purchase may come with the same uuid; their money must not collide).
- */
-export const paidWithUuid = (kind: 'sale' | 'purchase', billUuid: string) => `${SERVER_MARK}paid:${kind}:${billUuid}`;
+/** A query of a document table, as the pull builds it (the tables share the columns it filters on). */
+export type DocQuery = SelectQueryBuilder<Database, 'sales', object>;
+
+type PullDocList = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inboundProducts';
+type PullLineList = 'saleItems' | 'purchaseItems' | 'outboundItems' | 'inboundProductItems';
+
+export interface KindInfo<Plan = unknown> {
+  kind: DocKind;
+  table: DocTable;
+  /** The lines of a document of this kind, if it has any. */
+  lines?: { table: ItemTable; link: LinkField; priced: boolean; pull: PullLineList & keyof PullAnswer };
+  /** The list of the pull answer, and the fields of its records. */
+  pull: PullDocList & keyof PullAnswer;
+  fields: RecordFields;
+  /** A clerk may not write this kind: the refusal. */
+  clerkRefusal?: string;
+  /** What a clerk pulls of this kind; nothing when absent. */
+  clerkScope?: (q: DocQuery, user: AuthUser) => DocQuery;
+  /** The shape of its data (shapes.ts), checked first by `read`. */
+  schema: TSchema;
+  /** Checks an upload's data (a refusal throws a 400 with the reason to show). */
+  read(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<Plan>;
+  /** Books checked documents of this kind, in order, inside the caller's transaction. */
+  post(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan }[]): Promise<Booked[]>;
+  /** The answer for a row the books already hold. */
+  held(row: never): Booked;
+}
+
+const numbered = (row: { id: number; bill_no: string }): Booked => ({ id: Number(row.id), billNo: row.bill_no, warnings: [] });
+
+const own = (q: DocQuery, user: AuthUser) => q.where('created_by', '=', user.id);
+
+const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof readBill>>> => ({
+  kind,
+  table: BILL_TABLE[kind],
+  lines: { table: BILL_ITEMS[kind], link: BILL_LINK[kind], priced: true, pull: kind === 'sale' ? 'saleItems' : 'purchaseItems' },
+  pull: kind === 'sale' ? 'sales' : 'purchases',
+  fields: BILL_FIELDS,
+  ...(kind === 'purchase'
+    ? { clerkRefusal: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号' }
+    : { clerkScope: own }),
+  schema: DATA_SCHEMAS[kind],
+  read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
+  post: (db, who, docs) => postBills(db, who, kind, docs),
+  held: (b) => ({ ...billFigures(b), warnings: [] }),
+});
+
+const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnType<typeof readStockDoc>>> => ({
+  kind,
+  table: STOCK_TABLE[kind],
+  lines: { table: STOCK_ITEMS[kind], link: STOCK_LINK[kind], priced: false, pull: kind === 'material_out' ? 'outboundItems' : 'inboundProductItems' },
+  pull: kind === 'material_out' ? 'outbounds' : 'inboundProducts',
+  fields: { ...STOCK_DOC_FIELDS, ...(kind === 'material_out' ? OUTBOUND_FIELDS : INBOUND_FIELDS) },
+  clerkRefusal: kind === 'material_out'
+    ? '开单员账号没有录领料单的权限，请用「老板」或「管理员」账号'
+    : '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
+  schema: DATA_SCHEMAS[kind],
+  read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
+  post: (db, who, docs) => postStockDocs(db, who, kind, docs),
+  held: numbered,
+});
+
+const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
+  kind: 'payment',
+  table: 'payments',
+  pull: 'payments',
+  fields: PAYMENT_FIELDS,
+  // A clerk pulls the money he took and the money booked with his sales, also when the owner
+  // corrected it: his bills show it.
+  clerkScope: (q, user) =>
+    (q as unknown as SelectQueryBuilder<Database, 'payments', object>).where((eb) =>
+      eb.or([
+        eb('created_by', '=', user.id),
+        eb.and([
+          eb('ref_type', '=', 'sale'),
+          eb('ref_id', 'in', eb.selectFrom('sales').select('id').where('tenant_id', '=', user.tenantId).where('created_by', '=', user.id)),
+        ]),
+      ]),
+    ) as unknown as DocQuery,
+  schema: DATA_SCHEMAS.payment,
+  read: (db, who, data, catalog) => readPayment(db, who, data, catalog),
+  post: async (db, who, docs) => (await postPayments(db, who, docs)).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] })),
+  held: numbered,
+};
+
+/** Every kind, in the order the pull lists them. */
+export const KINDS: Record<DocKind, KindInfo> = {
+  sale: bill('sale') as KindInfo,
+  purchase: bill('purchase') as KindInfo,
+  payment: payment as KindInfo,
+  material_out: stockDoc('material_out') as KindInfo,
+  product_in: stockDoc('product_in') as KindInfo,
+};
+
+export const KIND_LIST: readonly KindInfo[] = Object.values(KINDS);

@@ -11,7 +11,12 @@ import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/clock.js';
 import { cursorText, dbNow } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import type { PullAnswer, RemovedKind } from '../wire.js';
+import {
+  PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
+  type FieldKind, type PullAnswer, type RecordFields, type RemovedKind,
+} from '../wire.js';
+import { KIND_LIST, type DocQuery } from './kinds.js';
+import { lineFields } from './records.js';
 
 /** The phone keeps the newest 2000 documents of each list; more would only be thrown away. */
 export const PULL_DOC_LIMIT = 2000;
@@ -34,45 +39,6 @@ async function pgSafeTime(db: Kysely<Database>): Promise<number> {
 }
 
 
-type ItemTable = 'sale_items' | 'purchase_items' | 'outbound_items' | 'inbound_product_items';
-
-/** How a column travels: as it is, cents or hundredths → yuan or units, a time → local text, a user → name. */
-type Kind = 'raw' | 'div100' | 'time' | 'creator';
-type Fields = [string, Kind][];
-
-const raw = (...names: string[]): Fields => names.map((n) => [n, 'raw']);
-const div = (...names: string[]): Fields => names.map((n) => [n, 'div100']);
-const stamp: Fields = [['created_at', 'time'], ['created_by', 'raw'], ['creator_name', 'creator']];
-
-// The same fields and units as the converters in records.ts; the pull tests hold the two together.
-const BILL_FIELDS: Fields = [
-  ...raw('id', 'uuid', 'bill_no', 'partner_id', 'partner_name', 'bill_date'),
-  ...div('total_qty', 'total_amount', 'payable_amount', 'discount_amount', 'line_discount', 'bill_discount', 'round_off', 'paid_amount'),
-  ...raw('status', 'note'), ...stamp,
-];
-const PAYMENT_FIELDS: Fields = [
-  ...raw('id', 'uuid', 'bill_no', 'type', 'partner_id', 'partner_name'), ...div('amount', 'write_off'),
-  ...raw('method', 'bill_date', 'ref_type', 'ref_id', 'ref_no', 'status', 'note'), ...stamp,
-];
-const DOC_FIELDS: Fields = [...raw('id', 'uuid', 'bill_no', 'bill_date'), ...div('total_qty'), ...raw('item_count', 'status', 'note'), ...stamp];
-const OUTBOUND_FIELDS: Fields = [...DOC_FIELDS, ...raw('workshop', 'taken_by', 'reason')];
-const INBOUND_FIELDS: Fields = [...DOC_FIELDS, ...raw('source_outbound_id')];
-const lineFields = (link: string, priced: boolean): Fields => [
-  ...raw('id', link, 'line_no', 'product_id', 'product_name', 'code', 'spec', 'unit'), ...div('qty', 'packs'),
-  ...raw('pack_unit'), ...div('pack_rate', 'aux2_qty'), ...raw('aux2_unit'), ...div('aux2_rate'),
-  ...(priced ? div('price', 'amount', 'discount') : []), ...raw('note'),
-];
-
-const PRODUCT_FIELDS = (withPurchasePrice: boolean): Fields => [
-  ...raw('id', 'name', 'code', 'barcode', 'category', 'spec', 'unit'), ...div('sale_price'),
-  ...(withPurchasePrice ? div('purchase_price') : []), ...div('stock', 'stock_warn'), ...raw('pack_unit'), ...div('pack_rate'),
-  ...raw('aux2_unit'), ...div('aux2_rate'), ...raw('use_type', 'kind', 'status', 'note', 'sort_order'),
-];
-const PARTNER_FIELDS = (withBalances: boolean): Fields => [
-  ...raw('id', 'name', 'type', 'contact', 'phone', 'address', 'note', 'sort_order'),
-  ...(withBalances ? [...div('init_receivable', 'init_payable'), ...raw('init_date', 'init_note')] : []),
-];
-
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /**
@@ -87,13 +53,14 @@ function fixedOffsetSeconds(): number | undefined {
 }
 const FIXED_OFFSET = fixedOffsetSeconds();
 
-/** A JSON object of one row, built by the database. */
-function rowJson(driver: Driver, table: string, fields: Fields) {
+/** A JSON object of one row, built by the database as its description says. */
+function rowJson(driver: Driver, table: string, fields: RecordFields) {
   const pg = driver === 'postgres';
   const col = (c: string) => sql.ref(`${table}.${c}`);
-  const value = ([name, kind]: [string, Kind]) => {
+  const value = (name: string, kind: FieldKind) => {
     switch (kind) {
       case 'div100':
+      case 'div100?':
         return pg ? sql`(${col(name)}::float8 / 100)` : sql`(${col(name)} / 100.0)`;
       case 'time':
         return pg
@@ -107,7 +74,7 @@ function rowJson(driver: Driver, table: string, fields: Fields) {
         return col(name);
     }
   };
-  const pairs = sql.join(fields.map((f) => sql`${sql.lit(f[0])}, ${value(f)}`));
+  const pairs = sql.join(Object.entries(fields).map(([name, kind]) => sql`${sql.lit(name)}, ${value(name, kind)}`));
   return pg ? sql`json_build_object(${pairs})` : sql`json_object(${pairs})`;
 }
 
@@ -118,100 +85,64 @@ type Listed = { n: number; json: string };
  * and lines are nearly all of a pull, and making objects of them in JavaScript only to stringify
  * them again costs several times as much.
  */
-async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: Fields): Promise<Listed> {
+async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields): Promise<Listed> {
   const obj = rowJson(driver, 'x', fields);
   const agg = driver === 'postgres' ? sql`coalesce(json_agg(${obj})::text, '[]')` : sql`coalesce(json_group_array(${obj}), '[]')`;
   const r = await sql<{ n: number; json: string }>`select count(*) as n, ${agg} as json from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json };
 }
 
+/** The lists of a pull answer that the database writes as JSON text. */
+const JSON_LISTS = [
+  'products', 'partners',
+  ...KIND_LIST.map((k) => k.pull),
+  ...KIND_LIST.flatMap((k) => (k.lines ? [k.lines.pull] : [])),
+] as const;
+type JsonList = (typeof JSON_LISTS)[number];
+
 async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined) {
   const t = user.tenantId;
   const manager = user.role !== 'clerk';
-
-  let products = tx.selectFrom('products').selectAll().where('tenant_id', '=', t);
-  let partners = tx.selectFrom('partners').selectAll().where('tenant_id', '=', t);
-  let sales = tx.selectFrom('sales').where('tenant_id', '=', t);
-  let purchases = tx.selectFrom('purchases').where('tenant_id', '=', t);
-  let payments = tx.selectFrom('payments').where('tenant_id', '=', t);
-  let outbounds = tx.selectFrom('outbounds').where('tenant_id', '=', t);
-  let inbounds = tx.selectFrom('inbound_products').where('tenant_id', '=', t);
-  let removed = tx.selectFrom('tombstones').select(['kind', 'ref']).where('tenant_id', '=', t);
-  if (since != null) {
-    products = products.where('updated_at', '>=', since);
-    partners = partners.where('updated_at', '>=', since);
-    sales = sales.where('updated_at', '>=', since);
-    purchases = purchases.where('updated_at', '>=', since);
-    payments = payments.where('updated_at', '>=', since);
-    outbounds = outbounds.where('updated_at', '>=', since);
-    inbounds = inbounds.where('updated_at', '>=', since);
-    removed = removed.where('updated_at', '>=', since);
-  }
-  if (!manager) {
-    // A clerk works with his own sales and the money he took; purchases and stock papers are not his.
-    // The money booked with his sales comes too, also when the owner corrected it: his bills show it.
-    sales = sales.where('created_by', '=', user.id);
-    const hisSales = tx.selectFrom('sales').select('id').where('tenant_id', '=', t).where('created_by', '=', user.id);
-    payments = payments.where((eb) =>
-      eb.or([eb('created_by', '=', user.id), eb.and([eb('ref_type', '=', 'sale'), eb('ref_id', 'in', hisSales)])]),
-    );
-    removed = removed.where('kind', 'in', ['sale', 'payment', 'partner', 'product']);
-  }
-  const newest = <T extends { orderBy: (c: 'bill_date' | 'id', d: 'desc') => T; limit: (n: number) => T }>(q: T) =>
-    q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
-
-  const removedRows = await removed.orderBy('id').execute();
-
+  const changed = <Q extends { where: (c: 'updated_at', op: '>=', v: number) => Q }>(q: Q) => (since != null ? q.where('updated_at', '>=', since) : q);
+  const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
   const none: Listed = { n: 0, json: '[]' };
-  // The document queries differ only in their table; the JSON is built from the field lists.
-  const as = (q: unknown) => q as typeof sales;
-  const docs = async (q: typeof sales, fields: Fields, allowed = true) =>
-    allowed ? listJson(tx, driver, newest(q).selectAll(), fields) : none;
-  const lines = async (docList: Listed, q: typeof sales, table: ItemTable, link: string, priced: boolean) =>
-    docList.n === 0
+  const lists = {} as Record<JsonList, Listed>;
+
+  const products = changed(tx.selectFrom('products').selectAll().where('tenant_id', '=', t));
+  const partners = changed(tx.selectFrom('partners').selectAll().where('tenant_id', '=', t));
+  lists.products = await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), manager ? { ...PRODUCT_FIELDS, ...PRODUCT_COST_FIELDS } : PRODUCT_FIELDS);
+  lists.partners = await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), manager ? { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS } : PARTNER_FIELDS);
+
+  for (const k of KIND_LIST) {
+    let docs = changed(tx.selectFrom(k.table as 'sales').where('tenant_id', '=', t)) as DocQuery;
+    const allowed = manager || !!k.clerkScope;
+    if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
+    const list = allowed ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none;
+    lists[k.pull] = list;
+    if (!k.lines) continue;
+    const { table, link, priced, pull } = k.lines;
+    lists[pull] = list.n === 0
       ? none
-      : listJson(
+      : await listJson(
           tx,
           driver,
           tx
             .selectFrom(table)
             .selectAll()
-            .where(sql.ref(link), 'in', newest(q).select('id'))
+            .where(sql.ref(link), 'in', newest(docs).select('id'))
             // Lines of a document are written in their order, so their ids keep it.
             .orderBy('id'),
           lineFields(link, priced),
         );
-  const productList = await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), PRODUCT_FIELDS(manager));
-  const partnerList = await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), PARTNER_FIELDS(manager));
-  const saleList = await docs(sales, BILL_FIELDS);
-  const purchaseList = await docs(as(purchases), BILL_FIELDS, manager);
-  const paymentList = await docs(as(payments), PAYMENT_FIELDS);
-  const outboundList = await docs(as(outbounds), OUTBOUND_FIELDS, manager);
-  const inboundList = await docs(as(inbounds), INBOUND_FIELDS, manager);
+  }
 
-  return {
-    lists: {
-      products: productList,
-      partners: partnerList,
-      sales: saleList,
-      purchases: purchaseList,
-      payments: paymentList,
-      outbounds: outboundList,
-      inboundProducts: inboundList,
-      saleItems: await lines(saleList, sales, 'sale_items', 'sale_id', true),
-      purchaseItems: await lines(purchaseList, as(purchases), 'purchase_items', 'purchase_id', true),
-      outboundItems: await lines(outboundList, as(outbounds), 'outbound_items', 'outbound_id', false),
-      inboundProductItems: await lines(inboundList, as(inbounds), 'inbound_product_items', 'inbound_id', false),
-    },
-    removed: removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })),
-  };
+  // A clerk hears of the removal of what he may pull.
+  const clerkKinds: string[] = [...KIND_LIST.filter((k) => k.clerkScope).map((k) => k.kind), 'partner', 'product'];
+  let removed = changed(tx.selectFrom('tombstones').select(['kind', 'ref']).where('tenant_id', '=', t));
+  if (!manager) removed = removed.where('kind', 'in', clerkKinds);
+  const removedRows = await removed.orderBy('id').execute();
+  return { lists, removed: removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })) };
 }
-
-const JSON_LISTS = [
-  'products', 'partners', 'sales', 'purchases', 'payments', 'outbounds', 'inboundProducts',
-  'saleItems', 'purchaseItems', 'outboundItems', 'inboundProductItems',
-] as const;
-type JsonList = (typeof JSON_LISTS)[number];
 
 /** A pull whose document and line lists are still JSON text; `pullText` writes the whole answer. */
 export interface PreparedPull {
@@ -239,17 +170,7 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
   }
   const { lists, removed } = body;
   const counts = {
-    products: lists.products.n,
-    partners: lists.partners.n,
-    sales: lists.sales.n,
-    purchases: lists.purchases.n,
-    payments: lists.payments.n,
-    outbounds: lists.outbounds.n,
-    inboundProducts: lists.inboundProducts.n,
-    saleItems: lists.saleItems.n,
-    purchaseItems: lists.purchaseItems.n,
-    outboundItems: lists.outboundItems.n,
-    inboundProductItems: lists.inboundProductItems.n,
+    ...(Object.fromEntries(JSON_LISTS.map((k) => [k, lists[k].n])) as Record<JsonList, number>),
     removed: removed.length,
   };
   return {

@@ -7,9 +7,10 @@ import { num } from '../../src/common/pure.js';
 import { insertRows, type Db, type Poster } from './context.js';
 
 export interface StockRef {
-  /** 'sale', 'purchase', 'material_out', 'product_in', or one of these + '_void' for a reversal. */
+  /** 'opening', 'sale', 'purchase', 'material_out', 'product_in', or one of these + '_void' for a reversal. */
   refType: string;
-  refId: number;
+  /** The document's id; none for a product's opening stock. */
+  refId: number | null;
   refNo: string;
   billDate: string;
   note?: string;

@@ -11,8 +11,8 @@ import { moveStockOf, reverseStock } from './stock.js';
 export type StockKind = 'material_out' | 'product_in';
 
 export const STOCK_TABLE = { material_out: 'outbounds', product_in: 'inbound_products' } as const;
-const ITEM_TABLE = { material_out: 'outbound_items', product_in: 'inbound_product_items' } as const;
-const LINK = { material_out: 'outbound_id', product_in: 'inbound_id' } as const;
+export const ITEM_TABLE = { material_out: 'outbound_items', product_in: 'inbound_product_items' } as const;
+export const LINK = { material_out: 'outbound_id', product_in: 'inbound_id' } as const;
 
 export interface PostedStockDoc {
   id: number;

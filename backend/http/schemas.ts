@@ -20,9 +20,6 @@ export const errorResponses = {
 /** A record id in the path: digits only. */
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,15}$' }) });
 
-/** The app's forms send numbers as typed: a number, or a text that should read as one. */
-export const NumberLike = Type.Union([Type.Number(), Type.String({ maxLength: 32 })]);
-
 /** A number, a numeric text, empty or null (for optional ids and amounts). */
 export const OptionalNumberLike = Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]);
 

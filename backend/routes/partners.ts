@@ -6,6 +6,8 @@ import { badRequest, ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents } from '../db/units.js';
 import { partnerRecord } from '../books/records.js';
+import { posterOf } from '../books/context.js';
+import { createPartner } from '../books/partners.js';
 
 const PartnerBody = Type.Object({
   name: Text(100),
@@ -56,26 +58,19 @@ const partnerRoutes: FastifyPluginAsync = async (fastify) => {
       const initDate = b.initDate ?? '';
       if (initDate && !isRealDate(initDate)) throw badRequest('「期初截止日期」不是有效的日期');
       if ((initReceivable > 0 || initPayable > 0) && !initDate) throw badRequest('填了期初金额就要填「期初截止日期」');
-      // A second partner of the same name is allowed: the app asks the user before sending one.
-      const row = await req.db
-        .insertInto('partners')
-        .values({
-          tenant_id: u.tenantId,
-          name,
-          type: b.type ?? 'customer',
-          contact: (b.contact ?? '').trim(),
-          phone: (b.phone ?? '').trim(),
-          address: (b.address ?? '').trim(),
-          note: (b.note ?? '').trim(),
-          sort_order: b.sortOrder ?? 0,
-          init_receivable: initReceivable,
-          init_payable: initPayable,
-          init_date: initDate,
-          init_note: (b.initNote ?? '').trim(),
-          created_by: u.id,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await createPartner(req.db, posterOf(u, req.server.books.driver), {
+        name,
+        type: b.type ?? 'customer',
+        contact: (b.contact ?? '').trim(),
+        phone: (b.phone ?? '').trim(),
+        address: (b.address ?? '').trim(),
+        note: (b.note ?? '').trim(),
+        sort_order: b.sortOrder ?? 0,
+        init_receivable: initReceivable,
+        init_payable: initPayable,
+        init_date: initDate,
+        init_note: (b.initNote ?? '').trim(),
+      });
       return ok({ id: Number(row.id), partner: partnerRecord(row) });
     },
   );

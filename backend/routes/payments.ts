@@ -2,7 +2,8 @@
 // New receipts and payments arrive through the upload.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DateOrEmpty, Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
+import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
+import { NumberLike, paymentFields } from '../books/shapes.js';
 import { forbidden, ok } from '../http/envelope.js';
 import { isManager, userOf } from '../auth/access.js';
 import type { FastifyRequest } from 'fastify';
@@ -11,15 +12,11 @@ import { inTransaction, posterOf } from '../books/context.js';
 import { readPayment } from '../books/check.js';
 import { correctPayment, voidPayment } from '../books/payments.js';
 
+// The upload's fields of a receipt or payment; a correction names its type and amount.
 const CorrectBody = Type.Object({
+  ...Type.Partial(Type.Object(paymentFields)).properties,
   type: Type.Union([Type.Literal('receipt'), Type.Literal('payment')]),
-  partnerId: Type.Optional(OptionalNumberLike),
-  partnerName: Type.Optional(Text(200)),
-  amount: OptionalNumberLike,
-  writeOff: Type.Optional(OptionalNumberLike),
-  method: Type.Optional(Text(20)),
-  billDate: Type.Optional(DateOrEmpty),
-  note: Type.Optional(Text(500)),
+  amount: NumberLike,
 });
 
 const Voided = Type.Object({ id: Type.Integer(), billNo: Type.String(), status: Type.Literal('void') });

@@ -1,16 +1,15 @@
 // POST /api/products (with opening stock) and PUT /api/products/{id}. Owners and administrators.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Kysely, Transaction } from 'kysely';
 import { ColumnInteger, Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
-import { badRequest, conflict, ok } from '../http/envelope.js';
+import { badRequest, ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents, toHundredths } from '../db/units.js';
 import { productRecord } from '../books/records.js';
-import { ownedRow, pathId } from '../books/tenancy.js';
-import { isUniqueViolation } from '../books/context.js';
-import { todayText } from '../db/clock.js';
-import type { Database, Product } from '../db/schema.js';
+import { pathId } from '../books/tenancy.js';
+import { posterOf } from '../books/context.js';
+import { createProduct, updateProduct, type ProductColumns } from '../books/products.js';
+import type { Product } from '../db/schema.js';
 
 const ProductBody = Type.Object({
   name: Text(100),
@@ -48,7 +47,7 @@ function field(v: unknown, label: string, empty: number | null): number | null {
   return n;
 }
 
-function columns(b: ProductBody) {
+function columns(b: ProductBody): ProductColumns {
   const name = b.name.trim();
   if (!name) throw badRequest('请填写商品名称');
   const unit = (b.unit ?? '').trim() || '个';
@@ -82,27 +81,6 @@ function columns(b: ProductBody) {
   };
 }
 
-type Db = Kysely<Database> | Transaction<Database>;
-
-/** 409 when another product of the shop has this name or code. */
-async function refuseDuplicate(db: Db, tenantId: number, name: string, code: string, selfId?: number): Promise<void> {
-  let q = db
-    .selectFrom('products')
-    .select(['id', 'name', 'code'])
-    .where('tenant_id', '=', tenantId)
-    .where((eb) => (code ? eb.or([eb('name', '=', name), eb('code', '=', code)]) : eb('name', '=', name)));
-  if (selfId) q = q.where('id', '<>', selfId);
-  const other = await q.executeTakeFirst();
-  if (!other) return;
-  if (other.name === name) throw conflict(`已经有叫「${name}」的商品了`);
-  throw conflict(`商品编号「${code}」已经被「${other.name}」用了`);
-}
-
-function duplicateOnRace(e: unknown): never {
-  if (isUniqueViolation(e)) throw conflict('商品名称或编号与已有商品重复');
-  throw e;
-}
-
 const answer = (p: Product) => ok({ id: Number(p.id), product: productRecord(p) });
 
 const productRoutes: FastifyPluginAsync = async (fastify) => {
@@ -112,31 +90,9 @@ const productRoutes: FastifyPluginAsync = async (fastify) => {
     '/api/products',
     { preHandler: requireManager, schema: { body: ProductBody, response: { 200: Answer, ...errorResponses } } },
     async (req) => {
-      const u = userOf(req);
-      const cols = columns(req.body);
+      const who = posterOf(userOf(req), req.server.books.driver);
       const stock = field(req.body.stock, '期初库存', 0)!;
-      const row = await req.db
-        .transaction()
-        .execute(async (tx) => {
-          await refuseDuplicate(tx, u.tenantId, cols.name, cols.code);
-          const p = await tx
-            .insertInto('products')
-            .values({ ...cols, tenant_id: u.tenantId, stock: toHundredths(stock), sort_order: req.body.sortOrder ?? 0, created_by: u.id })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          if (stock > 0) {
-            await tx
-              .insertInto('stock_movements')
-              .values({
-                tenant_id: u.tenantId, product_id: Number(p.id), ref_type: 'opening', ref_id: null,
-                qty: toHundredths(stock), balance: toHundredths(stock), bill_date: todayText(), note: '期初库存', created_by: u.id,
-              })
-              .execute();
-          }
-          return p;
-        })
-        .catch(duplicateOnRace);
-      return answer(row);
+      return answer(await createProduct(req.server.books.db, who, columns(req.body), toHundredths(stock), req.body.sortOrder));
     },
   );
 
@@ -144,25 +100,10 @@ const productRoutes: FastifyPluginAsync = async (fastify) => {
     '/api/products/:id',
     { preHandler: requireManager, schema: { params: IdParams, body: ProductBody, response: { 200: Answer, ...errorResponses } } },
     async (req) => {
-      const u = userOf(req);
+      const who = posterOf(userOf(req), req.server.books.driver);
       const id = pathId(req.params.id, '商品不存在');
-      const cols = columns(req.body);
       // Book stock moves only with documents; a `stock` in the body is ignored here.
-      const row = await req.db
-        .transaction()
-        .execute(async (tx) => {
-          await ownedRow(tx, 'products', u.tenantId, id, '商品不存在');
-          await refuseDuplicate(tx, u.tenantId, cols.name, cols.code, id);
-          return tx
-            .updateTable('products')
-            .set({ ...cols, ...(req.body.sortOrder != null ? { sort_order: req.body.sortOrder } : {}) })
-            .where('tenant_id', '=', u.tenantId)
-            .where('id', '=', id)
-            .returningAll()
-            .executeTakeFirstOrThrow();
-        })
-        .catch(duplicateOnRace);
-      return answer(row);
+      return answer(await updateProduct(req.server.books.db, who, id, columns(req.body), req.body.sortOrder));
     },
   );
 };

@@ -3,7 +3,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
-import { DateOrEmpty, Envelope, errorResponses, IdParams, NumberLike, OptionalNumberLike, Text } from '../http/schemas.js';
+import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
+import { billFields, lineFields, MAX_LINES, NumberLike } from '../books/shapes.js';
 import { forbidden, notFound, ok } from '../http/envelope.js';
 import { isManager, requireManager, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
@@ -11,31 +12,18 @@ import { inTransaction, posterOf } from '../books/context.js';
 import { postEntry } from '../books/ingest.js';
 import { readBillWhole, voidBill, type BillKind } from '../books/bills.js';
 
+// The upload's fields of a bill; the editor always sends its lines, each with product, quantity and price.
 const Item = Type.Object({
+  ...Type.Partial(Type.Object(lineFields(true))).properties,
   productId: NumberLike,
-  productName: Type.Optional(Text(200)),
   qty: NumberLike,
   price: NumberLike,
-  discount: Type.Optional(OptionalNumberLike),
-  packs: Type.Optional(OptionalNumberLike),
-  packUnit: Type.Optional(Text(20)),
-  packRate: Type.Optional(OptionalNumberLike),
-  spec: Type.Optional(Text(200)),
-  unit: Type.Optional(Text(20)),
-  note: Type.Optional(Text(500)),
 });
 
 const BillBody = Type.Object({
+  ...Type.Partial(Type.Object(billFields)).properties,
   uuid: Type.Optional(Type.String({ minLength: 1, maxLength: 80 })),
-  partnerId: Type.Optional(OptionalNumberLike),
-  partnerName: Type.Optional(Text(200)),
-  billDate: Type.Optional(DateOrEmpty),
-  note: Type.Optional(Text(500)),
-  items: Type.Array(Item, { maxItems: 500 }),
-  discountAmount: Type.Optional(OptionalNumberLike),
-  roundOff: Type.Optional(OptionalNumberLike),
-  paidAmount: Type.Optional(OptionalNumberLike),
-  payMethod: Type.Optional(Text(20)),
+  items: Type.Array(Item, { maxItems: MAX_LINES }),
 });
 
 const Posted = Type.Object({

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
 import { startPeerServer } from '../testing.js';
-import { paidWithUuid } from '../books/kinds.js';
+import { paidWithUuid } from '../books/identity.js';
 
 let b: Books;
 beforeAll(async () => {
@@ -287,6 +287,11 @@ describe('refusals', () => {
     ['a product-in from an unknown material-out', 'product_in', async () => ({ sourceOutboundId: 999999, items: [await line(P.bucket, 1, undefined)] }), '关联的领料单不存在'],
     ['an unknown kind', 'refund', async () => ({ items: [] }), '未知的单据类型：refund'],
     ['lines that are not a list', 'sale', async () => ({ items: 'stool' }), '明细的格式不对'],
+    ['a line that is not a record', 'purchase', async () => ({ items: ['stool'] }), '第 1 行明细的格式不对'],
+    ['more lines than a bill holds', 'material_out', async () => ({ items: Array.from({ length: 501 }, () => ({ productId: 1, qty: 1 })) }), '明细太多了，一张单最多 500 条'],
+    ['a line note too long', 'sale', async () => ({ items: [await line(P.stool, 1, 1, { note: 'x'.repeat(600) })] }), `「${P.stool}」的备注太长了`],
+    ['a record as a line quantity', 'sale', async () => ({ items: [await line(P.stool, { n: 1 }, 1)] }), `「${P.stool}」的数量不是数字`],
+    ['a receipt method too long', 'payment', async () => ({ type: 'receipt', amount: 1, method: 'x'.repeat(21) }), '收付款方式太长了'],
   ];
 
   it.each(cases)('refuses %s with its reason and books nothing', async (_name, kind, data, reason) => {

@@ -1,6 +1,6 @@
 // The records and answers the server sends, in yuan and units, with the field names the app caches.
 // One definition for both sides: the server types its answers with it and the phone builds its
-// cached records on it. Types only; it imports nothing.
+// cached records on it. Types, and the record descriptions they are made from; it imports nothing.
 
 export type Role = 'owner' | 'admin' | 'clerk';
 
@@ -20,131 +20,93 @@ export interface LoginAnswer {
   user: WireUser;
 }
 
-export interface WireBill {
-  id: number;
-  uuid: string;
-  bill_no: string;
-  partner_id: number | null;
-  partner_name: string;
-  bill_date: string;
-  total_qty: number;
-  total_amount: number;
-  payable_amount: number;
-  discount_amount: number;
-  line_discount: number;
-  bill_discount: number;
-  round_off: number;
-  paid_amount: number;
-  status: string;
-  note: string;
-  created_at: string;
-  created_by: number;
-  creator_name: string;
-}
+/**
+ * How a field travels from its column: text or a whole number as it is (`int?` may be null),
+ * cents or hundredths as yuan or units (`div100`, `div100?` may be null), a time in ms as local
+ * text, `created_by` as its user's name. The server builds its pull SQL and its converters from
+ * these descriptions, and the record types below are made from them, so the three cannot differ.
+ */
+export type FieldKind = 'text' | 'int' | 'int?' | 'div100' | 'div100?' | 'time' | 'creator';
 
-export interface WireBillItem {
-  id: number;
-  sale_id?: number;
-  purchase_id?: number;
-  outbound_id?: number;
-  inbound_id?: number;
-  line_no: number;
-  product_id: number | null;
-  product_name: string;
-  code: string;
-  spec: string;
-  unit: string;
-  qty: number;
-  packs: number;
-  pack_unit: string;
-  pack_rate: number;
-  aux2_qty: number;
-  aux2_unit: string;
-  aux2_rate: number;
-  price?: number;
-  amount?: number;
-  discount?: number;
-  note: string;
-}
+export type RecordFields = Readonly<Record<string, FieldKind>>;
 
-export interface WirePartner {
-  id: number;
-  name: string;
-  type: string;
-  contact: string;
-  phone: string;
-  address: string;
-  note: string;
-  sort_order: number;
-  /** Owners and administrators only. */
-  init_receivable?: number;
-  init_payable?: number;
-  init_date?: string;
-  init_note?: string;
-}
+type ValueOf<K extends FieldKind> = K extends 'int' | 'div100' ? number : K extends 'int?' | 'div100?' ? number | null : string;
 
-export interface WireProduct {
-  id: number;
-  name: string;
-  code: string;
-  barcode: string;
-  category: string;
-  spec: string;
-  unit: string;
-  sale_price: number | null;
-  /** Owners and administrators only. */
-  purchase_price?: number | null;
-  stock: number;
-  stock_warn: number;
-  pack_unit: string;
-  pack_rate: number;
-  aux2_unit: string;
-  aux2_rate: number;
-  use_type: string;
-  kind: string;
-  status: string;
-  note: string;
-  sort_order: number;
-}
+/** The record a description describes. */
+export type WireOf<F extends RecordFields> = { -readonly [K in keyof F]: ValueOf<F[K]> };
 
-export interface WirePayment {
-  id: number;
-  uuid: string;
-  bill_no: string;
-  type: 'receipt' | 'payment';
-  partner_id: number | null;
-  partner_name: string;
-  amount: number;
-  write_off: number;
-  method: string;
-  bill_date: string;
-  ref_type: string;
-  ref_id: number | null;
-  ref_no: string;
-  status: string;
-  note: string;
-  created_at: string;
-  created_by: number;
-  creator_name: string;
-}
+const STAMPED = { created_at: 'time', created_by: 'int', creator_name: 'creator' } as const;
 
-export interface WireStockDoc {
-  id: number;
-  uuid: string;
-  bill_no: string;
-  bill_date: string;
-  workshop?: string;
-  taken_by?: string;
-  reason?: string;
-  source_outbound_id?: number | null;
-  total_qty: number;
-  item_count: number;
-  status: string;
-  note: string;
-  created_at: string;
-  created_by: number;
-  creator_name: string;
-}
+export const BILL_FIELDS = {
+  id: 'int', uuid: 'text', bill_no: 'text', partner_id: 'int?', partner_name: 'text', bill_date: 'text',
+  total_qty: 'div100', total_amount: 'div100', payable_amount: 'div100', discount_amount: 'div100',
+  line_discount: 'div100', bill_discount: 'div100', round_off: 'div100', paid_amount: 'div100',
+  status: 'text', note: 'text', ...STAMPED,
+} as const satisfies RecordFields;
+
+/** A line of any document; its link to the document is one of `LINK_FIELDS`. */
+export const LINE_FIELDS = {
+  id: 'int', line_no: 'int', product_id: 'int?', product_name: 'text', code: 'text', spec: 'text', unit: 'text',
+  qty: 'div100', packs: 'div100', pack_unit: 'text', pack_rate: 'div100', aux2_qty: 'div100', aux2_unit: 'text',
+  aux2_rate: 'div100', note: 'text',
+} as const satisfies RecordFields;
+
+/** What lines of bills carry beside; lines of stock documents have no price. */
+export const PRICED_LINE_FIELDS = { price: 'div100', amount: 'div100', discount: 'div100' } as const satisfies RecordFields;
+
+export const LINK_FIELDS = ['sale_id', 'purchase_id', 'outbound_id', 'inbound_id'] as const;
+export type LinkField = (typeof LINK_FIELDS)[number];
+
+export const PARTNER_FIELDS = {
+  id: 'int', name: 'text', type: 'text', contact: 'text', phone: 'text', address: 'text', note: 'text', sort_order: 'int',
+} as const satisfies RecordFields;
+
+/** Owners and administrators only. */
+export const PARTNER_BALANCE_FIELDS = {
+  init_receivable: 'div100', init_payable: 'div100', init_date: 'text', init_note: 'text',
+} as const satisfies RecordFields;
+
+export const PRODUCT_FIELDS = {
+  id: 'int', name: 'text', code: 'text', barcode: 'text', category: 'text', spec: 'text', unit: 'text',
+  sale_price: 'div100?', stock: 'div100', stock_warn: 'div100', pack_unit: 'text', pack_rate: 'div100',
+  aux2_unit: 'text', aux2_rate: 'div100', use_type: 'text', kind: 'text', status: 'text', note: 'text', sort_order: 'int',
+} as const satisfies RecordFields;
+
+/** Owners and administrators only. */
+export const PRODUCT_COST_FIELDS = { purchase_price: 'div100?' } as const satisfies RecordFields;
+
+export const PAYMENT_FIELDS = {
+  id: 'int', uuid: 'text', bill_no: 'text', type: 'text', partner_id: 'int?', partner_name: 'text',
+  amount: 'div100', write_off: 'div100', method: 'text', bill_date: 'text', ref_type: 'text', ref_id: 'int?',
+  ref_no: 'text', status: 'text', note: 'text', ...STAMPED,
+} as const satisfies RecordFields;
+
+export const STOCK_DOC_FIELDS = {
+  id: 'int', uuid: 'text', bill_no: 'text', bill_date: 'text', total_qty: 'div100', item_count: 'int',
+  status: 'text', note: 'text', ...STAMPED,
+} as const satisfies RecordFields;
+
+/** What a material-out document carries beside. */
+export const OUTBOUND_FIELDS = { workshop: 'text', taken_by: 'text', reason: 'text' } as const satisfies RecordFields;
+
+/** What a product-in document carries beside. */
+export const INBOUND_FIELDS = { source_outbound_id: 'int?' } as const satisfies RecordFields;
+
+export type WireBill = WireOf<typeof BILL_FIELDS>;
+
+export type WireBillItem = WireOf<typeof LINE_FIELDS> &
+  Partial<WireOf<typeof PRICED_LINE_FIELDS>> &
+  Partial<Record<LinkField, number>>;
+
+export type WirePartner = WireOf<typeof PARTNER_FIELDS> & Partial<WireOf<typeof PARTNER_BALANCE_FIELDS>>;
+
+export type WireProduct = WireOf<typeof PRODUCT_FIELDS> & Partial<WireOf<typeof PRODUCT_COST_FIELDS>>;
+
+export type WirePayment = Omit<WireOf<typeof PAYMENT_FIELDS>, 'type'> & { type: 'receipt' | 'payment' };
+
+export type WireStockDoc = WireOf<typeof STOCK_DOC_FIELDS> &
+  Partial<WireOf<typeof OUTBOUND_FIELDS>> &
+  Partial<WireOf<typeof INBOUND_FIELDS>>;
 
 export type RemovedKind = 'sale' | 'purchase' | 'payment' | 'material_out' | 'product_in' | 'partner' | 'product';
 
