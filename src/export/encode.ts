@@ -4,28 +4,46 @@
 const LINE = 64;
 const NL = 10;
 
-/** Bytes of the hexadecimal form: two lowercase digits a byte, 64 to a line, then ">". */
-export function asciiHexBytes(bytes: Uint8Array): Uint8Array {
-  const n = bytes.length;
-  // full lines hold 32 bytes; a line feed goes before every line but the first
-  const breaks = n > 0 ? Math.floor((n - 1) / 32) : 0;
-  const out = new Uint8Array(2 * n + breaks + 1);
-  let o = 0;
-  let i = 0;
-  while (i < n) {
-    if (i > 0) out[o++] = NL;
-    const end = Math.min(n, i + 32);
-    for (; i < end; i++) {
-      const b = bytes[i];
-      out[o++] = HEX[b >> 4];
-      out[o++] = HEX[b & 15];
-    }
-  }
-  out[o] = 0x3e; // ">"
-  return out;
+const HEX = '0123456789abcdef';
+// both digits of every byte value, side by side
+const HEX_PAIRS = new Uint8Array(512);
+for (let b = 0; b < 256; b++) {
+  HEX_PAIRS[2 * b] = HEX.charCodeAt(b >> 4);
+  HEX_PAIRS[2 * b + 1] = HEX.charCodeAt(b & 15);
 }
 
-const HEX = Uint8Array.from('0123456789abcdef', (c) => c.charCodeAt(0));
+/** Length of the hexadecimal form of n bytes, line feeds and ">" included. */
+export function asciiHexLength(n: number): number {
+  return 2 * n + (n > 0 ? Math.floor((n - 1) / 32) : 0) + 1;
+}
+
+/** Writes the hexadecimal form into `out` from `at` on; gives the position after it. */
+export function asciiHexInto(bytes: Uint8Array, out: Uint8Array, at: number): number {
+  const pairs = HEX_PAIRS;
+  const n = bytes.length;
+  let o = at;
+  let i = 0;
+  while (i < n) {
+    // full lines hold 32 bytes; a line feed goes before every line but the first
+    if (i > 0) out[o++] = NL;
+    const end = i + 32 < n ? i + 32 : n;
+    for (; i < end; i++) {
+      const k = bytes[i] << 1;
+      out[o] = pairs[k];
+      out[o + 1] = pairs[k + 1];
+      o += 2;
+    }
+  }
+  out[o++] = 0x3e; // ">"
+  return o;
+}
+
+/** Bytes of the hexadecimal form: two lowercase digits a byte, 64 to a line, then ">". */
+export function asciiHexBytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(asciiHexLength(bytes.length));
+  asciiHexInto(bytes, out, 0);
+  return out;
+}
 
 export function asciiHexEncode(bytes: Uint8Array): string {
   return latin1(asciiHexBytes(bytes));

@@ -1,6 +1,6 @@
 // Our PDF writer: one page, one JPEG filling it. In the text-safe form every byte is 7-bit
 // ASCII, so the file can go through a text-file writer unchanged.
-import { ascii85Bytes, asciiHexBytes } from './encode';
+import { ascii85Bytes, asciiHexInto, asciiHexLength } from './encode';
 import { jpegSize } from './jpeg';
 
 export interface PdfOptions {
@@ -26,17 +26,12 @@ function pageSide(v: unknown): number {
   return Math.max(1, Math.floor(n + 0.5));
 }
 
-const ascii = (s: string): Uint8Array => {
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i) & 255;
-  return out;
-};
-
 const pad10 = (n: number) => String(n).padStart(10, '0');
 
-// a text decoder is much quicker than building the text a character at a time; for bytes below
-// 128 every single-byte label decodes one character a byte
-const asciiDecoder = new TextDecoder('latin1');
+/** "%" and four bytes above 127: tells file tools the file is binary. */
+const BINARY_MARK = new Uint8Array([37, 226, 227, 207, 211, 10]);
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export function jpegToPdf(jpeg: Uint8Array, pageW: unknown, pageH: unknown, opts: PdfOptions = {}): PdfResult {
   const W = pageSide(pageW);
@@ -45,59 +40,73 @@ export function jpegToPdf(jpeg: Uint8Array, pageW: unknown, pageH: unknown, opts
   const safe = opts.ascii === true;
   const size = jpegSize(jpeg) ?? { w: W, h: H };
 
-  const pieces: Uint8Array[] = [];
-  let count = 0;
+  // The pieces before the picture's data are counted as they are added, which gives each
+  // object's offset; the data is then encoded straight into the finished file.
+  const before: (string | Uint8Array)[] = [];
   const offsets: number[] = [];
-  const put = (p: Uint8Array | string) => {
-    const b = typeof p === 'string' ? ascii(p) : p;
-    pieces.push(b);
-    count += b.length;
+  let count = 0;
+  const put = (p: string | Uint8Array) => {
+    before.push(p);
+    count += p.length;
   };
-  const obj = () => offsets.push(count);
-
+  const obj = (text: string) => {
+    offsets.push(count);
+    put(text);
+  };
   put('%PDF-1.4\n');
-  put(safe ? '%photo-bill PDF (text-safe)\n' : new Uint8Array([37, 226, 227, 207, 211, 10]));
-  obj();
-  put('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
-  obj();
-  put('2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n');
-  obj();
-  put(
+  put(safe ? '%photo-bill PDF (text-safe)\n' : BINARY_MARK);
+  obj('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
+  obj('2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n');
+  obj(
     `3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${W} ${H}] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>\nendobj\n`,
   );
   const content = `q\n${W} 0 0 ${H} 0 0 cm\n/Im0 Do\nQ`;
-  obj();
-  put(`4 0 obj\n<< /Length ${content.length} >>\nstream\n${content}\nendstream\nendobj\n`);
-  obj();
-  const dict = `/Type /XObject /Subtype /Image /Width ${size.w} /Height ${size.h} /ColorSpace /DeviceRGB /BitsPerComponent 8`;
-  if (safe) {
-    const a85 = opts.enc === 'a85';
-    const data = a85 ? ascii85Bytes(jpeg) : asciiHexBytes(jpeg);
-    const filter = a85 ? '/ASCII85Decode' : '/ASCIIHexDecode';
-    put(`5 0 obj\n<< ${dict} /Filter [${filter} /DCTDecode] /Length ${data.length} >>\nstream\n`);
-    put(data);
-  } else {
-    put(`5 0 obj\n<< ${dict} /Filter /DCTDecode /Length ${jpeg.length} >>\nstream\n`);
-    put(jpeg);
-  }
-  put('\nendstream\nendobj\n');
-  const xref = count;
-  put(`xref\n0 6\n0000000000 65535 f \n${offsets.map((o) => `${pad10(o)} 00000 n \n`).join('')}`);
-  put(`trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+  obj(`4 0 obj\n<< /Length ${content.length} >>\nstream\n${content}\nendstream\nendobj\n`);
+  const a85 = safe && opts.enc === 'a85' ? ascii85Bytes(jpeg) : undefined;
+  const dataLength = !safe ? jpeg.length : a85 ? a85.length : asciiHexLength(jpeg.length);
+  const filter = !safe ? '/DCTDecode' : `[${a85 ? '/ASCII85Decode' : '/ASCIIHexDecode'} /DCTDecode]`;
+  obj(
+    `5 0 obj\n<< /Type /XObject /Subtype /Image /Width ${size.w} /Height ${size.h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter ${filter} /Length ${dataLength} >>\nstream\n`,
+  );
+  const dataAt = count;
+  const end = '\nendstream\nendobj\n';
+  const xrefAt = dataAt + dataLength + end.length;
+  const after =
+    `${end}xref\n0 6\n0000000000 65535 f \n${offsets.map((o) => `${pad10(o)} 00000 n \n`).join('')}` +
+    `trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
 
-  const bytes = new Uint8Array(count);
+  const bytes = new Uint8Array(dataAt + dataLength + after.length);
   let at = 0;
-  for (const p of pieces) {
-    bytes.set(p, at);
-    at += p.length;
+  const write = (p: string | Uint8Array) => {
+    if (typeof p === 'string') for (let i = 0; i < p.length; i++) bytes[at++] = p.charCodeAt(i) & 255;
+    else {
+      bytes.set(p, at);
+      at += p.length;
+    }
+  };
+  for (const p of before) write(p);
+  if (!safe) write(jpeg);
+  else if (a85) write(a85);
+  else at = asciiHexInto(jpeg, bytes, at);
+  write(after);
+  return safe ? { bytes, text: asciiText(bytes) } : { bytes };
+}
+
+/** The file as text, one character a byte; refuses a byte above 127. */
+function asciiText(bytes: Uint8Array): string {
+  // a strict UTF-8 reading keeps one character a byte exactly when every byte is ASCII,
+  // and a UTF-8 decoder is the quickest way from bytes to text in every runtime
+  let text: string | undefined;
+  try {
+    text = strictUtf8.decode(bytes);
+  } catch {
+    text = undefined;
   }
-  if (!safe) return { bytes };
-  const text = asciiDecoder.decode(bytes);
-  const bad = text.search(/[^\x00-\x7f]/);
-  if (bad >= 0) {
+  if (text === undefined || text.length !== bytes.length) {
+    const bad = bytes.findIndex((b) => b > 127);
     throw { message: `内部错误：ASCII 模式的 PDF 里混进了非 ASCII 字节（第 ${bad} 个），不能按文本写文件` } satisfies PdfError;
   }
-  return { bytes, text };
+  return text;
 }
 
 const NAME_UNSAFE = /[\\/:*?"<>|\s]/gu;

@@ -2,7 +2,9 @@
  * Files in the browser. Temporary files are blobs held in memory for the page's life; the
  * "downloads folder" is the browser's own downloads: saving hands the blob to the browser as a
  * download and keeps a copy under the saved name so it can still be read or opened.
- * There is no photo album here, so `saveToAlbum` is absent.
+ * A browser has no photo album of its own: where it can share files, the share sheet stands in
+ * for it (a chat app, or the system's "save image" which puts the picture into the album);
+ * where it cannot, `saveToAlbum` is absent and the downloaded copy is what there is.
  */
 import type { FileService, RawError } from '../types';
 
@@ -57,6 +59,20 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   });
 }
 
+type SharingNavigator = Navigator & { canShare?: (d: ShareData) => boolean };
+
+function canShareFiles(files: File[]): boolean {
+  try {
+    const nav = navigator as SharingNavigator;
+    return typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files });
+  } catch {
+    return false;
+  }
+}
+
+/** Kinds a browser shows in a tab of its own. */
+const VIEWABLE = /^(application\/pdf|image\/)/;
+
 export function createWebFiles(): WebFiles {
   const files = new Map<string, WebFile>();
   let seq = 0;
@@ -101,16 +117,24 @@ export function createWebFiles(): WebFiles {
     },
     async openDocument(path) {
       const f = find(path);
-      const file = new File([f.blob], f.name, { type: f.blob.type || guessMime(f.name) });
-      const nav = navigator as Navigator & { canShare?: (d: ShareData) => boolean };
-      if (nav.share && nav.canShare?.({ files: [file] })) {
+      const type = f.blob.type || guessMime(f.name);
+      const file = new File([f.blob], f.name, { type });
+      if (canShareFiles([file])) {
         try {
-          await nav.share({ files: [file], title: f.name });
+          await navigator.share({ files: [file], title: f.name });
           return;
         } catch (e) {
           // closing the share menu is not a failure; the file has been offered
           if ((e as DOMException)?.name === 'AbortError') return;
         }
+      }
+      if (path.startsWith(DOWNLOADS) && VIEWABLE.test(type)) {
+        // the browser already holds it as a download: show it rather than download it twice
+        const url = URL.createObjectURL(new Blob([f.blob], { type }));
+        const tab = window.open(url, '_blank');
+        setTimeout(() => URL.revokeObjectURL(url), 60000);
+        if (!tab) throw { errMsg: '' } satisfies RawError;
+        return;
       }
       browserDownload(f.blob, f.name);
     },
@@ -124,5 +148,21 @@ export function createWebFiles(): WebFiles {
       }
     },
   };
+  const probe = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], 'probe.jpg', { type: 'image/jpeg' });
+  if (canShareFiles([probe])) {
+    service.saveToAlbum = async (path) => {
+      const f = find(path);
+      const file = new File([f.blob], f.name, { type: f.blob.type || guessMime(f.name) });
+      try {
+        await navigator.share({ files: [file], title: f.name });
+      } catch (e) {
+        const name = (e as DOMException)?.name;
+        if (name === 'AbortError') throw { errMsg: '分享已取消' } satisfies RawError;
+        // a share sheet asked for too long after the tap is refused by the browser
+        if (name === 'NotAllowedError') throw { errMsg: '浏览器这次没让分享，请再点一次「发图片」' } satisfies RawError;
+        throw { errMsg: (e as Error)?.message ?? '' } satisfies RawError;
+      }
+    };
+  }
   return service;
 }
