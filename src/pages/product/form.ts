@@ -6,7 +6,8 @@ import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } fr
 import { currentUser } from '../../auth';
 import { getProductById, upsertProduct } from '../../store';
 import type { Product } from '../../store';
-import { API, post, productPath, put } from '../../server';
+import { postProduct, putProduct } from '../../server';
+import type { ProductBody } from '../../server';
 import { isManager } from '../stock/index';
 
 export const PICK_PRODUCT_KEY = 'jxc_pick_product';
@@ -143,8 +144,8 @@ export function checkFields(f: ProductFields): { text: string; icon: 'none' | 'e
  * What is sent. Price, warning-line and rate texts go as typed: the server reads them. A clerk's
  * form carries no purchase price at all, so it can never change one.
  */
-export function bodyOf(f: ProductFields, isNew: boolean, withPurchasePrice: boolean): Record<string, unknown> {
-  const body: Record<string, unknown> = {
+export function bodyOf(f: ProductFields, isNew: boolean, withPurchasePrice: boolean): ProductBody {
+  const body: ProductBody = {
     name: f.name.trim(),
     code: f.code.trim(),
     category: f.category.trim(),
@@ -207,9 +208,9 @@ export default function createProductForm() {
       }
       m.saving = true;
       const body = bodyOf(f, !m.isEdit, m.seesPurchasePrice);
-      let answer: { product?: Product; id?: unknown } | undefined;
+      let answer: { product?: unknown; id?: unknown } | undefined;
       try {
-        answer = m.isEdit ? await put(productPath(m.id), body) : await post(API.products, body);
+        answer = (m.isEdit ? await putProduct(m.id, body) : await postProduct(body)) ?? undefined;
       } catch (e) {
         m.saving = false;
         const err = (e ?? {}) as { message?: unknown; network?: unknown };
@@ -217,7 +218,7 @@ export default function createProductForm() {
         return;
       }
       m.saving = false;
-      const rec = answer?.product && typeof answer.product === 'object' ? answer.product : undefined;
+      const rec = answer?.product && typeof answer.product === 'object' ? (answer.product as { id?: unknown }) : undefined;
       if (rec) upsertProduct(rec);
       if (m.pick) {
         const id = toNum(rec?.id ?? answer?.id ?? m.id);

@@ -1,10 +1,11 @@
 // The product list: every cached product with code, spec, pack conversion, stock and sale price,
 // filtered by status or low stock and a search text. Owners and administrators open the form.
 import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { finiteOrZero, money, num, toNum } from '../../common';
 import { navigateTo } from '../../platform/adapter';
 import { currentUser } from '../../auth';
-import { cacheVersion, getProducts } from '../../store';
+import { getProducts } from '../../store';
 import type { Product } from '../../store';
 import { isManager } from '../stock/index';
 
@@ -65,16 +66,9 @@ export default function createProductList() {
   const m = reactive({
     search: '',
     filter: 'all' as Filter,
-    version: cacheVersion(),
     // the role is read afresh: a sign-in made elsewhere may have changed it
-    canEdit: computed((): boolean => {
-      void m.version;
-      return isManager(currentUser() as { role?: unknown } | undefined);
-    }),
-    products: computed((): Product[] => {
-      void m.version;
-      return getProducts();
-    }),
+    canEdit: fromStore((): boolean => isManager(currentUser() as { role?: unknown } | undefined)),
+    products: fromStore((): Product[] => getProducts()),
     counts: computed((): Record<Filter, number> => filterCounts(m.products)),
     list: computed((): Product[] => visibleProducts(m.products, m.filter, m.search)),
     emptyText: computed((): string => (m.search.trim() ? '没有匹配的商品' : '还没有商品')),
@@ -94,10 +88,6 @@ export default function createProductList() {
     add(name = ''): void {
       if (!isManager(currentUser() as { role?: unknown } | undefined)) return;
       void navigateTo(`/pages/product/form?name=${encodeURIComponent(name)}`).catch(() => {});
-    },
-
-    onShow(): void {
-      m.version = cacheVersion();
     },
   });
   return m;

@@ -2,12 +2,12 @@
 // (finished products into stock), written offline as a draft and uploaded by the sync engine.
 // Opened with the uuid of a queued draft it edits that draft in place.
 import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { finiteOrZero, round2, todayStr, toNum } from '../../common';
 import { navigateBack, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
 import {
-  cacheVersion,
   createInboundProductDraft,
   createOutboundDraft,
   getOutbounds,
@@ -169,18 +169,12 @@ export default function createStockForm() {
     sourceId: undefined as number | undefined,
     sourceNo: '',
     showDate: false,
-    version: cacheVersion(),
 
     title: computed((): string => (m.kind === 'inbound' ? '产品入库' : '原料出库')),
     total: computed((): number => totalQty(m.lines)),
-    picked: computed((): Product[] => {
-      void m.version;
-      return pickable(getProducts(), m.pickerSearch);
-    }),
-    sources: computed((): StockDoc[] => {
-      void m.version;
-      return sourceChoices(getOutbounds());
-    }),
+    products: fromStore((): Product[] => getProducts()),
+    picked: computed((): Product[] => pickable(m.products, m.pickerSearch)),
+    sources: fromStore((): StockDoc[] => sourceChoices(getOutbounds())),
     sourceLabel: computed((): string => (m.sourceId ? m.sourceNo : '不关联')),
     saveText: computed((): string => (m.saving ? '保存中…' : '保 存')),
 
@@ -202,7 +196,6 @@ export default function createStockForm() {
 
     openPicker(): void {
       m.pickerSearch = '';
-      m.version = cacheVersion();
       m.showPicker = true;
     },
     closePicker(): void {
@@ -222,7 +215,6 @@ export default function createStockForm() {
     },
 
     openSource(): void {
-      m.version = cacheVersion();
       m.showSource = true;
     },
     closeSource(): void {
@@ -327,9 +319,7 @@ export default function createStockForm() {
       if (!isManager(m.user)) {
         toast(CLERK_TOAST);
         void navigateBack().catch(() => {});
-        return;
       }
-      m.version = cacheVersion();
     },
   });
   return m;

@@ -1,12 +1,12 @@
 // The stock overview: book stock of every product in use, the material-out and product-in
 // documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
 import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { finiteOrZero, round2, toNum } from '../../common';
 import { confirm, navigateTo, stopPullDownRefresh, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
 import {
-  cacheVersion,
   getInboundProductItems,
   getInboundProducts,
   getOutboundItems,
@@ -16,7 +16,7 @@ import {
 } from '../../store';
 import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
-import { API, get, inboundProductVoidPath, outboundVoidPath, put } from '../../server';
+import { getMovements, putStockDocVoid } from '../../server';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';
@@ -282,7 +282,6 @@ export default function createStockPage() {
     user: {} as Partial<User>,
     segment: 'stock' as Segment,
     search: '',
-    version: cacheVersion(),
     detail: undefined as Detail | undefined,
     sheet: undefined as StockRow | undefined,
     movements: [] as Movement[],
@@ -291,25 +290,15 @@ export default function createStockPage() {
     voiding: false,
 
     manager: computed((): boolean => isManager(m.user)),
-    moves: computed((): Map<number, number> => {
-      void m.version;
-      return queuedMoves(listOutbox());
-    }),
-    stockList: computed((): StockRow[] => {
-      void m.version;
-      return stockRows(getProducts(), m.search, m.moves);
-    }),
+    moves: fromStore((): Map<number, number> => queuedMoves(listOutbox())),
+    products: fromStore((): Product[] => getProducts()),
+    stockList: computed((): StockRow[] => stockRows(m.products, m.search, m.moves)),
     lowCount: computed((): number => m.stockList.filter((r) => r.low).length),
     stockHead: computed((): string => `${m.stockList.length} 种${m.lowCount > 0 ? ` · ${m.lowCount} 种低于警戒` : ''}`),
     stockEmpty: computed((): string => (m.search ? '没找到这个商品' : '还没有商品')),
-    outboundList: computed((): DocRow[] => {
-      void m.version;
-      return docRows('outbound', listOutbox(), getOutbounds(), getOutboundItems());
-    }),
-    inboundList: computed((): DocRow[] => {
-      void m.version;
-      return docRows('inbound', listOutbox(), getInboundProducts(), getInboundProductItems());
-    }),
+    outboundList: fromStore((): DocRow[] => docRows('outbound', listOutbox(), getOutbounds(), getOutboundItems())),
+    inboundList: fromStore((): DocRow[] => docRows('inbound', listOutbox(), getInboundProducts(), getInboundProductItems())),
+    outbounds: fromStore((): StockDoc[] => getOutbounds()),
     sheetTitle: computed((): string => (m.sheet ? `${m.sheet.name} · 出入库` : '')),
     movementEmpty: computed((): string => m.movementErr || (m.loading ? '正在查…' : '还没有出入库记录')),
 
@@ -318,26 +307,17 @@ export default function createStockPage() {
     movementLabel,
     movementQty,
     who: (row: DocRow): string => whoText(row),
-    source: (row: DocRow): string => {
-      void m.version;
-      return sourceText(row.sourceId, getOutbounds());
-    },
-
-    /** Re-reads the store and the user. */
-    rebuild(): void {
-      m.version = cacheVersion();
-    },
+    source: (row: DocRow): string => sourceText(row.sourceId, m.outbounds),
 
     switchSegment(seg: Segment): void {
       if (seg === m.segment) return;
       if (seg !== 'stock' && !m.manager) return;
       m.segment = seg;
-      m.rebuild();
     },
 
     openDetail(row: DocRow, kind: DocKind): void {
       if (!m.manager) return;
-      m.detail = detailOf(row, kind, m.manager, getOutbounds());
+      m.detail = detailOf(row, kind, m.manager, m.outbounds);
     },
     closeDetail(): void {
       m.detail = undefined;
@@ -350,7 +330,7 @@ export default function createStockPage() {
       m.movementErr = '';
       m.loading = true;
       try {
-        const answer = await get<{ list?: Movement[] } | undefined>(API.inventoryMovements, { productId: row.id, size: 50 });
+        const answer = await getMovements({ productId: row.id, size: 50 });
         if (no !== sheetNo) return;
         m.movements = Array.isArray(answer?.list) ? answer.list : [];
       } catch (e) {
@@ -372,7 +352,7 @@ export default function createStockPage() {
       if (!(await confirm(`作废 ${d.number}？`, '库存会自动回滚，单号不变，账面上留痕。'))) return;
       m.voiding = true;
       try {
-        await put(d.kind === 'outbound' ? outboundVoidPath(d.serverId) : inboundProductVoidPath(d.serverId), {});
+        await putStockDocVoid(d.kind === 'outbound' ? 'material_out' : 'product_in', d.serverId);
       } catch (e) {
         m.voiding = false;
         toast(text((e as { message?: unknown } | undefined)?.message) || '作废失败');
@@ -385,7 +365,6 @@ export default function createStockPage() {
       }
       m.voiding = false;
       m.detail = undefined;
-      m.rebuild();
       toast('已作废', 'success');
     },
 
@@ -400,13 +379,8 @@ export default function createStockPage() {
       if (!(await ensureEntry())) return;
       m.user = (currentUser() as User | undefined) ?? {};
       if (!m.manager) m.segment = 'stock';
-      m.rebuild();
-      try {
-        await syncAll({ force: false });
-      } catch {
-        // lists stay as the store has them
-      }
-      m.rebuild();
+      // the lists follow the store: what the sync brings shows by itself
+      void syncAll({ force: false }).catch(() => undefined);
     },
 
     async onPullDownRefresh(): Promise<void> {
@@ -415,7 +389,6 @@ export default function createStockPage() {
       } catch {
         // nothing to add: the lists show what the store has
       } finally {
-        m.rebuild();
         stopPullDownRefresh();
       }
     },
