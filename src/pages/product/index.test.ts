@@ -11,7 +11,7 @@ const CLERK = { ...OWNER, id: 9, role: 'clerk' };
 const PRODUCTS: Product[] = [
   { id: 1, name: '折叠凳', code: 'P001', spec: '加厚', unit: '个', stock: 120, stock_warn: 10, pack_unit: '箱', pack_rate: 12, sale_price: 1234.5, sort_order: 2 },
   { id: 2, name: '旧款拖把', code: 'P005', unit: '把', stock: 1, stock_warn: 2, status: 'off', sale_price: 9 },
-  { id: 3, name: '无库存的货', unit: '件', stock_warn: 3, sale_price: 'abc' },
+  { id: 3, name: '无库存的货', unit: '件', stock_warn: 3, sale_price: 'abc' as never },
   { id: 4, name: '水桶', spec: '30L 蓝色', unit: '个', stock: 50 },
 ];
 

@@ -257,6 +257,6 @@ describe('movements', () => {
 });
 
 it('builds the stock rows from a plain product list without the page', () => {
-  const rows = stockRows([{ id: 9, name: 'A', stock: 'x' }, { id: 8, name: 'B', stock: -1 }], '', new Map());
+  const rows = stockRows([{ id: 9, name: 'A', stock: 'x' as never }, { id: 8, name: 'B', stock: -1 }], '', new Map());
   expect(rows.map((r) => r.id)).toEqual([8, 9]);
 });
