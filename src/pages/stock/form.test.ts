@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { lockNow, markUnlocked } from '../../auth';
-import { __resetMemory, listOutbox } from '../../store';
+import { __resetMemory, findBill, listOutbox } from '../../store';
+import { editUrl } from '../../bills';
 import type { Product } from '../../store';
 import createStockForm, { CLERK_TOAST } from './form';
 
@@ -202,7 +203,10 @@ describe('saving', () => {
     mem.storage.set('jxc_outbox', [{ ...queued!, status: 'blocked', retry: 5, lastError: '商品不存在' }]);
     __resetMemory();
 
-    const f = await openForm('outbound', { uuid: queued!.uuid });
+    // the waiting card of the bill detail opens this form for a stock draft
+    const url = new URL(editUrl(findBill(queued!.uuid)!), 'http://phone');
+    expect(url.pathname).toBe('/pages/stock/form');
+    const f = await openForm('inbound', Object.fromEntries(url.searchParams));
     expect(f.editUuid).toBe(queued!.uuid);
     expect(f.lines).toMatchObject([{ productId: 2, qty: 1, book: 10 }]);
     f.lines[0]!.qtyText = '4';
