@@ -342,10 +342,12 @@ export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | '
   let source: number | null = null;
   if (kind === 'product_in' && p.sourceOutboundId !== undefined) {
     const id = idOf(p.sourceOutboundId);
-    const row = id
-      ? await db.selectFrom('outbounds').select('id').where('tenant_id', '=', who.tenantId).where('id', '=', id).executeTakeFirst()
-      : undefined;
+    let q = db.selectFrom('outbounds').select(['id', 'status', 'bill_no']).where('tenant_id', '=', who.tenantId).where('id', '=', id ?? 0);
+    // A void of the source running beside this upload waits for it, then sees this product-in.
+    if (who.driver === 'postgres') q = q.forShare();
+    const row = id ? await q.executeTakeFirst() : undefined;
     if (!row) throw badRequest('关联的领料单不存在');
+    if (row.status === 'void') throw badRequest(`关联的领料单 ${row.bill_no} 已作废，请改选或不关联`);
     source = Number(row.id);
   }
   return {

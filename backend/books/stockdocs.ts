@@ -90,6 +90,22 @@ export async function voidStockDoc(db: Db, who: Poster, kind: StockKind, id: num
     .where('status', '=', 'confirmed')
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) throw conflict('这张单已经作废了');
+  // Products made from this material stay real goods in stock: voiding the material-out under
+  // them would leave product-ins without their source, so they go first, each on its own.
+  if (kind === 'material_out') {
+    const made = await db
+      .selectFrom('inbound_products')
+      .select('bill_no')
+      .where('tenant_id', '=', who.tenantId)
+      .where('source_outbound_id', '=', id)
+      .where('status', '=', 'confirmed')
+      .orderBy('id')
+      .execute();
+    if (made.length) {
+      const nos = made.slice(0, 3).map((r) => r.bill_no).join('、') + (made.length > 3 ? ` 等 ${made.length} 张` : '');
+      throw conflict(`这张领料单还有入库单 ${nos} 关联着，请先作废那些入库单`);
+    }
+  }
   const warnings = await reverseStock(db, who, kind, id, doc.bill_no, todayText());
   return { id, billNo: doc.bill_no, warnings };
 }

@@ -88,3 +88,56 @@ describe('stock movements of a product', () => {
     }
   });
 });
+
+describe('products made from a material-out', () => {
+  async function upload(kind: 'material_out' | 'product_in', items: { productId: number; qty: number; packs?: number; packRate?: number }[], extra: Record<string, unknown> = {}) {
+    const r = await b.owner('POST', '/api/sync/upload', { bills: [{ uuid: uuid(), kind, data: { billDate: '2026-12-23', items, ...extra } }] });
+    return r.data.results[0] as { ok: boolean; id: number; billNo: string; error?: string };
+  }
+
+  it('moves stock out and in with packs, and voids in order: the product-in first, then its material-out', async () => {
+    const pellets = await b.product(P.pellets);
+    const bucket = await b.product(P.bucket);
+    const [pellets0, bucket0] = [await b.stock(P.pellets), await b.stock(P.bucket)];
+    // two packs of 12.5 go out; the quantity is what moves
+    const out = await upload('material_out', [{ productId: pellets, qty: 25, packs: 2, packRate: 12.5 }], { workshop: '二车间', takenBy: '老周' });
+    expect(out.ok, out.error).toBe(true);
+    const inn = await upload('product_in', [{ productId: bucket, qty: 40 }], { sourceOutboundId: out.id });
+    expect(inn.ok, inn.error).toBe(true);
+    expect([await b.stock(P.pellets), await b.stock(P.bucket)]).toEqual([pellets0 - 25, bucket0 + 40]);
+    const stored = await b.srv.db.selectFrom('inbound_products').select('source_outbound_id').where('id', '=', inn.id).executeTakeFirstOrThrow();
+    expect(Number(stored.source_outbound_id)).toBe(out.id);
+
+    const before = await b.snapshot();
+    const refused = await b.owner('PUT', `${path.material_out}/${out.id}/void`, {});
+    expect(refused.status).toBe(409);
+    expect(refused.message).toContain(inn.billNo);
+    expect(await b.snapshot()).toEqual(before);
+
+    expect((await b.owner('PUT', `${path.product_in}/${inn.id}/void`, {})).status).toBe(200);
+    expect(await b.stock(P.bucket)).toBe(bucket0);
+    expect((await b.owner('PUT', `${path.material_out}/${out.id}/void`, {})).status).toBe(200);
+    expect(await b.stock(P.pellets)).toBe(pellets0);
+  });
+
+  it('refuses a product-in from a voided material-out, or from another shop’s, and a line of another shop’s product', async () => {
+    const pellets = await b.product(P.pellets);
+    const bucket = await b.product(P.bucket);
+    const out = await upload('material_out', [{ productId: pellets, qty: 1 }]);
+    expect((await b.owner('PUT', `${path.material_out}/${out.id}/void`, {})).status).toBe(200);
+    const theirs = await b.other('POST', '/api/sync/upload', {
+      bills: [{ uuid: uuid(), kind: 'material_out', data: { items: [{ productId: b.otherProductId, qty: 1 }] } }],
+    });
+    const before = await b.snapshot();
+    for (const [items, extra, says] of [
+      [[{ productId: bucket, qty: 1 }], { sourceOutboundId: out.id }, '已作废'],
+      [[{ productId: bucket, qty: 1 }], { sourceOutboundId: theirs.data.results[0].id }, '不存在'],
+      [[{ productId: b.otherProductId, qty: 1 }], {}, '商品不存在'],
+    ] as const) {
+      const r = await upload('product_in', items as never, extra);
+      expect(r.ok).toBe(false);
+      expect(r.error).toContain(says);
+    }
+    expect(await b.snapshot()).toEqual(before);
+  });
+});

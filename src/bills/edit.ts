@@ -41,6 +41,10 @@ export function editModeOf(bill: { _local?: unknown } | null | undefined): EditK
 /** The editor's address for editing a bill: its uuid, or its server id when it has none, and its kind. */
 export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown }): string {
   const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
+  // a stock document waiting in the outbox is changed on its own form
+  if (bill._kind === 'material_out' || bill._kind === 'product_in') {
+    return `/pages/stock/form?uuid=${encodeURIComponent(key)}&kind=${bill._kind === 'product_in' ? 'inbound' : 'outbound'}`;
+  }
   return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${sideOf(bill._kind)}`;
 }
 

@@ -119,6 +119,16 @@ export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): Draf
   return { uuid, data, _summary: summary };
 }
 
+/** Replaces a queued stock document's content; the kind stays the queued entry's own. */
+export function updateStockDraft(uuid: string, input: StockDraftInput): DraftUpdate {
+  const queued = outboxEntry(uuid);
+  if (!queued || (queued.kind !== 'material_out' && queued.kind !== 'product_in')) throw { message: '这条不在待上传队列里' };
+  const kind = queued.kind;
+  const { data, summary } = guarded(() => buildStockPayload(kind, input, todayStr(), lookup));
+  saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
+  return { uuid, data, _summary: summary };
+}
+
 /** How much of a product the queued (not blocked) drafts of a kind already take. */
 export function queuedQtyOf(productId: unknown, kind?: unknown): number {
   const k = normKind(kind) ?? 'sale';

@@ -5,6 +5,7 @@ import {
   applyPull,
   cacheVersion,
   createDraft,
+  createInboundProductDraft,
   createOutboundDraft,
   createPaymentDraft,
   getPartners,
@@ -13,6 +14,7 @@ import {
   getServerSales,
   getOutbounds,
   getOutboundItems,
+  getInboundProducts,
   getProducts,
   getPurchaseItems,
   getServerPurchases,
@@ -189,5 +191,9 @@ describe('promoting an accepted draft', () => {
     expect(getOutboundItems()['7']).toEqual([
       { product_id: 3, product_name: '', spec: '', unit: '', qty: 2, packs: 1, pack_unit: '', pack_rate: 2, note: '', outbound_id: 7 },
     ]);
+
+    const back = createInboundProductDraft({ items: [{ productId: 3, qty: 5 }], sourceOutboundId: 7 });
+    promoteDraftToServer(back.uuid, { id: 8, billNo: 'RK8' });
+    expect(getInboundProducts()[0]).toMatchObject({ id: 8, bill_no: 'RK8', source_outbound_id: 7, total_qty: 5 });
   });
 });

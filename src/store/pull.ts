@@ -202,6 +202,8 @@ export function promoteDraftToServer(uuid: string, info: PromotionInfo = {}): vo
       workshop: textOr(d.workshop, ''),
       taken_by: textOr(d.takenBy, ''),
       reason: textOr(d.reason, ''),
+      // without it a product-in loses the material-out it came from until the next pull
+      ...(entry.kind === 'product_in' ? { source_outbound_id: has(d.sourceOutboundId) ? finiteOrZero(d.sourceOutboundId) : null } : {}),
       total_qty: has(s.totalQty) ? finiteOrZero(s.totalQty) : 0,
       status: 'confirmed',
       note: textOr(d.note, ''),

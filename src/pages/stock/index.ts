@@ -1,0 +1,397 @@
+// The stock overview: book stock of every product in use, the material-out and product-in
+// documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
+import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
+import { finiteOrZero, round2, toNum } from '../../common';
+import { confirm, navigateTo, stopPullDownRefresh, toast } from '../../platform/adapter';
+import { currentUser, ensureEntry } from '../../auth';
+import type { User } from '../../auth';
+import {
+  getInboundProductItems,
+  getInboundProducts,
+  getOutboundItems,
+  getOutbounds,
+  getProducts,
+  listOutbox,
+} from '../../store';
+import type { OutboxEntry, Product, StockDoc } from '../../store';
+import { syncAll } from '../../sync';
+import { getMovements, putStockDocVoid } from '../../server';
+
+export type Segment = 'stock' | 'outbound' | 'inbound';
+export type DocKind = 'outbound' | 'inbound';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function isManager(user: { role?: unknown } | undefined): boolean {
+  return user?.role === 'owner' || user?.role === 'admin';
+}
+
+// ---------------------------------------------------------------- stock rows
+
+/** At or under a warning line above 0; a stock that is not a number never warns. */
+export function isLow(stock: unknown, warn: unknown): boolean {
+  const w = toNum(warn);
+  const s = toNum(stock);
+  return Number.isFinite(w) && w > 0 && Number.isFinite(s) && s <= w;
+}
+
+/**
+ * How the drafts still waiting on this phone move each product's stock. The cached stock is the
+ * server's; without this a material-out written offline would not show until it is uploaded.
+ * Blocked drafts are left out, as they are where the editors count what is queued.
+ */
+export function queuedMoves(outbox: readonly OutboxEntry[]): Map<number, number> {
+  const moves = new Map<number, number>();
+  for (const e of outbox) {
+    if (!e || e.status === 'blocked') continue;
+    const sign = e.kind === 'sale' || e.kind === 'material_out' ? -1 : e.kind === 'purchase' || e.kind === 'product_in' ? 1 : 0;
+    if (!sign) continue;
+    const items = (e.data as { items?: unknown } | undefined)?.items;
+    if (!Array.isArray(items)) continue;
+    for (const it of items as { productId?: unknown; qty?: unknown }[]) {
+      const id = toNum(it?.productId);
+      if (!Number.isFinite(id)) continue;
+      moves.set(id, round2((moves.get(id) ?? 0) + sign * finiteOrZero(it.qty)));
+    }
+  }
+  return moves;
+}
+
+export interface StockRow {
+  id: number;
+  name: string;
+  /** "{spec or —}" then " · 编号 {code}" */
+  sub: string;
+  /** The stock shown: the cached figure, moved by the drafts still waiting. */
+  stock: number | string;
+  unit: string;
+  /** What the waiting drafts move, 0 when none. */
+  queued: number;
+  low: boolean;
+  negative: boolean;
+  product: Product;
+}
+
+export function stockRows(products: readonly Product[], search: string, moves: Map<number, number>): StockRow[] {
+  const kw = search.trim().toLowerCase();
+  const rows: StockRow[] = [];
+  for (const p of products) {
+    if (!p || p.status === 'off') continue;
+    if (kw && !text(p.name).toLowerCase().includes(kw) && !text(p.code).toLowerCase().includes(kw)) continue;
+    const queued = moves.get(toNum(p.id)) ?? 0;
+    const stock = queued ? round2(finiteOrZero(p.stock) + queued) : (p.stock as number | string);
+    const code = text(p.code);
+    rows.push({
+      id: toNum(p.id),
+      name: text(p.name),
+      sub: `${text(p.spec) || '—'}${code ? ` · 编号 ${code}` : ''}`,
+      stock: stock ?? '',
+      unit: text(p.unit),
+      queued,
+      low: isLow(stock, p.stock_warn),
+      negative: toNum(stock) < 0,
+      product: p,
+    });
+  }
+  const keyed = rows.map((r, i) => ({ r, i, k: round2(r.stock) }));
+  keyed.sort((a, b) => a.k - b.k || a.i - b.i);
+  return keyed.map((x) => x.r);
+}
+
+// ---------------------------------------------------------------- document rows
+
+export interface DocLine {
+  product_id?: unknown;
+  productId?: unknown;
+  product_name?: unknown;
+  productName?: unknown;
+  qty?: unknown;
+  unit?: unknown;
+}
+
+export interface DocRow {
+  key: string;
+  number: string;
+  date: string;
+  workshop: string;
+  taker: string;
+  sourceId: number | null;
+  note: string;
+  status: string;
+  pending: boolean;
+  serverId: number | null;
+  lines: DocLine[];
+}
+
+function draftRow(e: OutboxEntry): DocRow {
+  const d = (e.data ?? {}) as unknown as Record<string, unknown>;
+  const src = toNum(d.sourceOutboundId);
+  return {
+    key: `u:${text(e.uuid)}`,
+    number: text(e.localNo) || '待同步',
+    date: text(d.billDate),
+    workshop: text(d.workshop),
+    taker: text(d.takenBy),
+    sourceId: Number.isFinite(src) && d.sourceOutboundId != null ? src : null,
+    note: text(d.note),
+    status: '',
+    pending: true,
+    serverId: null,
+    lines: Array.isArray(d.items) ? (d.items as DocLine[]) : [],
+  };
+}
+
+function cachedRow(doc: StockDoc, items: Record<string, unknown>): DocRow {
+  const lines = items[text(doc.id)];
+  const src = toNum(doc.source_outbound_id);
+  return {
+    key: `s:${text(doc.id)}`,
+    number: text(doc.bill_no),
+    date: text(doc.bill_date),
+    workshop: text(doc.workshop),
+    taker: text(doc.taken_by),
+    sourceId: doc.source_outbound_id != null && Number.isFinite(src) ? src : null,
+    note: text(doc.note),
+    status: text(doc.status),
+    pending: false,
+    serverId: toNum(doc.id),
+    lines: Array.isArray(lines) ? (lines as DocLine[]) : [],
+  };
+}
+
+const collator = new Intl.Collator();
+
+/** Drafts of the kind, then the cached documents; newest date first, then number descending. */
+export function docRows(kind: DocKind, outbox: readonly OutboxEntry[], docs: readonly StockDoc[], items: Record<string, unknown>): DocRow[] {
+  const k = kind === 'outbound' ? 'material_out' : 'product_in';
+  const rows: DocRow[] = [];
+  for (const e of outbox) if (e && e.kind === k) rows.push(draftRow(e));
+  for (const d of docs) if (d) rows.push(cachedRow(d, items));
+  return rows.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : collator.compare(b.number, a.number)));
+}
+
+function qtySum(lines: readonly DocLine[]): number {
+  let sum = 0;
+  for (const l of lines) sum += finiteOrZero(l?.qty);
+  return round2(sum);
+}
+
+export function linesText(lines: readonly DocLine[]): string {
+  return `${lines.length} 项 ${qtySum(lines)} 件`;
+}
+
+export function whoText(row: Pick<DocRow, 'taker' | 'workshop'>): string {
+  return [row.taker.trim(), row.workshop.trim()].filter(Boolean).join(' · ');
+}
+
+export function sourceText(sourceId: number | null, outbounds: readonly StockDoc[]): string {
+  if (!sourceId) return '';
+  const doc = outbounds.find((d) => toNum(d.id) === sourceId);
+  return `来自 ${doc ? text(doc.bill_no) : `#${sourceId}`}`;
+}
+
+/** MM-DD of a full date; a shorter text unchanged. */
+export function shortDate(date: string): string {
+  return date.length >= 10 ? date.slice(5, 10) : date;
+}
+
+export interface DetailLine {
+  name: string;
+  productId: unknown;
+  qty: unknown;
+  unit: string;
+}
+
+export interface Detail {
+  serverId: number;
+  number: string;
+  date: string;
+  who: string;
+  source: string;
+  lines: DetailLine[];
+  total: number;
+  voidable: boolean;
+  kind: DocKind;
+}
+
+export function detailOf(row: DocRow, kind: DocKind, manager: boolean, outbounds: readonly StockDoc[]): Detail {
+  return {
+    serverId: row.serverId ?? 0,
+    number: row.number,
+    date: row.date,
+    who: kind === 'outbound' ? whoText(row) : '',
+    source: kind === 'inbound' ? sourceText(row.sourceId, outbounds) : '',
+    lines: row.lines.map((l) => ({
+      name: text(l.product_name ?? l.productName),
+      productId: l.product_id ?? l.productId,
+      qty: l.qty,
+      unit: text(l.unit),
+    })),
+    total: qtySum(row.lines),
+    voidable: !!row.serverId && !row.pending && row.status !== 'void' && manager,
+    kind,
+  };
+}
+
+// ---------------------------------------------------------------- movements
+
+export interface Movement {
+  id: number;
+  type: string;
+  qty: number;
+  unit: string;
+  created_at: string;
+  ref_no?: string;
+}
+
+const LABELS: Record<string, string> = {
+  purchase_in: '进货入库',
+  sale_out: '销售出库',
+  material_out: '原料出库',
+  product_in: '产品入库',
+  opening: '期初库存',
+  adjust: '库存调整',
+  import: '导入期初',
+};
+
+export function movementLabel(type: unknown): string {
+  return LABELS[text(type)] ?? '出入库';
+}
+
+export function movementQty(m: Pick<Movement, 'qty' | 'unit'>): string {
+  const q = toNum(m.qty);
+  return `${q > 0 ? '+' : ''}${text(m.qty)} ${text(m.unit)}`;
+}
+
+export function movementError(e: unknown): string {
+  const err = (e ?? {}) as { message?: unknown; network?: unknown };
+  const message = text(err.message);
+  const t = err.network ? `现在看不了流水（要联网），${message}` : message;
+  return t || '查不到流水';
+}
+
+// ---------------------------------------------------------------- the page
+
+export default function createStockPage() {
+  // Each answer carries the number of the sheet it was asked for: a late one for a closed or
+  // re-opened sheet is dropped.
+  let sheetNo = 0;
+
+  const m = reactive({
+    user: {} as Partial<User>,
+    segment: 'stock' as Segment,
+    search: '',
+    detail: undefined as Detail | undefined,
+    sheet: undefined as StockRow | undefined,
+    movements: [] as Movement[],
+    loading: false,
+    movementErr: '',
+    voiding: false,
+
+    manager: computed((): boolean => isManager(m.user)),
+    moves: fromStore((): Map<number, number> => queuedMoves(listOutbox())),
+    products: fromStore((): Product[] => getProducts()),
+    stockList: computed((): StockRow[] => stockRows(m.products, m.search, m.moves)),
+    lowCount: computed((): number => m.stockList.filter((r) => r.low).length),
+    stockHead: computed((): string => `${m.stockList.length} 种${m.lowCount > 0 ? ` · ${m.lowCount} 种低于警戒` : ''}`),
+    stockEmpty: computed((): string => (m.search ? '没找到这个商品' : '还没有商品')),
+    outboundList: fromStore((): DocRow[] => docRows('outbound', listOutbox(), getOutbounds(), getOutboundItems())),
+    inboundList: fromStore((): DocRow[] => docRows('inbound', listOutbox(), getInboundProducts(), getInboundProductItems())),
+    outbounds: fromStore((): StockDoc[] => getOutbounds()),
+    sheetTitle: computed((): string => (m.sheet ? `${m.sheet.name} · 出入库` : '')),
+    movementEmpty: computed((): string => m.movementErr || (m.loading ? '正在查…' : '还没有出入库记录')),
+
+    linesText,
+    shortDate,
+    movementLabel,
+    movementQty,
+    who: (row: DocRow): string => whoText(row),
+    source: (row: DocRow): string => sourceText(row.sourceId, m.outbounds),
+
+    switchSegment(seg: Segment): void {
+      if (seg === m.segment) return;
+      if (seg !== 'stock' && !m.manager) return;
+      m.segment = seg;
+    },
+
+    openDetail(row: DocRow, kind: DocKind): void {
+      if (!m.manager) return;
+      m.detail = detailOf(row, kind, m.manager, m.outbounds);
+    },
+    closeDetail(): void {
+      m.detail = undefined;
+    },
+
+    async openMovements(row: StockRow): Promise<void> {
+      const no = ++sheetNo;
+      m.sheet = row;
+      m.movements = [];
+      m.movementErr = '';
+      m.loading = true;
+      try {
+        const answer = await getMovements({ productId: row.id, size: 50 });
+        if (no !== sheetNo) return;
+        m.movements = Array.isArray(answer?.list) ? answer.list : [];
+      } catch (e) {
+        if (no !== sheetNo) return;
+        m.movementErr = movementError(e);
+      } finally {
+        if (no === sheetNo) m.loading = false;
+      }
+    },
+    closeMovements(): void {
+      sheetNo++;
+      m.sheet = undefined;
+      m.loading = false;
+    },
+
+    async voidDetail(): Promise<void> {
+      const d = m.detail;
+      if (!d || !d.voidable || m.voiding) return;
+      if (!(await confirm(`作废 ${d.number}？`, '库存会自动回滚，单号不变，账面上留痕。'))) return;
+      m.voiding = true;
+      try {
+        await putStockDocVoid(d.kind === 'outbound' ? 'material_out' : 'product_in', d.serverId);
+      } catch (e) {
+        m.voiding = false;
+        toast(text((e as { message?: unknown } | undefined)?.message) || '作废失败');
+        return;
+      }
+      try {
+        await syncAll({ force: true });
+      } catch {
+        // the void stands on the server; the next sync brings it
+      }
+      m.voiding = false;
+      m.detail = undefined;
+      toast('已作废', 'success');
+    },
+
+    newOutbound(): void {
+      if (m.manager) void navigateTo('/pages/stock/form?kind=outbound').catch(() => {});
+    },
+    newInbound(): void {
+      if (m.manager) void navigateTo('/pages/stock/form?kind=inbound').catch(() => {});
+    },
+
+    async onShow(): Promise<void> {
+      if (!(await ensureEntry())) return;
+      m.user = (currentUser() as User | undefined) ?? {};
+      if (!m.manager) m.segment = 'stock';
+      // the lists follow the store: what the sync brings shows by itself
+      void syncAll({ force: false }).catch(() => undefined);
+    },
+
+    async onPullDownRefresh(): Promise<void> {
+      try {
+        await syncAll({ force: true });
+      } catch {
+        // nothing to add: the lists show what the store has
+      } finally {
+        stopPullDownRefresh();
+      }
+    },
+  });
+  return m;
+}
