@@ -1,6 +1,6 @@
 // Asking the server for a newer version and offering it.
 import { getStorage, setStorage, showActionSheet } from '../platform/adapter';
-import { get, API } from '../server';
+import { getVersion } from '../server';
 import { openDeliveryPage, startInstall } from './flow';
 import { ASKED_KEY, contentCode, localVersion, SKIP_KEY, whole, type LocalVersion, type VersionInfo } from './version';
 
@@ -50,7 +50,7 @@ export const OFFER_CHOICES = ['去更新（在 APP 里直接装）', '用备用�
 async function check(force: boolean): Promise<UpdateCheckResult> {
   const local = localVersion();
   const none = (remote?: VersionInfo): UpdateCheckResult => ({ updated: false, remote, local, muted: false, confirmed: false });
-  const answer = await get<VersionInfo | undefined>(API.version, {}, { auth: false });
+  const answer = await getVersion();
   if (!answer || typeof answer !== 'object' || !whole(answer.versionCode)) return none();
 
   const remoteCode = Math.max(whole(answer.versionCode), whole(answer.wgtCode));

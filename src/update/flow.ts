@@ -9,7 +9,7 @@ import {
   toast,
 } from '../platform/adapter';
 import { canInstall, downloadAndInstallApk, downloadAndInstallWgt, type InstallOptions, type InstallReason } from '../platform/install';
-import { apiUrl, API } from '../server';
+import { downloadPageUrl } from '../server';
 import { patchUpdate, readUpdate, resetUpdate } from './state';
 import { contentCode, DEFAULT_APK_PATH, localVersion, resolveUrl, whole, WGT_CODE_KEY, type VersionInfo } from './version';
 
@@ -17,7 +17,7 @@ export const PROGRESS_PAGE = '/pages/update/progress';
 
 /** Opens the server's download page in the system browser. */
 export function openDeliveryPage(): boolean {
-  return openExternal(apiUrl(API.downloadPage));
+  return openExternal(downloadPageUrl());
 }
 
 async function reportFailure(message: string, reason: InstallReason): Promise<void> {
