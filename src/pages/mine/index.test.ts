@@ -213,7 +213,7 @@ describe('maintenance', () => {
     expect(mem.storage.has('jxc_products')).toBe(true);
   });
 
-  it.each<[string, object | undefined, string, string[]]>([
+  it.each<[string, { versionCode: number } | undefined, string, string[]]>([
     ['without a network', undefined, '1.1.6', ['检查不了（没网？），过会儿再试']],
     ['with the newest installed', { versionCode: 116 }, '1.1.6', ['已是最新版本（1.1.6）']],
     ['with the newest installed and no version name', { versionCode: 116 }, '', ['已是最新版本（当前版本）']],
