@@ -14,6 +14,7 @@ import { createWebRuntime } from './runtime';
 import { CHANNEL_NAME, createTabLease, type TabLease } from './lease';
 import { askPersistence, openWebStorage, type WebStorage } from './storage';
 import { createWebUi } from './ui';
+import { createWebPackages } from './packages';
 
 export { createPageHost, parseQuery, type PageHost, type PageInstance, type PageLoader } from './host';
 
@@ -64,6 +65,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     files,
     canvas: createWebCanvas(files.putTemp),
     biometric: createWebBiometric(store.service),
+    packages: createWebPackages(),
     runtime: createWebRuntime(),
   };
   // a restart is a reload: let every pending write reach IndexedDB first
