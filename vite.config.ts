@@ -1,16 +1,20 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+// A release build names its own version: VORELIN_VERSION=1.2.0 (and VORELIN_VERSION_CODE to set the code).
+const APP_VERSION = process.env.VORELIN_VERSION?.trim() || pkg.version;
 
 /** "1.2.3" → 10203, the whole-number code an installed version is compared by. */
 function versionCode(v: string): number {
   const [a = 0, b = 0, c = 0] = v.split('.').map((x) => Number.parseInt(x, 10) || 0);
   return a * 10000 + b * 100 + c;
 }
+
+const APP_VERSION_CODE = Number.parseInt(process.env.VORELIN_VERSION_CODE ?? '', 10) || versionCode(APP_VERSION);
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -23,19 +27,22 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Writes dist/sw.js after the build: it precaches every emitted file under a cache named by
- * a hash of their contents, drops older caches on activate, answers navigations to app pages with
- * the cached index.html and never touches /api/.
+ * After the build: writes version.json (name, code and time of this build, read by `npm run
+ * release`) and builds src/platform/web/sw.ts into sw.js with the list of every emitted file
+ * and a cache name made from their contents.
  */
 function offlineWorker(): Plugin {
   let outDir = 'dist';
+  let root = '.';
   return {
     name: 'vorelin-offline-worker',
     apply: 'build',
     configResolved(c) {
       outDir = resolve(c.root, c.build.outDir);
+      root = c.root;
     },
-    closeBundle() {
+    async closeBundle() {
+      writeFileSync(join(outDir, 'version.json'), JSON.stringify({ name: APP_VERSION, code: APP_VERSION_CODE, buildAt: buildTime() }));
       const hash = createHash('sha256');
       const urls: string[] = [];
       for (const file of filesUnder(outDir).sort()) {
@@ -44,55 +51,34 @@ function offlineWorker(): Plugin {
         urls.push(url);
         hash.update(url).update(readFileSync(file));
       }
-      const version = hash.digest('hex').slice(0, 16);
-      writeFileSync(join(outDir, 'sw.js'), workerSource(version, urls));
+      const worker = { cache: `vorelin-${hash.digest('hex').slice(0, 16)}`, code: APP_VERSION_CODE, files: urls };
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        publicDir: false,
+        define: { __SW_BUILD__: JSON.stringify(worker) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: { entry: resolve(root, 'src/platform/web/sw.ts'), formats: ['iife'], name: 'vorelinWorker', fileName: () => 'sw.js' },
+        },
+      });
     },
   };
 }
 
-function workerSource(version: string, urls: string[]): string {
-  return `// generated at build time
-const CACHE = 'vorelin-${version}';
-const FILES = ${JSON.stringify(urls)};
-
-self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES)).then(() => self.skipWaiting()));
-});
-
-self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches.keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('vorelin-') && k !== CACHE).map((k) => caches.delete(k))))
-      .then(() => self.clients.claim()),
-  );
-});
-
-self.addEventListener('fetch', (event) => {
-  const req = event.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
-  // app pages open from the cached shell; other addresses (the server's download page …) go to the server
-  if (req.mode === 'navigate' && (url.pathname === '/' || url.pathname === '/index.html' || url.pathname.startsWith('/pages/'))) {
-    event.respondWith(
-      caches.open(CACHE)
-        .then((c) => c.match('/index.html'))
-        .then((hit) => hit || fetch(req)),
-    );
-    return;
-  }
-  event.respondWith(
-    caches.open(CACHE)
-      .then((c) => c.match(req))
-      .then((hit) => hit || fetch(req)),
-  );
-});
-`;
+function buildTime(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
 export default defineConfig({
   plugins: [vue(), offlineWorker()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version), __APP_VERSION_CODE__: String(versionCode(pkg.version)) },
+  define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __APP_VERSION_CODE__: String(APP_VERSION_CODE) },
   build: { outDir: 'dist', emptyOutDir: true },
   server: { proxy: { '/api': 'http://localhost:3000' } },
 });

@@ -25,6 +25,7 @@ import purchaseRoutes from './routes/purchases.js';
 import paymentRoutes from './routes/payments.js';
 import inventoryRoutes from './routes/inventory.js';
 import processingRoutes from './routes/processing.js';
+import updateRoutes from './routes/update.js';
 
 export { ok };
 
@@ -76,6 +77,7 @@ const routes: FastifyPluginAsync[] = [
   paymentRoutes,
   inventoryRoutes,
   processingRoutes,
+  updateRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

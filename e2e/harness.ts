@@ -23,6 +23,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/testing';
+import type { AppConfig } from '../backend/config';
 
 export const DEMO = {
   owner: '13800000000',
@@ -59,6 +60,8 @@ export interface Harness {
 export interface HarnessOptions {
   /** Folder of the built app. Default "dist". */
   staticDir?: string;
+  /** Server settings laid over the test defaults (a DATA_DIR of releases …). */
+  config?: Partial<AppConfig>;
 }
 
 const SCREENSHOTS = resolve(import.meta.dirname ?? '.', '..', 'screenshots');
@@ -141,7 +144,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   findChromium();
   const staticDir = opts.staticDir ?? 'dist';
   if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`${staticDir}/index.html missing: run "npx vite build" first`);
-  const server = await startTestServer({ staticDir });
+  const server = await startTestServer({ staticDir, config: opts.config });
   let browser: Browser | undefined;
   try {
     const port = new URL(server.url).port;

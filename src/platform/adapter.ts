@@ -170,9 +170,10 @@ export function alert(title: string, content = ''): void {
   }
 }
 
-export async function confirm(title: string, content = ''): Promise<boolean> {
+/** `buttons` names the confirm and cancel buttons where the platform's own will not do. */
+export async function confirm(title: string, content = '', buttons?: { confirm: string; cancel: string }): Promise<boolean> {
   try {
-    return (await platform().ui.confirm(String(title ?? ''), String(content ?? ''))) === true;
+    return (await platform().ui.confirm(String(title ?? ''), String(content ?? ''), buttons)) === true;
   } catch {
     return false;
   }
@@ -180,9 +181,9 @@ export async function confirm(title: string, content = ''): Promise<boolean> {
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'warning';
 
-export function toast(text: string, icon: ToastIcon = 'none'): void {
+export function toast(text: string, icon: ToastIcon = 'none', durationMs = 2000): void {
   try {
-    platform().ui.toast(String(text ?? ''), icon, 2000);
+    platform().ui.toast(String(text ?? ''), icon, durationMs > 0 ? durationMs : 2000);
   } catch {
     // a toast that cannot be shown is not worth an error
   }

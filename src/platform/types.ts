@@ -59,8 +59,8 @@ export interface NetworkService {
 
 export interface UiService {
   alert(title: string, content: string, button: string): Promise<void>;
-  /** Resolves true when the user confirms. */
-  confirm(title: string, content: string): Promise<boolean>;
+  /** Resolves true when the user confirms; `buttons` names the two buttons where the default will not do. */
+  confirm(title: string, content: string, buttons?: { confirm: string; cancel: string }): Promise<boolean>;
   toast(text: string, icon: 'none' | 'success' | 'error' | 'warning', durationMs: number): void;
   /** Index of the chosen item; rejects when cancelled. */
   actionSheet(items: string[], title?: string): Promise<number>;
@@ -184,6 +184,8 @@ export interface CanvasService {
   ): Promise<string>;
 }
 
+export type PackageKind = 'apk' | 'wgt';
+
 export interface PackageDownload {
   url: string;
   /** File name in the private documents folder, e.g. "update.apk". */
@@ -209,6 +211,8 @@ export interface PackageDownloadResult {
  * folder and the system package installer. Only a native shell has it.
  */
 export interface PackageService {
+  /** Which packages this platform can install: "apk" whole packages, "wgt" resource packages. */
+  installs: readonly PackageKind[];
   /** Drops the downloader's unfinished tasks. */
   clearDownloads(): void;
   /** Rejects with a RawError when the task cannot be created or started. */
@@ -218,6 +222,8 @@ export interface PackageService {
   deleteFile(name: string): Promise<void>;
   /** Size in bytes; rejects when it cannot be read. */
   sizeOf(path: string): Promise<number>;
+  /** SHA-256 of the file as lower-case hex; rejects when it cannot be read. */
+  sha256Of(path: string): Promise<string>;
   /** The local file path of a private path; throws when it cannot be turned. */
   localPath(path: string): string;
   /** Installs the file, forced. Resolves when the installer reports success; rejects with its failure. */

@@ -92,10 +92,15 @@ export interface MemoryPlatformOptions {
   versionCode?: number;
   /** false: no package installer. Default: present unless in browser mode. */
   packages?: boolean;
+  /** The packages the installer takes. Default both. */
+  installs?: ('apk' | 'wgt')[];
 }
 
+/** SHA-256 of every package file the memory downloader writes, unless a download result names another. */
+export const MEMORY_PACKAGE_SHA256 = '5'.repeat(64);
+
 /** How the next package download ends: the fields of the result (size = bytes written), or a failure to start. */
-export type MemoryPackageDownload = (Partial<PackageDownloadResult> & { size?: number }) | { fail: string };
+export type MemoryPackageDownload = (Partial<PackageDownloadResult> & { size?: number; sha256?: string }) | { fail: string };
 /** How the next install ends: installer success, the app going to the background, silence, or a failure. */
 export type MemoryInstall = 'ok' | 'background' | 'never' | { fail: string };
 
@@ -135,7 +140,7 @@ export interface MemoryPlatform {
   ui: {
     toasts: { text: string; icon: string; duration: number }[];
     alerts: { title: string; content: string; button: string }[];
-    confirms: { title: string; content: string }[];
+    confirms: { title: string; content: string; buttons?: { confirm: string; cancel: string } }[];
     actionSheets: { items: string[]; title?: string }[];
     titles: string[];
     /** Every showLoading text, in order. */
@@ -198,6 +203,8 @@ export interface MemoryPlatform {
   packages: {
     /** Private documents folder: file name → size in bytes. */
     files: Map<string, number>;
+    /** SHA-256 of the files there, by name. */
+    hashes: Map<string, string>;
     downloads: PackageDownload[];
     clears: number;
     /** Outcomes of the next downloads; default 200 with 1000 of 1000 bytes written. */
@@ -452,8 +459,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     async alert(title, content, button) {
       uiState.alerts.push({ title, content, button });
     },
-    async confirm(title, content) {
-      uiState.confirms.push({ title, content });
+    async confirm(title, content, buttons) {
+      uiState.confirms.push(buttons ? { title, content, buttons } : { title, content });
       return uiState.confirmAnswers.shift() ?? false;
     },
     toast(text, icon, duration) {
@@ -588,6 +595,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   const bgListeners = new Set<() => void>();
   const pkgState: MemoryPlatform['packages'] = {
     files: new Map(),
+    hashes: new Map(),
     downloads: [],
     clears: 0,
     downloadResults: [],
@@ -604,6 +612,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
   let packages: PackageService | undefined;
   if (options.packages ?? !rtState.browser) {
     packages = {
+      installs: options.installs ?? ['apk', 'wgt'],
       clearDownloads() {
         pkgState.clears++;
       },
@@ -616,6 +625,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
         const downloaded = r.downloaded ?? total;
         req.onProgress?.(downloaded, total);
         pkgState.files.set(req.file, r.size ?? downloaded);
+        pkgState.hashes.set(req.file, r.sha256 ?? MEMORY_PACKAGE_SHA256);
         return { statusCode: r.statusCode ?? 200, downloaded, total, path: r.path ?? `memory://docs/${req.file}` };
       },
       async listFiles() {
@@ -623,6 +633,12 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
       },
       async deleteFile(name) {
         pkgState.files.delete(docName(name));
+        pkgState.hashes.delete(docName(name));
+      },
+      async sha256Of(path) {
+        const h = pkgState.hashes.get(docName(path));
+        if (h === undefined) throw { errMsg: 'file not found', code: 'not-found' } satisfies RawError;
+        return h;
       },
       async sizeOf(path) {
         const size = pkgState.files.get(docName(path));

@@ -14,6 +14,7 @@ import { createWebRuntime } from './runtime';
 import { CHANNEL_NAME, createTabLease, type TabLease } from './lease';
 import { askPersistence, openWebStorage, type WebStorage } from './storage';
 import { createWebUi } from './ui';
+import { createWebPackages } from './packages';
 
 export { createPageHost, parseQuery, type PageHost, type PageInstance, type PageLoader } from './host';
 
@@ -64,10 +65,12 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     files,
     canvas: createWebCanvas(files.putTemp),
     biometric: createWebBiometric(store.service),
+    packages: createWebPackages(),
     runtime: createWebRuntime(),
   };
-  // a restart is a reload: let every pending write reach IndexedDB first
-  platform.runtime.restart = () => void store.flush().finally(() => location.reload());
+  // a restart opens the app afresh at its entry, as a cold start would (not the page it was on,
+  // which after an update is the progress screen); every pending write reaches IndexedDB first
+  platform.runtime.restart = () => void store.flush().finally(() => location.replace('/'));
   installPlatform(platform);
 
   // the last moments a page is sure to get: write out, and journal what is still on its way

@@ -16,9 +16,13 @@ export function createWebUi(host: PageHost): UiService {
         messageAlign: 'left',
       });
     },
-    async confirm(title, content) {
+    async confirm(title, content, buttons) {
       try {
-        await showConfirmDialog({ title: title || undefined, message: content || '' });
+        await showConfirmDialog({
+          title: title || undefined,
+          message: content || '',
+          ...(buttons ? { confirmButtonText: buttons.confirm, cancelButtonText: buttons.cancel, messageAlign: 'left' as const } : {}),
+        });
         return true;
       } catch {
         return false;

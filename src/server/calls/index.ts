@@ -9,3 +9,4 @@ export * from './products';
 export * from './inventory';
 export * from './reports';
 export * from './health';
+export * from './update';

@@ -1,0 +1,185 @@
+// Updating the app in the browser from its own server: a new build released with `npm run release`
+// is found, downloaded with the progress screen, installed by the service worker and run after
+// a reload; a package that is not what the server published is refused and the app stays as it was.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { signIn as apiSignIn } from '../backend/testing';
+import { DEMO, startHarness, type Harness } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const NEXT_VERSION = '0.1.1';
+let work: string;
+let nextBuild: string;
+let h: Harness | undefined;
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): string {
+  const r = spawnSync(cmd, args, { cwd: ROOT, encoding: 'utf8', env: { ...process.env, ...env } });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed:\n${r.stdout}\n${r.stderr}`);
+  return r.stdout;
+}
+
+function release(dataDir: string): string {
+  return run(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/release.ts', '--from', nextBuild, '--data', dataDir, '--note', '开单页更快了']);
+}
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'vorelin-update-e2e-'));
+  nextBuild = join(work, 'next');
+  // the next version, built aside so the build every other test serves stays as it is
+  run(join(ROOT, 'node_modules', '.bin', 'vite'), ['build', '--outDir', nextBuild, '--emptyOutDir', '--logLevel', 'warn'], { VORELIN_VERSION: NEXT_VERSION });
+});
+
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+/** A server with releases of its own, the app opened and signed in as the owner, under its service worker. */
+async function appAtVersionN(): Promise<{ page: Page; dataDir: string }> {
+  const dataDir = mkdtempSync(join(work, 'data-'));
+  h = await startHarness({ config: { dataDir } });
+  const page = await h.openApp('/');
+  await h.signInAs('owner');
+  await page.locator('.home').waitFor();
+  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
+  const harness = h;
+  await expect.poll(async () => ((await harness.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+  expect(await runningVersion(page)).toBe('0.1.0');
+  return { page, dataDir };
+}
+
+/** The version of the files the page is served, as the service worker answers them. */
+async function runningVersion(page: Page): Promise<string | undefined> {
+  try {
+    return await page.evaluate(async () => ((await (await fetch('/version.json')).json()) as { name: string }).name);
+  } catch {
+    // between two documents while the app restarts
+    return undefined;
+  }
+}
+
+async function settled(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+async function writeSale(page: Page, product: string, qty: string): Promise<void> {
+  await page.getByText('开销售单').click();
+  await page.locator('[data-test=add-product]').click();
+  await page.locator('[data-test=product]', { hasText: product }).click();
+  await page.locator('[data-test=line] [data-test=qty]').fill(qty);
+  await page.locator('[data-test=method-credit]').click();
+  await page.locator('[data-test=save]').click();
+  await page.locator('[data-test=preview-confirm]').click();
+  await page.getByText('已存本机，联网后自动上传').waitFor();
+  await page.goBack();
+  await page.locator('.home').waitFor();
+}
+
+async function takeOffer(page: Page): Promise<void> {
+  // a launch: the silent check finds the release and offers it
+  await h!.openApp('/');
+  const sheet = page.locator('.van-action-sheet');
+  await sheet.getByText(`新版本 ${NEXT_VERSION}`).waitFor({ timeout: 15000 });
+  expect(await sheet.textContent()).toContain('开单页更快了');
+  await sheet.getByText('去更新（在 APP 里直接装）').click();
+}
+
+const outboxUuids = async () => (((await h!.readStorage('jxc_outbox')) as { uuid: string }[] | undefined) ?? []).map((e) => e.uuid);
+
+describe('updating in the browser', () => {
+  it('installs a released build and runs it, keeping the bill queued before the update', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    const harness = h!;
+
+    // used offline once: opened from the worker's files, a bill written and queued
+    await harness.context.setOffline(true);
+    await harness.openApp('/');
+    await page.locator('.home').waitFor();
+    await writeSale(page, '抽纸', '2');
+    const queued = await outboxUuids();
+    expect(queued).toHaveLength(1);
+
+    // back on the network, but the upload keeps failing until after the update
+    await harness.context.route('**/api/sync/upload', (r) => r.abort('internetdisconnected'));
+    await harness.context.setOffline(false);
+    expect(release(dataDir)).toContain('版本号 101');
+
+    const get = await harness.newPage();
+    await get.goto(`${harness.url}/get/`);
+    await get.getByText('把 Vorelin 放到手机桌面').waitFor();
+    expect(await get.textContent('body')).toContain('vorelin-101.wgt');
+    await harness.screenshot('download-page', get);
+    await get.close();
+
+    // slow enough to watch the progress screen
+    const cdp = await harness.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: 1024 * 1024 });
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+    await screen.locator('[data-test=update-size]', { hasText: /^0\.[1-9] MB \/ 0\.\d MB$/ }).waitFor({ timeout: 15000 });
+    await expect.poll(() => page.locator('.van-action-sheet:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
+    expect(await screen.locator('[data-test=update-title]').textContent()).toBe('正在更新');
+    await harness.screenshot('update-progress');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+
+    // installed, then the app restarts into the new files
+    await expect.poll(() => runningVersion(page), { timeout: 30000 }).toBe(NEXT_VERSION);
+    await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });
+    expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+    expect(await outboxUuids()).toEqual(queued);
+
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const mine = page.locator('.vl-page[data-page="pages/mine/index"]');
+    await mine.getByText(`Vorelin v${NEXT_VERSION} · 离线优先`).waitFor();
+    await mine.locator('[data-test=check-update]').click();
+    await page.getByText(`已是最新版本（${NEXT_VERSION}）`).waitFor();
+
+    // the new version is what opens without a network too
+    await harness.context.setOffline(true);
+    await harness.openApp('/pages/mine/index');
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
+    await harness.context.setOffline(false);
+
+    // and the bill from before the update goes up
+    await harness.context.unroute('**/api/sync/upload');
+    await page.locator('.vl-page[data-page="pages/mine/index"] [data-test=sync-now]').click();
+    await expect.poll(() => outboxUuids(), { timeout: 20000 }).toEqual([]);
+    const owner = await apiSignIn(harness.server.url, DEMO.owner, DEMO.password);
+    const pulled = (await owner.get<{ sales: { uuid: string; status: string }[] }>('/api/sync/pull?full=1')).body.data;
+    expect(pulled.sales.find((s) => s.uuid === queued[0])?.status).toBe('confirmed');
+  });
+
+  it('refuses a package that is not the one the server published and keeps the running version', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    release(dataDir);
+    // the file changes on the server after its hash was published
+    const dir = join(dataDir, 'releases', '101');
+    const file = join(dir, readdirSync(dir).find((f) => f.endsWith('.wgt'))!);
+    const bytes = readFileSync(file);
+    bytes[bytes.length - 10] ^= 0xff;
+    writeFileSync(file, bytes);
+
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+    await screen.locator('[data-test=update-error]', { hasText: '更新包校验没通过（和服务器公布的不一致），没有安装' }).waitFor({ timeout: 20000 });
+    expect(await screen.locator('[data-test=update-title]').textContent()).toBe('更新没成功');
+    await screen.locator('[data-test=update-retry]').waitFor();
+    await settled(page);
+    await h!.screenshot('update-progress-error');
+
+    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
+    await h!.openApp('/');
+    await page.locator('.home').waitFor();
+    expect(await runningVersion(page)).toBe('0.1.0');
+  });
+});

@@ -1,0 +1,163 @@
+// The "我的" tab: the account, the state of syncing, the server address, cache, updates and sign-out.
+import { computed, reactive } from 'vue';
+import { confirm, navigateTo, openExternal, reLaunch, toast } from '../../platform/adapter';
+import { currentUser, ensureEntry, getLastSync, logout, type User } from '../../auth';
+import { clearBusinessCache, getPartners, getProducts, outboxCount } from '../../store';
+import { syncAll, type SyncResult } from '../../sync';
+import { fromNow } from '../../common';
+import { downloadPageUrl, getBase, getHealth, setBase } from '../../server';
+import { checkUpdateManually, localVersion } from '../../update';
+
+export const ROLE_NAMES: Record<string, string> = { owner: '老板（全部权限）', admin: '管理员', clerk: '开单员' };
+
+export function roleName(role: unknown): string {
+  return typeof role === 'string' && Object.hasOwn(ROLE_NAMES, role) ? ROLE_NAMES[role] : '-';
+}
+
+/** What the version line says after `n` taps, or nothing. */
+export function tapsLeftText(n: number): string {
+  return n >= 4 && n <= 6 ? `再点 ${7 - n} 下显示服务器设置` : '';
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address.replace(/^[a-z]+:\/\//i, '').split(/[/:]/)[0];
+  }
+}
+
+const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? '-' : String(v));
+
+export const ADDRESS_EXAMPLE = 'http://192.168.1.20:3000';
+
+export default function createMinePage() {
+  const m = reactive({
+    user: {} as Partial<User>,
+    address: '',
+    syncing: false,
+    online: true,
+    pending: 0,
+    products: 0,
+    partners: 0,
+    lastSync: '',
+    appVersion: localVersion().name,
+    checking: false,
+    serverShown: false,
+    taps: 0,
+
+    name: computed((): string => orDash(m.user.name)),
+    phone: computed((): string => orDash(m.user.phone)),
+    role: computed((): string => roleName(m.user.role)),
+    shop: computed((): string => orDash(m.user.tenantName)),
+    lastSyncText: computed((): string => (m.lastSync ? fromNow(m.lastSync) : '从未同步')),
+    pendingText: computed((): string => `${m.pending} 张`),
+    archiveText: computed((): string => `${m.products} 商品 / ${m.partners} 往来`),
+    queueText: computed((): string => (m.pending > 0 ? `查看待同步队列（${m.pending}）` : '查看待同步队列')),
+    currentLine: computed((): string => `当前：${m.address}　（改完要退出重新登录）`),
+    versionLine: computed((): string => `Vorelin v${m.appVersion} · 离线优先`),
+
+    readCounts() {
+      m.pending = outboxCount();
+      m.products = getProducts().length;
+      m.partners = getPartners().length;
+      m.lastSync = getLastSync();
+    },
+
+    onShow() {
+      if (!ensureEntry()) return;
+      m.user = currentUser() ?? {};
+      m.address = getBase();
+      m.readCounts();
+    },
+
+    async syncNow() {
+      if (m.syncing) return;
+      m.syncing = true;
+      try {
+        const r: SyncResult = await syncAll({ force: true });
+        m.online = !('offline' in r && r.offline);
+        m.readCounts();
+        if ('offline' in r && r.offline) toast('当前无网络');
+        else if ('error' in r && r.error) toast(r.message || '同步失败');
+        else toast('同步完成', 'success');
+      } catch {
+        toast('同步失败');
+      } finally {
+        m.syncing = false;
+      }
+    },
+
+    openQueue() {
+      void navigateTo('/pages/sync/queue').catch(() => {});
+    },
+
+    async clearCache() {
+      const yes = await confirm('清理本地缓存？', '会清空商品/往来/单据的本地副本，联网后重新同步即可。待上传单据会保留。');
+      if (!yes) return;
+      clearBusinessCache();
+      m.products = 0;
+      m.partners = 0;
+      toast('已清理，请点立即同步');
+    },
+
+    async checkUpdate() {
+      if (m.checking) return;
+      m.checking = true;
+      try {
+        const r = await checkUpdateManually();
+        m.checking = false;
+        if (r.remote && !r.updated) toast(`已是最新版本（${m.appVersion || '当前版本'}）`);
+      } catch {
+        m.checking = false;
+        toast('检查不了（没网？），过会儿再试');
+      }
+    },
+
+    openDownloadPage() {
+      if (!openExternal(downloadPageUrl())) toast(`打不开下载页，先用浏览器打开 ${hostOf(getBase())}/get`);
+    },
+
+    async signOut() {
+      const yes = await confirm('退出登录？', '本机待上传单据会保留，下次登录后自动补传。');
+      if (!yes) return;
+      await logout();
+      await reLaunch('/pages/login/index').catch(() => {});
+    },
+
+    tapVersion() {
+      if (m.serverShown) {
+        m.serverShown = false;
+        m.taps = 0;
+        return;
+      }
+      m.taps++;
+      if (m.taps >= 7) {
+        m.taps = 0;
+        m.serverShown = true;
+        toast('服务器设置已显示（再点版本号可隐藏）');
+        return;
+      }
+      const left = tapsLeftText(m.taps);
+      if (left) toast(left);
+    },
+
+    saveAddress() {
+      setBase(m.address);
+      m.address = getBase();
+      toast('已保存，请重新登录', 'success');
+    },
+
+    async testConnection() {
+      setBase(m.address);
+      try {
+        const h = await getHealth();
+        toast(`连接正常（${h?.driver || 'ok'}）`, 'success');
+      } catch (e) {
+        const err = (e && typeof e === 'object' ? e : {}) as { message?: string; network?: boolean };
+        toast(err.network ? `连不上：${err.message ?? ''}` : err.message || '连接失败');
+      }
+    },
+  });
+  return m;
+}
