@@ -2,6 +2,8 @@
 //   npm run admin -- create-shop --name 店名 --phone 13912345678 [--owner 姓名] [--password 密码]
 //   npm run admin -- add-user --shop-phone 13912345678 --phone 13987654321 --name 姓名 --role clerk|admin|owner [--password 密码]
 //   npm run admin -- list-shops
+//   npm run admin -- print-settings --shop-phone 13912345678 [--title …] [--pay-account …] [--sender …]
+//                                   [--contact-phone …] [--bank-card …] [--manager …]
 // Without --password the password is asked for (or taken from ADMIN_PASSWORD), so that it stays
 // out of the shell history. Uses the same settings as the server (DATA_DIR, DATABASE_URL).
 import { createInterface } from 'node:readline/promises';
@@ -10,11 +12,14 @@ import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { addUser, createShop, SeedError } from './db/seed.js';
 import type { Role } from './db/schema.js';
+import { printSettingsOf, setPrintSettings, type PrintSettings } from './books/print.js';
 
 const usage = `用法：
   npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
   npm run admin -- add-user --shop-phone 店里已有账号的手机号 --phone 手机号 --name 姓名 --role owner|admin|clerk [--password 密码]
-  npm run admin -- list-shops`;
+  npm run admin -- list-shops
+  npm run admin -- print-settings --shop-phone 店里已有账号的手机号 [--title 单据抬头] [--pay-account 收款账户] [--sender 发货人] [--contact-phone 联系电话] [--bank-card 银行卡号] [--manager 管理员]
+    （不带任何设置项时只显示当前设置；给空文字清掉一项）`;
 
 async function askPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
@@ -33,10 +38,12 @@ async function main(): Promise<number> {
     options: {
       name: { type: 'string' }, phone: { type: 'string' }, owner: { type: 'string' }, password: { type: 'string' },
       'shop-phone': { type: 'string' }, role: { type: 'string' },
+      title: { type: 'string' }, 'pay-account': { type: 'string' }, sender: { type: 'string' },
+      'contact-phone': { type: 'string' }, 'bank-card': { type: 'string' }, manager: { type: 'string' },
     },
     strict: true,
   });
-  if (!command || !['create-shop', 'add-user', 'list-shops'].includes(command)) {
+  if (!command || !['create-shop', 'add-user', 'list-shops', 'print-settings'].includes(command)) {
     console.log(usage);
     return command ? 1 : 0;
   }
@@ -53,6 +60,21 @@ async function main(): Promise<number> {
       const password = values.password ?? (await askPassword());
       const r = await createShop(books.db, { name: values.name, ownerPhone: values.phone.trim(), ownerName: values.owner ?? '老板', password });
       console.log(`已建店「${values.name}」（编号 ${r.tenantId}），老板账号 ${values.phone}`);
+      return 0;
+    }
+    if (command === 'print-settings') {
+      if (!values['shop-phone']) throw new SeedError('print-settings 需要 --shop-phone');
+      const anchor = await books.db.selectFrom('users').select('tenant_id').where('phone', '=', values['shop-phone'].trim()).executeTakeFirst();
+      if (!anchor) throw new SeedError(`找不到手机号 ${values['shop-phone']} 的账号`);
+      const given: PrintSettings = {
+        title: values.title, payAccount: values['pay-account'], sender: values.sender,
+        phone: values['contact-phone'], bankCard: values['bank-card'], manager: values.manager,
+      };
+      const tenantId = Number(anchor.tenant_id);
+      const changed = Object.values(given).some((v) => v !== undefined);
+      const now = changed ? await setPrintSettings(books.db, books.driver, tenantId, given) : await printSettingsOf(books.db, tenantId);
+      const label: Record<string, string> = { title: '单据抬头', payAccount: '收款账户', sender: '发货人', phone: '联系电话', bankCard: '银行卡号', manager: '管理员' };
+      for (const [k, text] of Object.entries(label)) console.log(`${text}：${(now as Record<string, string>)[k] ?? ''}`);
       return 0;
     }
     const role = values.role as Role | undefined;

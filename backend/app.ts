@@ -26,6 +26,7 @@ import paymentRoutes from './routes/payments.js';
 import inventoryRoutes from './routes/inventory.js';
 import processingRoutes from './routes/processing.js';
 import updateRoutes from './routes/update.js';
+import printRoutes from './routes/print.js';
 
 export { ok };
 
@@ -78,6 +79,7 @@ const routes: FastifyPluginAsync[] = [
   inventoryRoutes,
   processingRoutes,
   updateRoutes,
+  printRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

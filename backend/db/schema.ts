@@ -284,6 +284,54 @@ export interface CountersTable {
   value: number;
 }
 
+/** A shop's print settings; texts, empty when not set. */
+export interface PrintSettingsTable {
+  tenant_id: number;
+  title: Generated<string>;
+  pay_account: Generated<string>;
+  sender: Generated<string>;
+  phone: Generated<string>;
+  bank_card: Generated<string>;
+  manager: Generated<string>;
+  updated_at: ColumnType<number, never, number>;
+}
+
+/** A shop computer that prints. Online while its heartbeats are recent. */
+export interface PrintWorkersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  worker_key: string;
+  name: string;
+  /** 'print' prints on paper; 'pdf' only keeps a PDF of each job. */
+  mode: string;
+  printer: string;
+  printer_state: string;
+  user_id: number;
+  last_seen: ColumnType<number, never, number>;
+  created_at: DbTime;
+}
+
+export type PrintStatus = 'pending' | 'printing' | 'printed' | 'failed' | 'submitted' | 'canceled';
+
+/** One job of the print queue. `updated_at` is written by the queue's own statements. */
+export interface PrintJobsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  bill_type: 'sale' | 'purchase';
+  bill_id: number;
+  /** '' for the priced copy, 'driver' for the driver's copy. */
+  variant: string;
+  status: PrintStatus;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+  printer: Generated<string>;
+  worker_id: number | null;
+  created_by: number;
+  printed_at: number | null;
+  created_at: DbTime;
+  updated_at: ColumnType<number, never, number>;
+}
+
 export interface Database {
   tenants: TenantsTable;
   users: UsersTable;
@@ -303,6 +351,9 @@ export interface Database {
   stock_movements: StockMovementsTable;
   tombstones: TombstonesTable;
   counters: CountersTable;
+  print_settings: PrintSettingsTable;
+  print_workers: PrintWorkersTable;
+  print_jobs: PrintJobsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;
