@@ -34,3 +34,6 @@ export const productPath = (v: number | string) => `${API.products}/${id(v)}`;
 export const outboundVoidPath = (v: number | string) => `/api/processing/outbounds/${id(v)}/void`;
 export const inboundProductVoidPath = (v: number | string) => `/api/processing/inbound-products/${id(v)}/void`;
 export const printJobRetryPath = (v: number | string) => `${API.printJobs}/${id(v)}/retry`;
+export const printJobReportPath = (v: number | string) => `${API.printJobs}/${id(v)}/report`;
+export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
+export const printClaimPath = '/api/print/claim';

@@ -10,3 +10,4 @@ export * from './inventory';
 export * from './reports';
 export * from './health';
 export * from './update';
+export * from './print';
