@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../platform/memory';
 import { __resetMemory, getPrintCfg } from '../store';
 import { createPrintPanel, FIRST_POLL_MS, MAX_POLLS, NEXT_POLL_MS, type PrintTarget } from './panel';
 import { logTag, printBadge, printStatusText, stateOfJob } from './state';
@@ -211,7 +211,7 @@ describe('watching a job', () => {
   });
 
   it('ignores an answer that arrives after its watch was replaced', async () => {
-    let answer!: (v: unknown) => void;
+    let answer!: (v: MemoryReply) => void;
     mem.http.on('GET', '/api/print/jobs', () => new Promise((r) => (answer = r)));
     const p = panel();
     p.watchPrintJob(12);
