@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // A release build names its own version: VORELIN_VERSION=1.2.0 (and VORELIN_VERSION_CODE to set the code).
@@ -79,6 +80,13 @@ function buildTime(): string {
 export default defineConfig({
   plugins: [vue(), offlineWorker()],
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __APP_VERSION_CODE__: String(APP_VERSION_CODE) },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // the app, and the print station page the shop computer opens at /station/
+    rollupOptions: {
+      input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), station: fileURLToPath(new URL('./station/index.html', import.meta.url)) },
+    },
+  },
   server: { proxy: { '/api': 'http://localhost:3000' } },
 });

@@ -82,6 +82,9 @@ function statusesOf(text: string | undefined): PrintStatus[] | undefined {
 const printRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
+  // The shop computer's print station is a page of its own, at /station/.
+  app.get('/station', async (_req, reply) => reply.redirect('/station/'));
+
   app.get('/api/print/settings', { schema: { response: { 200: Envelope(Type.Object({ print: Settings })), ...errorResponses } } }, async (req) => {
     return ok({ print: await printSettingsOf(req.db, userOf(req).tenantId) });
   });

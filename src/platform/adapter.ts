@@ -427,6 +427,17 @@ export function getCanvas(): CanvasService {
   return platform().canvas;
 }
 
+/** Prints a picture on the computer's printer; fails where there is none to reach (a phone). */
+export async function printPicture(path: string, page: { widthMm: number; heightMm: number }): Promise<void> {
+  const printer = platform().printer;
+  if (!printer) throw fail('这台设备不能直接打印', { unsupported: true });
+  try {
+    await printer.printImage(path, page);
+  } catch (e) {
+    throw fail(reasonOf(e) || '打印失败');
+  }
+}
+
 /** The package downloader and installer, or undefined where the app cannot install updates itself. */
 export function getPackages(): PackageService | undefined {
   return installed?.packages;

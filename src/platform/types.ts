@@ -232,6 +232,15 @@ export interface PackageService {
   onBackground(listener: () => void): () => void;
 }
 
+/**
+ * The computer's printer, through the browser's own print: silent when the browser runs with
+ * kiosk printing, a print dialog otherwise. Only the print station has one.
+ */
+export interface PrinterService {
+  /** Prints one picture filling one page of the given size; resolves once the browser took it. */
+  printImage(path: string, page: { widthMm: number; heightMm: number }): Promise<void>;
+}
+
 export interface Platform {
   storage: StorageService;
   http: HttpService;
@@ -244,4 +253,5 @@ export interface Platform {
   /** Absent where updates cannot be installed by the app (the browser). */
   packages?: PackageService;
   runtime: RuntimeService;
+  printer?: PrinterService;
 }

@@ -65,14 +65,25 @@ afterEach(() => {
 });
 
 describe('the 操作 card of a posted bill', () => {
-  it.each(['owner', 'admin', 'clerk'] as const)('offers %s the picture as the main action and the PDF on the second row', (role) => {
-    phone(role);
+  it('offers a clerk the picture as the main action and the PDF on the second row', () => {
+    phone('clerk');
     const page = open('u41');
     expect(page.showActions).toBe(true);
     expect(page.actionRows.map((r) => r.map((a) => [a.text, a.sub, !!a.wide]))).toEqual([
       [['发图片', '存相册 / 发微信', true]],
       [['存 PDF', '留存 / 转电脑', false]],
     ]);
+    expect(page.actionsHint).toBe('');
+  });
+
+  it.each(['owner', 'admin'] as const)('offers %s printing beside the picture, the driver\'s copy before the PDF, and the hint', (role) => {
+    phone(role);
+    const page = open('u41');
+    expect(page.actionRows.map((r) => r.map((a) => [a.text, a.sub, !!a.wide]))).toEqual([
+      [['发图片', '存相册 / 发微信', true], ['打印', '带价格 · 店里出纸', false]],
+      [['打印司机联', '不显示价格', false], ['存 PDF', '留存 / 转电脑', false]],
+    ]);
+    expect(page.actionsHint).toBe('店里电脑开着就会自动打');
   });
 
   it('is not shown for a void bill nor for a draft waiting for upload', () => {

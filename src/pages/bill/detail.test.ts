@@ -89,6 +89,9 @@ function open(uuid: string) {
 
 const line = (fields: Record<string, unknown>): DetailLine => toDetailLine(fields);
 
+/** Requests other than the print settings and state the screen reads when it opens. */
+const sentBesidesPrinting = () => mem.http.requests.filter((r) => !new URL(r.url).pathname.startsWith('/api/print/'));
+
 beforeEach(() => {
   clock += 60000;
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -360,7 +363,7 @@ describe('bill detail void', () => {
     });
     page.answer(false);
     await run;
-    expect(mem.http.requests).toHaveLength(0);
+    expect(sentBesidesPrinting()).toHaveLength(0);
     expect(page.askOpen).toBe(false);
   });
 
@@ -434,6 +437,6 @@ describe('bill detail void', () => {
     expect(page.bill).toBeDefined();
     await page.voidBill();
     expect(page.askOpen).toBe(false);
-    expect(mem.http.requests).toHaveLength(0);
+    expect(sentBesidesPrinting()).toHaveLength(0);
   });
 });

@@ -14,6 +14,7 @@ import { editUrl, fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bill
 import type { SlipCell, SlipRow } from '../../bills';
 import { exportBill as runExport, type BillExportInput } from '../../export/bill-export';
 import type { SlipLine } from '../../export';
+import { createPrintPanel } from '../../print';
 
 /** A bill line under the server's field names, whether it came from the cache or from a draft. */
 export interface DetailLine {
@@ -186,6 +187,8 @@ export interface DetailAction {
   /** Place within its row, lowest first. */
   order: number;
   badge?: string;
+  /** Colour of the badge: ok green, run blue, wait grey, bad red. */
+  badgeClass?: string;
   run(): void | Promise<void>;
 }
 
@@ -307,8 +310,35 @@ export default function billDetailPage() {
   const errorText = computed(() => text(bill.value?._error));
   const noteText = computed(() => text(bill.value?.note));
 
+  const print = createPrintPanel({
+    target: () => {
+      const b = bill.value;
+      if (!b) return undefined;
+      const id = toNum(b.id);
+      return { kind: isPurchase.value ? 'purchase' : 'sale', id: Number.isFinite(id) && id > 0 && b._local !== true ? id : 0, billNo: text(b.bill_no) };
+    },
+    canPrint: () => canPrint.value,
+  });
+  let printLoaded = false;
+
   // Each group of actions offers its own; the card shows them by row and order.
   const actionSources: (() => DetailAction[])[] = [
+    () =>
+      canPrint.value
+        ? [
+            {
+              key: 'print',
+              text: '打印',
+              sub: '带价格 · 店里出纸',
+              row: 1,
+              order: 20,
+              badge: print.printBadge?.text,
+              badgeClass: print.printBadge?.cls,
+              run: () => print.printBill(),
+            },
+            { key: 'print-driver', text: '打印司机联', sub: '不显示价格', row: 2, order: 10, run: () => print.printBill('driver') },
+          ]
+        : [],
     () => [
       { key: 'image', text: '发图片', sub: '存相册 / 发微信', wide: true, row: 1, order: 10, run: exportBillImage },
       { key: 'pdf', text: '存 PDF', sub: '留存 / 转电脑', row: 2, order: 90, run: () => exportBill('pdf') },
@@ -321,8 +351,8 @@ export default function billDetailPage() {
   const actionRows = computed(() =>
     ([1, 2] as const).map((row) => actions.value.filter((a) => a.row === row)).filter((r) => r.length > 0),
   );
-  /** The line under the actions (printing adds its hint for owners and admins). */
-  const actionsHint = computed(() => '');
+  /** The line under the actions: printing's hint for owners and admins. */
+  const actionsHint = computed(() => print.printHint);
   const showActions = computed(() => !!bill.value && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
   const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
 
@@ -372,6 +402,11 @@ export default function billDetailPage() {
   async function onShow(): Promise<void> {
     state.shown = true;
     state.today = todayStr();
+    if (!printLoaded) {
+      printLoaded = true;
+      print.loadPrintCfg();
+    }
+    void print.loadPrintState();
     try {
       // returns the run already under way, if any; a recent one is not repeated
       await syncAll({ force: false });
@@ -523,6 +558,10 @@ export default function billDetailPage() {
     slip,
     onLoad,
     onShow,
+    onUnload(): void {
+      print.stopPrintWatch();
+    },
+    print,
     editBill,
     syncNow,
     voidBill,

@@ -5,7 +5,7 @@ import type { PageHost } from './host';
 
 const ICONS = { success: 'success', error: 'fail', warning: 'warning-o' } as const;
 
-export function createWebUi(host: PageHost): UiService {
+export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiService {
   return {
     async alert(title, content, button) {
       await showDialog({

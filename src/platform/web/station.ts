@@ -1,0 +1,66 @@
+/**
+ * The platform of the print station page on the shop computer. It keeps its own small store in
+ * the page's localStorage, apart from the phone app's, so the app may be open in another tab of
+ * the same browser without either one taking the other's store.
+ */
+import { installPlatform } from '../adapter';
+import type { NavService, Platform, StorageService } from '../types';
+import { createWebCanvas } from './canvas';
+import { createWebFiles } from './files';
+import { createFetchHttp } from './http';
+import { createWebNetwork } from './network';
+import { createWebPrinter } from './printer';
+import { createWebRuntime } from './runtime';
+import { createWebUi } from './ui';
+
+const PREFIX = 'vorelin-station:';
+
+function localStore(): StorageService {
+  const ls = window.localStorage;
+  return {
+    get(key) {
+      const raw = ls.getItem(PREFIX + key);
+      if (raw === null) return undefined;
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return undefined;
+      }
+    },
+    set(key, value) {
+      ls.setItem(PREFIX + key, JSON.stringify(value));
+    },
+    remove(key) {
+      ls.removeItem(PREFIX + key);
+    },
+    keys() {
+      const out: string[] = [];
+      for (let i = 0; i < ls.length; i++) {
+        const k = ls.key(i);
+        if (k?.startsWith(PREFIX)) out.push(k.slice(PREFIX.length));
+      }
+      return out;
+    },
+  };
+}
+
+// The station is one page: there is nowhere to navigate to.
+const stay = async () => {};
+const nav: NavService = { navigateTo: stay, redirectTo: stay, navigateBack: stay, switchTab: stay, reLaunch: stay, stopPullDownRefresh() {} };
+
+export function installStationPlatform(): Platform {
+  const files = createWebFiles();
+  const platform: Platform = {
+    storage: localStore(),
+    http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime) }),
+    network: createWebNetwork(),
+    ui: createWebUi({ openSheet: async () => -1, setTitle: (t: string) => void (document.title = t) }),
+    nav,
+    files,
+    canvas: createWebCanvas(files.putTemp),
+    runtime: createWebRuntime(),
+    printer: createWebPrinter((path) => files.readDataUrl(path)),
+  };
+  installPlatform(platform);
+  return platform;
+}
