@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
+import { todayStr } from '../src/common';
+import { DEMO, startHarness, type Harness } from './harness';
+
+let h: Harness;
+let owner: ApiClient;
+
+beforeAll(async () => {
+  h = await startHarness();
+  owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+interface Pulled {
+  products: { id: number; name: string }[];
+  partners: { id: number; name: string }[];
+}
+
+/** A posted sale of the demo shop with a partner of its own name, to find it in the list. */
+async function postedSale(partnerName: string): Promise<{ uuid: string; billNo: string }> {
+  const pulled = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
+  const p = pulled.products.find((x) => x.name.startsWith('抽纸'))!;
+  const partner = (await owner.post<{ id: number }>('/api/partners', { name: partnerName, type: 'customer' })).body.data;
+  const uuid = `e2e-print-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
+  const r = await owner.post<{ results: { ok: boolean; billNo: string }[] }>('/api/sync/upload', {
+    bills: [{ uuid, kind: 'sale', data: { partnerId: partner.id, partnerName, billDate: todayStr(), items: [{ productId: p.id, productName: p.name, qty: 3, price: 12, amount: 36 }] } }],
+  });
+  expect(r.body.data.results[0]!.ok).toBe(true);
+  return { uuid, billNo: r.body.data.results[0]!.billNo };
+}
+
+async function openDetail(page: Page, uuid: string) {
+  await page.goto(`${h.url}/pages/bill/detail?uuid=${encodeURIComponent(uuid)}`);
+  await page.waitForFunction(() => !document.getElementById('vl-splash'));
+  await page.locator('[data-test=actions-card]').waitFor({ timeout: 15000 });
+}
+
+/** The shop computer: a desktop browser window on the station page, signed in as the admin. */
+async function openStation(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: h.url });
+  const page = await context.newPage();
+  await page.goto(`${h.url}/station`);
+  await page.getByText('让这台电脑负责打印').waitFor();
+  await page.fill('input[name=phone]', DEMO.admin);
+  await page.fill('input[name=password]', DEMO.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await page.getByText('已连上店里的服务器').waitFor({ timeout: 15000 });
+  return { context, page };
+}
+
+describe('cloud printing', () => {
+  it('a bill queued on the phone is taken and printed by the station, and the phone follows it to the end', async () => {
+    const sale = await postedSale('打印测试客户');
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const phone = h.page;
+    const station = await openStation(h.browser);
+    try {
+      await openDetail(phone, sale.uuid);
+      const card = phone.locator('[data-test=actions-card]');
+      expect(await card.textContent()).toContain('店里电脑开着就会自动打');
+      await card.locator('[data-test=action-print]').click();
+      await phone.getByText(/已排队（任务 #\d+），店里电脑会自动打出来/).waitFor();
+
+      // the station takes it and hands it to the browser's print: no proof paper came out
+      await station.page.locator('.st-table', { hasText: sale.billNo }).getByText('已交给打印机').waitFor({ timeout: 20000 });
+      const panel = phone.locator('[data-test=print-panel]');
+      await expect.poll(() => panel.textContent(), { timeout: 20000 }).toContain('已发送，但没查到出纸证据');
+      expect(await panel.textContent()).toContain('「这台电脑的默认打印机」');
+      expect(await phone.locator('[data-test=print-badge]').textContent()).toBe('需核对');
+      await h.screenshot('print-panel', phone);
+      await station.page.screenshot({ path: 'screenshots/print-station.png' });
+
+      // the print log lists the job
+      await panel.locator('[data-test=print-log-link]').click();
+      const log = phone.locator('[data-test=print-log]');
+      await log.locator('[data-test=print-log-row]').first().waitFor();
+      expect(await log.textContent()).toContain(`销售单 ${sale.billNo} · 共 1 次打印`);
+      expect(await log.locator('[data-test=print-log-row]').first().textContent()).toContain('需核对');
+      await h.screenshot('print-log', phone);
+      await log.getByText('关闭').click();
+
+      const jobs = await owner.get<{ list: { status: string; attempts: number }[] }>(`/api/print/jobs?limit=50`);
+      expect(jobs.body.data.list.filter((j) => j.status === 'submitted').length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await station.context.close();
+    }
+  });
+
+  it('with the station closed, the phone says no computer is printing, queues on request and gives up after forty polls', async () => {
+    const sale = await postedSale('没电脑的客户');
+    // the shop computer was switched off a while ago
+    await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 10 * 60_000 }).execute();
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    // the page's timers run on a clock the test can move forward
+    await page.clock.install();
+    await openDetail(page, sale.uuid);
+    await page.locator('[data-test=action-print]').click();
+    const ask = page.locator('.van-dialog', { hasText: '店里那台电脑没在打印' });
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain('现在排队可能要等很久。');
+    const panel = page.locator('[data-test=print-panel]');
+    expect(await panel.textContent()).toContain('店里那台电脑好像没在打印');
+    await ask.getByRole('button', { name: '确认' }).click();
+    await expect.poll(() => panel.textContent(), { timeout: 10000 }).toContain('已排队，等店里电脑来取…');
+    // two minutes of polls, at the page's own clock
+    for (let i = 0; i < 80 && !((await panel.textContent()) ?? '').includes('还没打出来'); i++) await page.clock.runFor(3000);
+    expect(await panel.textContent()).toContain('还没打出来');
+    expect(await panel.textContent()).toContain('可以先「导出图片」发给客户。');
+    expect(await page.locator('[data-test=print-badge]').textContent()).toBe('失败');
+    await page.locator('[data-test=print-retry]').waitFor();
+    await h.screenshot('print-panel-gave-up', page);
+  });
+});
