@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
@@ -87,6 +91,37 @@ describe('cloud printing', () => {
 
       const jobs = await owner.get<{ list: { status: string; attempts: number }[] }>(`/api/print/jobs?limit=50`);
       expect(jobs.body.data.list.filter((j) => j.status === 'submitted').length).toBeGreaterThanOrEqual(1);
+    } finally {
+      await station.context.close();
+    }
+  });
+
+  it('a station in PDF-only mode keeps each job as a PDF that a PDF reader opens, and the phone sees the job done', async () => {
+    const sale = await postedSale('要PDF的客户');
+    await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 10 * 60_000 }).execute();
+    const station = await openStation(h.browser);
+    try {
+      await station.page.getByLabel('只生成 PDF').check();
+      await station.page.getByText('每张单存成一个 PDF 文件').waitFor();
+      await h.openApp('/');
+      await h.signInAs('owner');
+      const phone = h.page;
+      await openDetail(phone, sale.uuid);
+      // the heartbeat with the new mode has reached the server
+      await expect.poll(async () => (await owner.get<{ workers: { mode: string }[] }>('/api/print/workers')).body.data.workers.map((w) => w.mode), { timeout: 20000 }).toEqual(['pdf']);
+      const download = station.page.waitForEvent('download', { timeout: 30000 });
+      await phone.locator('[data-test=action-print-driver]').click();
+      await phone.getByText(/已排队（司机联，任务 #\d+），店里电脑会自动打出来/).waitFor();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/司机联-任务\d+\.pdf$/);
+      const dir = mkdtempSync(join(tmpdir(), 'vorelin-print-'));
+      const path = join(dir, 'job.pdf');
+      await file.saveAs(path);
+      execFileSync('qpdf', ['--check', path]);
+      execFileSync('pdftoppm', ['-png', '-r', '72', '-singlefile', path, 'screenshots/print-station-driver-copy']);
+      const panel = phone.locator('[data-test=print-panel]');
+      await expect.poll(() => panel.textContent(), { timeout: 20000 }).toContain('已打印');
+      await station.page.locator('.st-table', { hasText: sale.billNo }).getByText('已打印').waitFor();
     } finally {
       await station.context.close();
     }
