@@ -99,34 +99,42 @@ describe('bill export from the detail screen', () => {
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
-    const popup = page.context().waitForEvent('page', { timeout: 30000 });
+    const downloads: string[] = [];
+    page.on('download', (d) => downloads.push(d.suggestedFilename()));
     const pdf = await downloadOf(page, 'pdf');
     expect(pdf.name).toBe(`销售单-${digits}.pdf`);
     expect(qpdfCheck(pdf.path)).toMatch(/No syntax or stream encoding errors/);
     const rendered = renderPdf(pdf.path);
     expect({ width: rendered.width, height: rendered.height }).toEqual({ width: 563, height: Math.round(0.75 * height) });
     expect(rendered.mean).toBeLessThan(0.99);
-    // it is shown in a tab of its own rather than downloaded twice
-    const viewer = await popup;
-    expect(viewer.url()).toMatch(/^blob:/);
-    await viewer.close();
+    // without a share sheet, opening the document offers it once more as a download
     await page.locator('.van-toast', { hasText: `PDF 已导出：销售单-${digits}.pdf` }).waitFor();
+    await expect.poll(() => downloads).toEqual([pdf.name, pdf.name]);
   });
 
-  it('exports a short sale, and a second tap during the export adds nothing', async () => {
+  it('exports a short sale as a picture of the short slip; taps while it runs start nothing more', async () => {
     const { uuid } = await postSale(1, '');
     const page = await openDetail(uuid);
     const downloads: Download[] = [];
     page.on('download', (d) => downloads.push(d));
-    const jpg = await downloadOf(page, 'image');
-    expect(pictureInfo(jpg.path)).toMatchObject({ width: 750, height: cssHeight(1) });
-    keep(jpg.path, 'bill-export-short.jpg');
+    const got = page.waitForEvent('download', { timeout: 30000 });
+    const action = page.locator('[data-test=action-image]');
+    // the export waits for the canvas before it draws, so the second tap lands while it runs
+    await action.click();
+    // the card marks the actions as busy; a finger taps all the same
+    await action.click({ force: true });
+    const d = await got;
+    const path = join(scratchDir(), d.suggestedFilename());
+    await d.saveAs(path);
+    expect(pictureInfo(path)).toMatchObject({ width: 750, height: cssHeight(1) });
+    keep(path, 'bill-export-short.jpg');
     const dialog = page.locator('.van-dialog');
     await dialog.getByText('图片已保存，但没能存进相册').waitFor();
-    await page.locator('[data-test=action-image]').click({ force: true });
     await dialog.getByRole('button', { name: '知道了' }).click();
     await dialog.waitFor({ state: 'hidden' });
+    // a second export would have shown its own dialog by now: it saves before it tells
     expect(downloads).toHaveLength(1);
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
   });
 
   it('hands the picture to the share sheet where the browser has one', async () => {

@@ -70,9 +70,6 @@ function canShareFiles(files: File[]): boolean {
   }
 }
 
-/** Kinds a browser shows in a tab of its own. */
-const VIEWABLE = /^(application\/pdf|image\/)/;
-
 export function createWebFiles(): WebFiles {
   const files = new Map<string, WebFile>();
   let seq = 0;
@@ -127,14 +124,6 @@ export function createWebFiles(): WebFiles {
           // closing the share menu is not a failure; the file has been offered
           if ((e as DOMException)?.name === 'AbortError') return;
         }
-      }
-      if (path.startsWith(DOWNLOADS) && VIEWABLE.test(type)) {
-        // the browser already holds it as a download: show it rather than download it twice
-        const url = URL.createObjectURL(new Blob([f.blob], { type }));
-        const tab = window.open(url, '_blank');
-        setTimeout(() => URL.revokeObjectURL(url), 60000);
-        if (!tab) throw { errMsg: '' } satisfies RawError;
-        return;
       }
       browserDownload(f.blob, f.name);
     },
