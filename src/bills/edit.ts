@@ -41,6 +41,8 @@ export function editModeOf(bill: { _local?: unknown } | null | undefined): EditK
 /** The editor's address for editing a bill: its uuid, or its server id when it has none, and its kind. */
 export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown }): string {
   const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
+  // a receipt or payment is changed on its own screen, never in the bill editor
+  if (bill._kind === 'payment') return `/pages/payment/index?uuid=${encodeURIComponent(key)}`;
   return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${sideOf(bill._kind)}`;
 }
 
