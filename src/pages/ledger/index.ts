@@ -1,10 +1,9 @@
 // The owner's ledger: what customers owe and what is owed to suppliers, one partner's statement
 // of account over a period, and its spreadsheet. A clerk sees only their own bills of today and this month.
-import { computed, effectScope, reactive, watch } from 'vue';
-import { appState } from '../../app';
+import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import {
   alert,
-  downloadFile,
   navigateTo,
   openDocument,
   saveAs,
@@ -13,7 +12,7 @@ import {
   switchTab,
   toast,
 } from '../../platform/adapter';
-import { currentUser, ensureEntry, getLastSync, getToken } from '../../auth';
+import { currentUser, ensureEntry, getLastSync } from '../../auth';
 import type { User } from '../../auth';
 import { periodRange, periodTag, todayStr, toNum } from '../../common';
 import {
@@ -26,7 +25,7 @@ import {
   setReceivable,
   todayStats,
 } from '../../store';
-import { API, apiUrl, get, percentEncode } from '../../server';
+import { downloadStatement, getBalances, getStatement } from '../../server';
 import { syncAll } from '../../sync';
 
 export type Direction = 'recv' | 'pay';
@@ -226,14 +225,6 @@ export function exportFileName(name: string, direction: Direction, period: Perio
   return `${direction === 'pay' ? '应付对账单-' : '对账单-'}${who}-${periodTag(period.start, period.end)}.xlsx`;
 }
 
-export function exportAddress(partnerId: number, period: Period, direction: Direction): string {
-  let url = `${apiUrl(API.statementExport)}?partnerId=${percentEncode(String(partnerId))}`;
-  if (period.start) url += `&startDate=${percentEncode(period.start)}`;
-  if (period.end) url += `&endDate=${percentEncode(period.end)}`;
-  // a partner who is both customer and supplier has two statements
-  return `${url}&direction=${direction}`;
-}
-
 function errMessage(e: unknown): string {
   const m = isRec(e) ? e.message : undefined;
   return typeof m === 'string' ? m : '';
@@ -241,6 +232,10 @@ function errMessage(e: unknown): string {
 
 export default function createLedgerPage() {
   let latest = 0;
+  /** Nothing is read before the entry check lets the user in. */
+  const seen = reactive({ entered: false });
+  const shown = <T>(read: () => T, none: T) => fromStore(() => (seen.entered ? read() : none));
+  const figures = (s: { count: number; amount: number }): Figures => ({ count: s.count, amount: s.amount });
 
   const m = reactive({
     user: undefined as User | undefined,
@@ -251,10 +246,10 @@ export default function createLedgerPage() {
     period: chipPeriod('month'),
     recv: { total: 0, list: [] } as Balances,
     pay: { total: 0, list: [] } as Balances,
-    myToday: { count: 0, amount: 0 } as Figures,
-    myMonth: { count: 0, amount: 0 } as Figures,
-    pending: 0,
-    blocked: 0,
+    myToday: shown((): Figures => figures(todayStats('sale')), { count: 0, amount: 0 }),
+    myMonth: shown((): Figures => figures(monthStats('sale')), { count: 0, amount: 0 }),
+    pending: shown(outboxCount, 0),
+    blocked: shown(blockedCount, 0),
     lastSyncAt: '',
     stmt: closedStatement(),
 
@@ -267,18 +262,12 @@ export default function createLedgerPage() {
     sumLabel: computed((): string => stmtSumLabel(m.stmt.balance, m.stmt.direction)),
     closingDate: computed((): string => m.period.end || m.today),
 
+    /** The clerk's figures and the waiting counts follow the store by themselves. */
     refreshLocal() {
-      if (m.isClerk) {
-        const t = todayStats('sale');
-        const mo = monthStats('sale');
-        m.myToday = { count: t.count, amount: t.amount };
-        m.myMonth = { count: mo.count, amount: mo.amount };
-      } else {
+      if (!m.isClerk) {
         const cached = getReceivable();
         if (cached) m.applyReceivable(cached);
       }
-      m.pending = outboxCount();
-      m.blocked = blockedCount();
       m.lastSyncAt = getLastSync();
     },
 
@@ -303,8 +292,8 @@ export default function createLedgerPage() {
 
     async loadRemote() {
       const [recv, pay] = await Promise.all([
-        get(API.receivable).catch(() => undefined),
-        get(API.payable).catch(() => undefined),
+        getBalances('receivable').catch(() => undefined),
+        getBalances('payable').catch(() => undefined),
       ]);
       if (isRec(recv)) {
         m.applyReceivable(recv);
@@ -316,6 +305,7 @@ export default function createLedgerPage() {
 
     async onShow() {
       if (!ensureEntry()) return;
+      seen.entered = true;
       m.user = currentUser();
       setTitle(m.isClerk ? '我的开单' : '账本');
       m.refreshLocal();
@@ -374,12 +364,8 @@ export default function createLedgerPage() {
       s.loading = true;
       let answer: unknown;
       try {
-        answer = await get(API.statement, {
-          partnerId,
-          startDate: period.start,
-          endDate: period.end,
-          direction: s.direction,
-        });
+        // a partner who is both customer and supplier has two statements: say which
+        answer = await getStatement({ partnerId, startDate: period.start, endDate: period.end, direction: s.direction });
       } catch (e) {
         if (ask !== latest) return;
         m.offlineStatement(e, partnerId, period);
@@ -440,11 +426,7 @@ export default function createLedgerPage() {
       };
       let path: string;
       try {
-        const token = getToken();
-        const d = await downloadFile({
-          url: exportAddress(s.partnerId, m.period, s.direction),
-          header: token ? { Authorization: `Bearer ${token}` } : {},
-        });
+        const d = await downloadStatement({ partnerId: s.partnerId, startDate: m.period.start, endDate: m.period.end, direction: s.direction });
         if (d.statusCode !== 200) {
           throw { message: d.statusCode === 401 ? '登录已过期，请退出重新登录后再导出' : `服务端返回 ${d.statusCode || '异常'}` };
         }
@@ -479,13 +461,7 @@ export default function createLedgerPage() {
       }
     },
 
-    onUnload() {
-      scope.stop();
-    },
   });
-  // a sync run elsewhere changes what waits for upload and when we last synchronised
-  const scope = effectScope(true);
-  scope.run(() => watch(() => appState.lastSyncResult, () => m.refreshLocal()));
   return m;
 }
 

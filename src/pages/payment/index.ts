@@ -1,14 +1,14 @@
 // Receipts from customers and payments to suppliers: written offline as drafts, uploaded when
 // the network allows; the recent records with their void and correct actions.
-import { computed, effectScope, reactive, watch } from 'vue';
-import { appState } from '../../app';
+import { computed, reactive } from 'vue';
+import { fromStore } from '../../app';
 import { confirm, getStorage, navigateTo, pageScrollTo, removeStorage, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
 import { money, round2, todayStr, toNum } from '../../common';
 import { createPaymentDraft, getPayments, listOutbox, removeFromOutbox, updatePaymentDraft } from '../../store';
 import type { OutboxEntry, Payment } from '../../store';
-import { paymentCorrectPath, paymentVoidPath, put } from '../../server';
+import { putPaymentCorrect, putPaymentVoid } from '../../server';
 import { bookedAs, flushOutbox, syncAll } from '../../sync';
 import { PICK_PARTNER_KEY } from '../partner/index';
 
@@ -176,8 +176,10 @@ function errText(e: unknown, fallback: string): string {
 }
 
 export default function createPaymentPage() {
+  /** Nothing is read before the entry check lets the user in. */
+  const seen = reactive({ entered: false });
   const m = reactive({
-    user: undefined as User | undefined,
+    user: fromStore((): User | undefined => (seen.entered ? currentUser() : undefined)),
     type: 'receipt' as PayType,
     showForm: false,
     saving: false,
@@ -188,8 +190,9 @@ export default function createPaymentPage() {
     billDate: todayStr(),
     note: '',
     correct: undefined as Correction | undefined,
-    rows: [] as PaymentRow[],
-    sum: 0,
+    /** Only owners and administrators see the records. */
+    rows: fromStore((): PaymentRow[] => (seen.entered && m.isBoss ? paymentRows(listOutbox(), getPayments(), m.type) : [])),
+    sum: computed((): number => sumOfRows(m.rows)),
     /** A queued draft to correct as soon as the page shows (opened from the bill detail's waiting card). */
     editUuid: '',
 
@@ -241,42 +244,25 @@ export default function createPaymentPage() {
     },
     canVoid: (row: PaymentRow): boolean => !isAttached(row),
 
-    load() {
-      const rows = paymentRows(listOutbox(), getPayments(), m.type);
-      if (m.isBoss) {
-        m.rows = rows;
-        m.sum = sumOfRows(rows);
-      } else {
-        m.rows = [];
-        m.sum = 0;
-      }
-    },
-
     onLoad(query: Record<string, string>) {
       m.editUuid = text(query?.uuid);
     },
 
     onShow() {
       if (!ensureEntry()) return;
-      m.user = currentUser();
+      seen.entered = true;
       const picked = getStorage<{ id?: unknown; name?: unknown } | undefined>(PICK_PARTNER_KEY, undefined);
       if (picked && typeof picked === 'object') {
         const id = idOf(picked.id);
         m.partner = { id: id ?? undefined, name: text(picked.name) };
         removeStorage(PICK_PARTNER_KEY);
       }
-      m.load();
       if (m.editUuid) {
         const uuid = m.editUuid;
         m.editUuid = '';
         const entry = listOutbox().find((e) => e.uuid === uuid && e.kind === 'payment');
         if (entry) {
-          const row = pendingRow(entry);
-          if (row.type !== m.type) {
-            m.type = row.type;
-            m.load();
-          }
-          m.startCorrect(row);
+          m.startCorrect(pendingRow(entry));
         } else toast('这条不在待上传队列里');
       }
     },
@@ -285,7 +271,6 @@ export default function createPaymentPage() {
       m.type = t === 'payment' ? 'payment' : 'receipt';
       m.partner = { id: undefined, name: '' };
       if (m.correct) m.cancelCorrect();
-      m.load();
     },
 
     pickPartner() {
@@ -319,11 +304,9 @@ export default function createPaymentPage() {
       else void m.save();
     },
 
-    /** Uploads in the background and shows what changed when that is done; failures stay queued. */
+    /** Uploads in the background; what it changes shows by itself, failures stay queued. */
     uploadLater() {
-      void flushOutbox()
-        .catch(() => undefined)
-        .then(() => m.load());
+      void flushOutbox().catch(() => undefined);
     },
 
     async save() {
@@ -355,7 +338,6 @@ export default function createPaymentPage() {
       m.writeOff = '';
       m.note = '';
       m.showForm = false;
-      m.load();
       m.saving = false;
       m.uploadLater();
     },
@@ -420,14 +402,13 @@ export default function createPaymentPage() {
         }
         m.saving = false;
         m.cancelCorrect();
-        m.load();
         toast('已改正', 'success');
         m.uploadLater();
         return;
       }
       let answer: { warning?: unknown } | undefined;
       try {
-        answer = await put<{ warning?: unknown }>(paymentCorrectPath(booked ? booked.id : c.id), record);
+        answer = await putPaymentCorrect(booked ? booked.id : c.id, record);
       } catch (e) {
         m.saving = false;
         toast(errText(e, '改正失败'));
@@ -439,7 +420,6 @@ export default function createPaymentPage() {
       const warning = text(answer?.warning);
       toast(warning || '已改正', 'success');
       await syncAll({ force: true }).catch(() => undefined);
-      m.load();
     },
 
     async voidRow(row: PaymentRow) {
@@ -450,14 +430,13 @@ export default function createPaymentPage() {
       if (!serverId) {
         removeFromOutbox(row.uuid);
         if (m.correct?.pending && m.correct.uuid === row.uuid) m.cancelCorrect();
-        m.load();
         toast('已删除（这条还没上传）', 'success');
         return;
       }
       const yes = await confirm('作废这笔？', '作废后不计入对账，记录会留着（可查）。');
       if (!yes) return;
       try {
-        await put(paymentVoidPath(serverId), {});
+        await putPaymentVoid(serverId);
       } catch (e) {
         toast(errText(e, '作废失败'));
         return;
@@ -465,17 +444,9 @@ export default function createPaymentPage() {
       if (booked) removeFromOutbox(row.uuid);
       if (m.correct && (m.correct.pending ? m.correct.uuid === row.uuid : m.correct.id === row.id)) m.cancelCorrect();
       await syncAll({ force: true }).catch(() => undefined);
-      m.load();
       toast('已作废', 'success');
     },
-
-    onUnload() {
-      scope.stop();
-    },
   });
-  // a sync run elsewhere (on a regained network, on return to the front) may upload or pull records while on screen
-  const scope = effectScope(true);
-  scope.run(() => watch(() => appState.lastSyncResult, () => m.load()));
   return m;
 }
 
