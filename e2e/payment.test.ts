@@ -165,10 +165,31 @@ describe('receipts and payments', () => {
     const id = await customer('南城五金', 200);
     await uploadedReceipt(`e2e-fix-${Date.now()}`, id, '南城五金', 50);
     await uploadedReceipt(`e2e-void-${Date.now()}`, id, '南城五金', 30);
+    // a sale with 20 taken with it: its receipt is attached to the bill
+    const products = (await owner.get<{ products: { id: number; name: string }[] }>('/api/sync/pull?full=1')).body.data.products;
+    const stool = products.find((p) => p.name.startsWith('折叠凳'))!;
+    const sale = await owner.post<{ results: { ok: boolean; billNo: string }[] }>('/api/sync/upload', {
+      bills: [{
+        uuid: `e2e-sale-${Date.now()}`, kind: 'sale',
+        data: {
+          partnerId: id, partnerName: '南城五金', billDate: today(), note: '', discountAmount: 0, roundOff: 0, paidAmount: 20, payMethod: 'cash',
+          items: [{ productId: stool.id, productName: stool.name, spec: '', unit: '个', qty: 2, price: 25, amount: 50, discount: 0, packs: 0, packUnit: '', packRate: 0, note: '' }],
+        },
+      }],
+    });
+    const billNo = sale.body.data.results[0].billNo;
     const page = await signedInAt('owner');
     const pay = await openPayments(page);
     const rows = pay.locator('[data-test=record]', { hasText: '南城五金' });
-    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => rows.count(), { timeout: 15000 }).toBe(3);
+
+    const attached = rows.filter({ has: page.locator('[data-test=attached-tag]') });
+    expect(await attached.locator('[data-test=attached-tag]').textContent()).toBe(`随单 ${billNo}`);
+    expect(await attached.locator('[data-test=record-void]').count()).toBe(0);
+    await attached.locator('[data-test=record-correct]').click();
+    expect(await pay.locator('[data-test=attached-warning]').textContent()).toBe(`⚠ 这笔是开单时一起收的（${billNo}），改正后单据上的「已收」会同步更新`);
+    await pay.locator('[data-test=cancel-correct]').click();
+    await pay.locator('[data-test=correct-bar]').waitFor({ state: 'detached' });
 
     await rows.filter({ hasText: '¥50.00' }).locator('[data-test=record-correct]').click();
     await pay.locator('[data-test=correct-bar]').getByText('原记录将作废留档，改正后的金额另存一笔新单').waitFor();
@@ -184,11 +205,11 @@ describe('receipts and payments', () => {
     await dialog.getByText('作废后不计入对账，记录会留着（可查）。').waitFor();
     await dialog.getByRole('button', { name: '确认' }).click();
     await page.getByText('已作废').waitFor();
-    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
 
     const kept = await paymentsOf(id);
-    expect(kept.map((p) => [p.amount, p.status]).sort()).toEqual([[30, 'void'], [45, 'confirmed'], [50, 'void']]);
-    expect(await balanceOf(id)).toBe(155);
+    expect(kept.map((p) => [p.amount, p.status]).sort()).toEqual([[20, 'confirmed'], [30, 'void'], [45, 'confirmed'], [50, 'void']]);
+    expect(await balanceOf(id)).toBe(185);
     await settled(page);
     await h.screenshot('payment-records');
   });

@@ -244,6 +244,15 @@ describe('the statement', () => {
     expect([page.stmt.rows, lastToast()]).toEqual([[], '离线状态，暂无本地记录']);
   });
 
+  it('offline, a supplier\'s statement falls back to the cached purchases', async () => {
+    const purchases = [{ id: 21, uuid: 'p-21', bill_no: 'JH-21', partner_id: 3, partner_name: '粮油批发部', bill_date: today, total_amount: 80, payable_amount: 80, status: 'confirmed' }];
+    const page = await open(OWNER, { storage: { jxc_purchases: purchases } });
+    mem.http.on('GET', '/api/reports/statement', { fail: 'request:fail' });
+    page.openStatement(page.pay.list[0], 'pay');
+    await settle();
+    expect(page.stmt.rows.map((r) => [r.title, r.type, r.recvIn])).toEqual([['JH-21', '进货单', 80]]);
+  });
+
   it('a refusal with nothing cached shows its message', async () => {
     const page = await open();
     mem.http.on('GET', '/api/reports/statement', { status: 404, body: { code: 404, message: '往来单位不存在' } });

@@ -387,12 +387,13 @@ export default function createLedgerPage() {
       s.loading = false;
     },
 
-    /** The partner's cached sales bills of the period, when the server cannot be asked. */
+    /** The partner's cached bills of the period, when the server cannot be asked: sales, or purchases for a supplier. */
     offlineStatement(e: unknown, partnerId: number, period: Period) {
       const s = m.stmt;
       s.loading = false;
       s.table = emptyTable();
-      const bills = listBills('sale').filter((b) => {
+      const purchase = s.direction === 'pay';
+      const bills = listBills(purchase ? 'purchase' : 'sale').filter((b) => {
         if (toNum(b.partner_id) !== partnerId || b.status === 'void') return false;
         const d = text(b.bill_date);
         return !(period.start && d < period.start) && !(period.end && d > period.end);
@@ -405,7 +406,7 @@ export default function createLedgerPage() {
       s.rows = bills.map((b) => {
         const no = text(b.bill_no);
         const date = text(b.bill_date);
-        return { label: no, goods: '', type: '销售单', date, recvIn: billPayable(b), recvOut: 0, balance: 0, title: no || '-', sub: joinSub(date, no) };
+        return { label: no, goods: '', type: purchase ? '进货单' : '销售单', date, recvIn: billPayable(b), recvOut: 0, balance: 0, title: no || '-', sub: joinSub(date, no) };
       });
       toast('离线：显示本机记录');
     },
