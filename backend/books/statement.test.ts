@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
 import { createShop } from '../db/seed.js';
 import { partnerBalance } from './balances.js';
-import { crc32, inflateRawSync } from 'node:zlib';
+import { readSpreadsheet } from '../openpyxl.js';
 
 let s: TestServer;
 let owner: ApiClient;
@@ -92,66 +92,85 @@ describe('statement of account', () => {
   });
 });
 
-/** Reads a zip back: every entry inflated and checked against its CRC. */
-function unzip(buf: Buffer): Map<string, string> {
-  const out = new Map<string, string>();
-  const end = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  const count = buf.readUInt16LE(end + 10);
-  let p = buf.readUInt32LE(end + 16);
-  for (let i = 0; i < count; i++) {
-    expect(buf.readUInt32LE(p)).toBe(0x02014b50);
-    const method = buf.readUInt16LE(p + 10);
-    const crc = buf.readUInt32LE(p + 16);
-    const size = buf.readUInt32LE(p + 20);
-    const nameLen = buf.readUInt16LE(p + 28);
-    const extra = buf.readUInt16LE(p + 30) + buf.readUInt16LE(p + 32);
-    const local = buf.readUInt32LE(p + 42);
-    const name = buf.subarray(p + 46, p + 46 + nameLen).toString('utf8');
-    const start = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28);
-    const packed = buf.subarray(start, start + size);
-    const data = method === 8 ? inflateRawSync(packed) : packed;
-    expect(crc32(data), name).toBe(crc);
-    out.set(name, data.toString('utf8'));
-    p += 46 + nameLen + extra;
-  }
-  return out;
-}
-
-/** The sheet's cells by reference (A1 …): numbers as numbers, inline texts as texts. */
-function cells(sheet: string): Map<string, string | number> {
-  const out = new Map<string, string | number>();
-  for (const m of sheet.matchAll(/<c r="([A-Z]+\d+)"[^>]*?(?: t="inlineStr")?>(?:<v>([^<]*)<\/v>|<is><t[^>]*>([^<]*)<\/t><\/is>)<\/c>/g)) {
-    out.set(m[1]!, m[2] != null ? Number(m[2]) : m[3]!.replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"'));
-  }
-  return out;
-}
+const exportOf = (partnerId: number, q: string, token = owner.token) =>
+  fetch(`${s.url}/api/reports/statement-export.xlsx?partnerId=${partnerId}${q}`, { headers: { authorization: `Bearer ${token}` } });
 
 describe('statement export', () => {
-  it('downloads the statement as a spreadsheet with the grid, numbers as numbers', async () => {
-    const r = await fetch(`${s.url}/api/reports/statement-export.xlsx?partnerId=${customer.id}&startDate=2026-12-01&endDate=2026-12-31`, {
-      headers: { authorization: `Bearer ${owner.token}` },
-    });
+  it('is a spreadsheet a shop can print: numbers in money format, merged title, frozen head repeated on each page', async () => {
+    const r = await exportOf(customer.id, '&startDate=2026-12-01&endDate=2026-12-31');
     expect(r.status).toBe(200);
     expect(r.headers.get('content-type')).toContain('spreadsheetml');
     expect(decodeURIComponent(r.headers.get('content-disposition') ?? '')).toContain('对账单-对账客户.xlsx');
-    const files = unzip(Buffer.from(await r.arrayBuffer()));
-    expect([...files.keys()]).toEqual(expect.arrayContaining(['[Content_Types].xml', 'xl/workbook.xml', 'xl/worksheets/sheet1.xml']));
-    const c = cells(files.get('xl/worksheets/sheet1.xml')!);
-    expect(c.get('A1')).toBe('对账单：对账客户');
-    expect(c.get('B3')).toBe('日期');
-    expect(c.get('N3')).toBe('余额');
-    expect(c.get('D4')).toBe('期初余额');
-    expect(c.get('N4')).toBe(100);
-    const values = [...c.values()];
-    expect(values).toContain('整单优惠');
-    expect(values).toContain(104.5);
-    expect(values).toContain('合计：应收 ¥45.00，已收 ¥40.50，期末余额 ¥104.50');
+    const x = readSpreadsheet(Buffer.from(await r.arrayBuffer()));
+    const c = x.cells;
+    expect(c.A1).toMatchObject({ value: '对账单：对账客户', type: 's', bold: true });
+    expect(x.merged).toEqual(expect.arrayContaining(['A1:O1']));
+    expect(c.A2.value).toBe('期间：2026-12-01 ~ 2026-12-31');
+    expect([c.I2.value, c.J2.value, c.M2.value, c.N2.value]).toEqual(['期初余额', 100, '期末余额', 104.5]);
+    expect(Object.keys(c).filter((k) => /^[A-O]3$/.test(k)).map((k) => c[k].value)).toEqual(
+      ['序号', '日期', '单号', '类型', '商品', '单位', '数量', '单价', '包装', '金额', '优惠', '应收', '已收', '余额', '备注'],
+    );
+    expect(x.freeze).toBe('A4');
+    expect(x.printTitleRows).toBe('$3:$3');
+    expect([x.orientation, x.paperSize]).toEqual(['landscape', 9]);
+    expect(x.widths.E).toBeGreaterThan(x.widths.A);
+
+    // the opening row, then the bill's line, its discount row (with the bill's figures) and the money
+    expect(c.A4).toMatchObject({ value: 1, type: 'n' });
+    expect(c.D4.value).toBe('期初余额');
+    expect(c.N4).toEqual({ value: 100, type: 'n', format: '#,##0.00', bold: false });
+    expect([c.G5.value, c.H5.value, c.J5.value]).toEqual([2, 25, 50]);
+    expect(c.H5.format).toBe('#,##0.00');
+    expect(c.G5.type).toBe('n');
+    expect(c.E6.value).toBe('整单优惠');
+    expect([c.K6.value, c.L6.value, c.N6.value]).toEqual([5, 45, 145]);
+    expect([c.D7.value, c.M7.value, c.N7.value]).toEqual(['收款单', 10, 135]);
+    expect([c.D8.value, c.M8.value, c.N8.value]).toEqual(['收款单', 30.5, 104.5]);
+    expect(c.B8).toMatchObject({ value: '2026-12-20', type: 's' });
+
+    // the total line: its text across the grid, the figures as numbers under their heads
+    expect(c.A9.value).toBe('合计：应收 ¥45.00，已收 ¥40.50，期末余额 ¥104.50');
+    expect(x.merged).toEqual(expect.arrayContaining(['A9:K9']));
+    expect([c.L9.value, c.M9.value, c.N9.value]).toEqual([45, 40.5, 104.5]);
+    expect(c.N9).toMatchObject({ type: 'n', format: '#,##0.00', bold: true });
+    expect(x.maxRow).toBe(9);
   });
 
-  it('answers 401 without a sign-in and 403 for a clerk, not a file', async () => {
+  it('over a period with no movement: the opening balance, nothing else, totals of zero', async () => {
+    const x = readSpreadsheet(Buffer.from(await (await exportOf(customer.id, '&startDate=2027-02-01&endDate=2027-02-28')).arrayBuffer()));
+    const c = x.cells;
+    expect(c.A2.value).toBe('期间：2027-02-01 ~ 2027-02-28');
+    expect([c.J2.value, c.N2.value]).toEqual([149.5, 149.5]);
+    expect([c.D4.value, c.N4.value, c.O4.value]).toEqual(['期初余额', 149.5, '2027-02-01 之前的累计']);
+    expect(c.A5.value).toBe('合计：应收 ¥0.00，已收 ¥0.00，期末余额 ¥149.50');
+    expect([c.L5.value, c.M5.value, c.N5.value]).toEqual([0, 0, 149.5]);
+    expect(x.maxRow).toBe(5);
+  });
+
+  it('of a supplier is the payable statement', async () => {
+    const p = await owner.post('/api/partners', { name: '表格供应商', type: 'supplier', initPayable: 80, initDate: '2026-10-01' });
+    const x = readSpreadsheet(Buffer.from(await (await exportOf(p.body.data.id, '')).arrayBuffer()));
+    expect(x.cells.A1.value).toBe('应付对账单：表格供应商');
+    expect(x.cells.A2.value).toBe('期间：全部往来');
+    expect([x.cells.L3.value, x.cells.M3.value]).toEqual(['应付', '已付']);
+    expect([x.cells.D4.value, x.cells.L4.value, x.cells.N4.value, x.cells.O4.value]).toEqual(['期初余额', 80, 80, '建账转入']);
+  });
+
+  it('keeps a name with markup and control characters as plain text', async () => {
+    const p = await owner.post('/api/partners', { name: '<b>&"饭店"\u0007', type: 'customer' });
+    const x = readSpreadsheet(Buffer.from(await (await exportOf(p.body.data.id, '')).arrayBuffer()));
+    expect(x.cells.A1.value).toBe('对账单：<b>&"饭店"');
+  });
+
+  it('answers 401 without a sign-in, 403 for a clerk and 404 for a partner of another shop, not a file', async () => {
     const url = `${s.url}/api/reports/statement-export.xlsx?partnerId=${customer.id}`;
     expect((await fetch(url)).status).toBe(401);
     const clerk = await signIn(s.url, DEMO_CLERK);
-    expect((await fetch(url, { headers: { authorization: `Bearer ${clerk.token}` } })).status).toBe(403);
+    expect((await exportOf(customer.id, '', clerk.token)).status).toBe(403);
+    await createShop(s.db, { name: '别家二', ownerPhone: '13400000001', ownerName: '店主', password: 'secret99' });
+    const other = await signIn(s.url, '13400000001', 'secret99');
+    const r = await exportOf(customer.id, '', other.token);
+    expect(r.status).toBe(404);
+    expect(r.headers.get('content-type')).toContain('json');
   });
 });

@@ -1,136 +1,144 @@
-// A one-sheet spreadsheet file (Office Open XML in a zip), enough for statements: text and number
-// cells, a bold head row, column widths. Written here because it is small and a dependency is not.
-import { crc32, deflateRawSync } from 'node:zlib';
+// The statement of account as a spreadsheet a shop opens in WPS or Excel and prints: the
+// screen's 15-column grid under a title and a period line, money as numbers in yuan with two
+// decimals, the head row frozen and repeated on every printed page, A4 landscape.
+import ExcelJS from 'exceljs';
+import type { Statement } from './statement.js';
 
-export interface SheetCell {
-  v: string;
-  /** Written as a number when the text reads as one. */
-  num?: boolean;
-}
-export interface SheetRow {
-  cells: SheetCell[];
-  bold?: boolean;
-}
+/** Columns whose cells are numbers (counted from 0): quantity, then money. */
+const QTY_COLUMN = 6;
+const MONEY_COLUMNS = new Set([7, 9, 10, 11, 12, 13]);
+const COLUMNS = 15;
+/** Widths in characters, as the screen's grid proportions on paper. */
+const WIDTHS = [6, 12, 20, 8, 24, 6, 8, 10, 9, 11, 10, 11, 11, 12, 18];
 
-// XML 1.0 allows no control characters but tab, newline and return.
+export const MONEY_FORMAT = '#,##0.00';
+/** Rows above the data: title, period, head. */
+export const HEAD_ROW = 3;
+
+const NUMBER = /^-?\d+(\.\d+)?$/;
+const MARKS = new Set(['整单优惠', '差额调整']);
+
+// Cell texts come from partners' names and notes; XML 1.0 cannot carry control characters.
 // eslint-disable-next-line no-control-regex
 const INVALID = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g;
-const esc = (t: string) =>
-  t.replace(INVALID, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const clean = (t: string) => t.replace(INVALID, '');
 
-function colName(i: number): string {
-  let s = '';
-  for (let n = i + 1; n > 0; n = Math.floor((n - 1) / 26)) s = String.fromCharCode(65 + ((n - 1) % 26)) + s;
-  return s;
+const thin: Partial<ExcelJS.Borders> = {
+  top: { style: 'thin', color: { argb: 'FFBFBFBF' } },
+  left: { style: 'thin', color: { argb: 'FFBFBFBF' } },
+  bottom: { style: 'thin', color: { argb: 'FFBFBFBF' } },
+  right: { style: 'thin', color: { argb: 'FFBFBFBF' } },
+};
+const fill = (argb: string): ExcelJS.Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } });
+
+export function statementTitle(st: Statement): string {
+  return `${st.summary.direction === 'pay' ? '应付对账单' : '对账单'}：${st.summary.name}`;
 }
 
-function sheetXml(rows: SheetRow[], widths: number[]): string {
-  const cols = widths.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('');
-  const body = rows
-    .map((row, r) => {
-      const cells = row.cells
-        .map((c, i) => {
-          const ref = `${colName(i)}${r + 1}`;
-          const style = row.bold ? ' s="1"' : '';
-          if (c.num && c.v.trim() !== '' && Number.isFinite(Number(c.v))) return `<c r="${ref}"${style}><v>${Number(c.v)}</v></c>`;
-          if (c.v === '') return '';
-          return `<c r="${ref}"${style} t="inlineStr"><is><t xml:space="preserve">${esc(c.v)}</t></is></c>`;
-        })
-        .join('');
-      return `<row r="${r + 1}">${cells}</row>`;
-    })
-    .join('');
-  return (
-    '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
-    '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">' +
-    (cols ? `<cols>${cols}</cols>` : '') +
-    `<sheetData>${body}</sheetData></worksheet>`
-  );
+function periodLine(st: Statement): string {
+  const { startDate, endDate } = st.summary;
+  return `期间：${startDate || endDate ? `${startDate || '起始'} ~ ${endDate || '今天'}` : '全部往来'}`;
 }
 
-function files(sheetName: string, rows: SheetRow[], widths: number[]): [string, string][] {
-  return [
-    ['[Content_Types].xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
-      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
-      '<Default Extension="xml" ContentType="application/xml"/>' +
-      '<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>' +
-      '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>' +
-      '<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/></Types>'],
-    ['_rels/.rels',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>'],
-    ['xl/workbook.xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" ' +
-      'xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships">' +
-      `<sheets><sheet name="${esc(sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1')}" sheetId="1" r:id="rId1"/></sheets></workbook>`],
-    ['xl/_rels/workbook.xml.rels',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">' +
-      '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>' +
-      '<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>'],
-    ['xl/styles.xml',
-      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">' +
-      '<fonts count="2"><font><sz val="11"/><name val="Calibri"/></font><font><b/><sz val="11"/><name val="Calibri"/></font></fonts>' +
-      '<fills count="2"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill></fills>' +
-      '<borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>' +
-      '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
-      '<cellXfs count="2"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/><xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/></cellXfs>' +
-      '</styleSheet>'],
-    ['xl/worksheets/sheet1.xml', sheetXml(rows, widths)],
-  ];
+/** A grid cell as the sheet holds it: numbers in their columns, texts elsewhere, blanks left empty. */
+function cellValue(text: string, col: number): string | number | null {
+  if (text === '') return null;
+  if (col === 0 || col === QTY_COLUMN || MONEY_COLUMNS.has(col)) return NUMBER.test(text.trim()) ? Number(text) : clean(text);
+  return clean(text);
 }
 
-/** A zip of the given files, deflated, names in UTF-8. */
-export function zip(entries: [string, Buffer][], when = new Date()): Buffer {
-  const time = (when.getHours() << 11) | (when.getMinutes() << 5) | (when.getSeconds() >> 1);
-  const date = ((when.getFullYear() - 1980) << 9) | ((when.getMonth() + 1) << 5) | when.getDate();
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const nameBuf = Buffer.from(name, 'utf8');
-    const packed = deflateRawSync(data);
-    const crc = crc32(data);
-    const head = Buffer.alloc(30);
-    head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(20, 4);
-    head.writeUInt16LE(0x0800, 6);
-    head.writeUInt16LE(8, 8);
-    head.writeUInt16LE(time, 10);
-    head.writeUInt16LE(date, 12);
-    head.writeUInt32LE(crc, 14);
-    head.writeUInt32LE(packed.length, 18);
-    head.writeUInt32LE(data.length, 22);
-    head.writeUInt16LE(nameBuf.length, 26);
-    head.writeUInt16LE(0, 28);
-    locals.push(head, nameBuf, packed);
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(20, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(0x0800, 8);
-    c.writeUInt16LE(8, 10);
-    c.writeUInt16LE(time, 12);
-    c.writeUInt16LE(date, 14);
-    c.writeUInt32LE(crc, 16);
-    c.writeUInt32LE(packed.length, 20);
-    c.writeUInt32LE(data.length, 24);
-    c.writeUInt16LE(nameBuf.length, 28);
-    c.writeUInt32LE(offset, 42);
-    centrals.push(c, nameBuf);
-    offset += head.length + nameBuf.length + packed.length;
+export async function statementWorkbook(st: Statement): Promise<Buffer> {
+  const wb = new ExcelJS.Workbook();
+  wb.creator = 'Vorelin';
+  const ws = wb.addWorksheet('对账单', {
+    views: [{ state: 'frozen', xSplit: 0, ySplit: HEAD_ROW, topLeftCell: `A${HEAD_ROW + 1}`, activeCell: `A${HEAD_ROW + 1}` }],
+    pageSetup: {
+      paperSize: 9,
+      orientation: 'landscape',
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      horizontalCentered: true,
+      printTitlesRow: `${HEAD_ROW}:${HEAD_ROW}`,
+      margins: { left: 0.4, right: 0.4, top: 0.5, bottom: 0.6, header: 0.3, footer: 0.3 },
+    },
+    headerFooter: { oddFooter: '&C第 &P 页 / 共 &N 页' },
+  });
+  ws.columns = WIDTHS.map((width) => ({ width }));
+  const last = ws.getColumn(COLUMNS).letter;
+
+  const title = ws.getRow(1);
+  title.getCell(1).value = clean(statementTitle(st));
+  title.getCell(1).font = { bold: true, size: 16 };
+  title.getCell(1).alignment = { horizontal: 'center', vertical: 'middle' };
+  title.height = 28;
+  ws.mergeCells(`A1:${last}1`);
+
+  const s = st.summary;
+  const period = ws.getRow(2);
+  period.getCell(1).value = periodLine(st);
+  ws.mergeCells('A2:H2');
+  const figure = (labelCol: number, label: string, value: number) => {
+    const l = period.getCell(labelCol);
+    l.value = label;
+    l.alignment = { horizontal: 'right' };
+    const v = period.getCell(labelCol + 1);
+    v.value = value;
+    v.numFmt = MONEY_FORMAT;
+    v.font = { bold: true };
+  };
+  figure(9, '期初余额', s.openingBalance);
+  figure(13, '期末余额', s.balance);
+
+  const head = st.stmtRows.find((r) => r.kind === 'th');
+  let at = HEAD_ROW;
+  if (head) {
+    const row = ws.getRow(at);
+    head.cells.slice(0, COLUMNS).forEach((c, i) => {
+      const cell = row.getCell(i + 1);
+      cell.value = clean(c.v);
+      cell.font = { bold: true };
+      cell.fill = fill('FFF2F3F5');
+      cell.border = thin;
+      cell.alignment = { horizontal: 'center', vertical: 'middle' };
+    });
+    row.height = 20;
   }
-  const central = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(central.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, central, end]);
-}
 
-/** The .xlsx file of one sheet. Widths are in characters. */
-export function xlsxFile(sheetName: string, rows: SheetRow[], widths: number[] = []): Buffer {
-  return zip(files(sheetName, rows, widths).map(([n, t]) => [n, Buffer.from(t, 'utf8')]));
+  for (const r of st.stmtRows) {
+    if (r.kind !== 'data') continue;
+    at += 1;
+    const row = ws.getRow(at);
+    const marked = r.cells.some((c) => MARKS.has(c.v));
+    for (let i = 0; i < COLUMNS; i++) {
+      const cell = row.getCell(i + 1);
+      cell.value = cellValue(r.cells[i]?.v ?? '', i);
+      cell.border = thin;
+      if (MONEY_COLUMNS.has(i)) cell.numFmt = MONEY_FORMAT;
+      if (i === 4 || i === 14) cell.alignment = { wrapText: true, vertical: 'top' };
+      if (marked) cell.fill = fill('FFFFF7E8');
+    }
+  }
+
+  // The total line: its text across the grid, the two sums and the closing balance as numbers below their heads.
+  const tot = st.stmtRows.find((r) => r.kind === 'tot');
+  if (tot) {
+    at += 1;
+    const row = ws.getRow(at);
+    row.getCell(1).value = clean(tot.cells[0]?.v ?? '');
+    ws.mergeCells(`A${at}:K${at}`);
+    [s.totalIn, s.totalOut, s.balance].forEach((v, k) => {
+      const cell = row.getCell(12 + k);
+      cell.value = v;
+      cell.numFmt = MONEY_FORMAT;
+    });
+    for (let i = 1; i <= COLUMNS; i++) {
+      const cell = row.getCell(i);
+      cell.font = { bold: true };
+      cell.border = thin;
+      cell.fill = fill('FFF2F3F5');
+    }
+  }
+
+  return Buffer.from(await wb.xlsx.writeBuffer());
 }

@@ -5,8 +5,8 @@ import { Envelope, errorResponses } from '../http/schemas.js';
 import { ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { balanceReport } from '../books/balances.js';
-import { statementOf, type Statement } from '../books/statement.js';
-import { xlsxFile, type SheetRow } from '../books/xlsx.js';
+import { statementOf } from '../books/statement.js';
+import { statementWorkbook } from '../books/xlsx.js';
 import type { FastifyRequest } from 'fastify';
 import { ownedRow, pathId } from '../books/tenancy.js';
 import { badRequest } from '../http/envelope.js';
@@ -27,22 +27,6 @@ const Row = Type.Object({
   balance: Type.Number(),
 });
 const Report = Type.Object({ summary: Type.Object({ total: Type.Number(), count: Type.Integer() }), list: Type.Array(Row) });
-
-/** Number columns of the statement grid. */
-const NUMBER_COLUMNS = new Set([6, 7, 9, 10, 11, 12, 13]);
-
-function sheetRows(st: Statement): SheetRow[] {
-  const s = st.summary;
-  const period = s.startDate || s.endDate ? `${s.startDate || '起始'} ~ ${s.endDate || '今天'}` : '全部往来';
-  const out: SheetRow[] = [
-    { cells: [{ v: `${s.direction === 'pay' ? '应付对账单' : '对账单'}：${s.name}` }], bold: true },
-    { cells: [{ v: `期间：${period}` }, { v: '' }, { v: '' }, { v: '' }, { v: `期初余额：${s.openingBalance.toFixed(2)}` }, { v: '' }, { v: '' }, { v: '' }, { v: '' }, { v: `期末余额：${s.balance.toFixed(2)}` }] },
-  ];
-  for (const row of st.stmtRows) {
-    out.push({ bold: row.kind !== 'data', cells: row.cells.map((c, i) => ({ v: c.v, num: row.kind === 'data' && NUMBER_COLUMNS.has(i) })) });
-  }
-  return out;
-}
 
 const reportRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -68,7 +52,7 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
     { preHandler: requireManager, schema: { querystring: StatementQuery } },
     async (req, reply) => {
       const st = await statementFor(req, req.query);
-      const file = xlsxFile('对账单', sheetRows(st), [6, 12, 20, 8, 22, 6, 8, 9, 8, 11, 9, 11, 11, 11, 16]);
+      const file = await statementWorkbook(st);
       const name = `${st.summary.direction === 'pay' ? '应付对账单' : '对账单'}-${st.summary.name}.xlsx`;
       return reply
         .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -45,6 +45,8 @@ export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown })
   if (bill._kind === 'material_out' || bill._kind === 'product_in') {
     return `/pages/stock/form?uuid=${encodeURIComponent(key)}&kind=${bill._kind === 'product_in' ? 'inbound' : 'outbound'}`;
   }
+  // a receipt or payment is changed on its own screen, never in the bill editor
+  if (bill._kind === 'payment') return `/pages/payment/index?uuid=${encodeURIComponent(key)}`;
   return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${sideOf(bill._kind)}`;
 }
 

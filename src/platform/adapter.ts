@@ -260,6 +260,14 @@ export function stopPullDownRefresh(): void {
   }
 }
 
+export function pageScrollTo(top = 0, durationMs = 0): void {
+  try {
+    platform().nav.pageScrollTo?.(top, durationMs);
+  } catch {
+    // a page that cannot scroll stays where it is
+  }
+}
+
 // ---------------------------------------------------------------- files
 
 export async function saveAs(srcPath: string, name: string): Promise<string> {

@@ -77,6 +77,8 @@ export interface NavService {
   switchTab(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   stopPullDownRefresh(): void;
+  /** Scrolls the page on top to `top` px over about `durationMs`; absent where pages do not scroll. */
+  pageScrollTo?(top: number, durationMs: number): void;
 }
 
 /**

@@ -282,6 +282,10 @@ export function createPageHost(load: PageLoader, history?: HistoryLike): PageHos
       for (const p of state.stack) p.refreshing = false;
       for (const p of Object.values(state.tabs)) p.refreshing = false;
     },
+    // every page scrolls the one window (see AppHost)
+    pageScrollTo(topPx, durationMs) {
+      window.scrollTo({ top: topPx, behavior: durationMs > 0 ? 'smooth' : 'auto' });
+    },
   };
 
   return {

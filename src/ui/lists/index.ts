@@ -1,0 +1,1 @@
+export { default as ScreenList } from './ScreenList.vue';
