@@ -255,7 +255,7 @@ describe('bill detail states', () => {
     expect(page.bill).toBeUndefined();
   });
 
-  it('leaves receipts and stock documents to their own forms: editing one says so and opens nothing', async () => {
+  it('opens a receipt and a stock document on their own forms, never in the bill editor', async () => {
     phone(OWNER, {
       jxc_outbox: [
         { ...draft('r1'), kind: 'payment', data: { type: 'receipt', partnerName: '城东饭店', amount: 5, billDate: '2026-03-15' } },
@@ -265,11 +265,7 @@ describe('bill detail states', () => {
     open('r1').editBill();
     open('m1').editBill();
     await Promise.resolve();
-    expect(mem.nav.calls).toEqual([]);
-    expect(mem.ui.toasts.map((t) => t.text)).toEqual([
-      '收付款单要在它自己的页面修改，开单页只改销售单和进货单',
-      '领料单要在它自己的页面修改，开单页只改销售单和进货单',
-    ]);
+    expect(mem.nav.calls.map((c) => c.url)).toEqual(['/pages/payment/index?uuid=r1', '/pages/stock/form?uuid=m1&kind=outbound']);
   });
 
   it('edits by uuid and kind, and offers no edit of a void bill', async () => {

@@ -6,7 +6,7 @@ import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adap
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';
 import type { User } from '../../auth';
-import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById, isBillDraft, otherFormText } from '../../store';
+import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
 import type { Bill } from '../../store';
 import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
@@ -429,10 +429,7 @@ export default function billDetailPage() {
   function editBill(): void {
     const b = bill.value;
     if (!b || b.status === 'void') return;
-    if (!isBillDraft(b._kind)) {
-      toast(otherFormText(b._kind));
-      return;
-    }
+    // each kind opens its own form: a receipt the payment screen, a stock document the stock form
     void navigateTo(editUrl(b)).catch(() => {});
   }
 
