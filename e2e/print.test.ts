@@ -86,6 +86,8 @@ describe('cloud printing', () => {
       await log.locator('[data-test=print-log-row]').first().waitFor();
       expect(await log.textContent()).toContain(`销售单 ${sale.billNo} · 共 1 次打印`);
       expect(await log.locator('[data-test=print-log-row]').first().textContent()).toContain('需核对');
+      // the sheet has slid all the way up
+      await expect.poll(() => log.evaluate((el) => Math.round(el.getBoundingClientRect().bottom)), { timeout: 5000 }).toBe(844);
       await h.screenshot('print-log', phone);
       await log.getByText('关闭').click();
 
