@@ -4,7 +4,7 @@ import { attachLaunch, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
 import { money, num } from './common';
 import { installBackgroundSync } from './sync';
 import { bootWebApp } from './platform/web/boot';
-import { loadPage } from './platform/web/pages';
+import { loadPage, prefetchPages } from './platform/web/pages';
 import AppHost from './ui/host/AppHost.vue';
 
 // The silent update check runs first at every launch, signed in or not, and nobody waits for it.
@@ -27,4 +27,5 @@ bootWebApp({
     showApp();
   },
   shown: showApp,
+  prefetch: prefetchPages,
 });

@@ -20,6 +20,8 @@ export interface WebBoot {
   launched(): void;
   /** Runs each time the app comes back to the front. */
   shown(): void;
+  /** Runs when the first page has been drawn and the browser is idle: loads what later pages need. */
+  prefetch?(): void;
   /** Helpers every view may use in its template (`$money` …). */
   globals?: Record<string, unknown>;
 }
@@ -49,6 +51,11 @@ async function start(boot: WebBoot): Promise<PageHost> {
   hideSplash();
 
   boot.launched();
+  if (boot.prefetch) {
+    const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+    if (later) later(() => boot.prefetch?.(), { timeout: 2000 });
+    else setTimeout(() => boot.prefetch?.(), 200);
+  }
   document.addEventListener('visibilitychange', () => {
     const hidden = document.visibilityState === 'hidden';
     host.appHidden(hidden);

@@ -29,3 +29,14 @@ export const loadPage: PageLoader = async (path) => {
   const [v, m] = await Promise.all([view?.().catch(staleBuild), model?.().catch(staleBuild)]);
   return { view: v?.default, factory: typeof m?.default === 'function' ? m.default : undefined };
 };
+
+/**
+ * Loads the code of every page once the first screen is up. On the shop's network the app is
+ * opened over plain http, where there is no service worker: a page first opened after the
+ * network went away would have no code and show its title only.
+ */
+export function prefetchPages(): void {
+  // a module that failed to load stays failed for the life of the page: try only when it can work
+  if (!navigator.onLine) return;
+  for (const load of [...Object.values(views), ...Object.values(models)]) void load().catch(() => undefined);
+}
