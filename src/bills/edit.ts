@@ -3,7 +3,20 @@
 import { billUuid, finiteOrZero, round2, todayStr } from '../common';
 import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
 import { getBill, postBill, putBillVoid } from '../server';
-import { buildBillPayload, createDraft, findBill, getItemsOfBill, getProductById, isBillDraft, listOutbox, otherFormText, patchOutbox, updateDraft } from '../store';
+import {
+  buildBillPayload,
+  createDraft,
+  findBill,
+  getItemsOfBill,
+  getProductById,
+  isBillDraft,
+  listOutbox,
+  otherFormText,
+  outboxLanded,
+  patchOutbox,
+  removeFromOutbox,
+  saveDraftUpdate,
+} from '../store';
 import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
 import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
@@ -200,7 +213,7 @@ async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | u
       return undefined;
     }
     try {
-      updateDraft(uuid, billInput(s));
+      await saveDraftUpdate(uuid, billInput(s));
     } catch (e) {
       toast(errMessage(e, '保存失败'));
       return undefined;
@@ -278,7 +291,7 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
     try {
       ans = (await postBill(s.kind, body)) as unknown as Record<string, unknown> | undefined;
     } catch {
-      keepReissued(s, body);
+      await keepReissued(s, body);
       return;
     }
     await syncAll({ force: true });
@@ -298,11 +311,13 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
 export const REISSUE_QUEUED_TITLE = '原单已作废';
 export const REISSUE_QUEUED_TEXT = '修改后的新单暂未开出，已存本机待上传队列，联网后自动上传，不用重填。';
 
-function keepReissued(s: EditingState, body: BillInput & { uuid: string }): void {
+async function keepReissued(s: EditingState, body: BillInput & { uuid: string }): Promise<void> {
   const { uuid, ...input } = body;
   try {
+    // under its own uuid before anything can upload it, then kept for good or refused
     const entry = createDraft(s.kind, input);
     if (entry && entry.uuid !== uuid) patchOutbox(entry.uuid, { uuid });
+    await outboxLanded(() => removeFromOutbox(uuid));
   } catch (e) {
     alert('修改未完成', `原单已作废，但新单没能保存：${errMessage(e, '保存失败')}`);
     return;

@@ -135,6 +135,27 @@ describe('writing a new bill', () => {
     expect(mem.nav.current()).toMatch(/^\/pages\/bill\/detail\?uuid=/);
   });
 
+  it('says the phone could not keep a bill whose write the storage refused later, and keeps it in the editor', async () => {
+    signedIn();
+    acceptUploads();
+    const page = await open();
+    page.pickProduct(PEN as never);
+    mem.storage.refusing = true;
+    page.save();
+    await page.confirmSave();
+    expect(toasts()).toEqual(['保存失败：手机存储不可用，请重试']);
+    expect([listOutbox(), mem.storage.get('jxc_outbox')]).toEqual([[], []]);
+    expect(mem.http.requests.filter((r) => r.url.includes('/api/sync/upload'))).toEqual([]);
+    expect([page.items.length, page.saving]).toEqual([1, false]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(mem.nav.calls.filter((c) => c.op === 'redirectTo')).toEqual([]);
+    // once there is room again the same bill saves
+    mem.storage.refusing = false;
+    await page.confirmSave();
+    expect(listOutbox()).toEqual([]);
+    expect(toasts().at(-1)).toBe('开单成功');
+  });
+
   it('refuses to save without lines, or with only lines of quantity 0', async () => {
     signedIn();
     const page = await open();
@@ -355,6 +376,21 @@ describe('editing a saved bill', () => {
     expect(listOutbox()).toEqual([]);
     expect(toasts()).toContain('本单刚已上传，原单 XS900 已作废，新单号 XS099（单号变了，是另一张单）');
     expect(page.editKind).toBe('server');
+  });
+
+  it('leaves the queued draft as it was when storage refuses the edit', async () => {
+    signedIn();
+    const entry = createDraft('sale', pen(2));
+    const page = await open({ uuid: entry.uuid });
+    page.items[0].qtyText = '4';
+    page.onQtyInput(0);
+    mem.storage.refusing = true;
+    await page.confirmSave();
+    expect(toasts()).toEqual(['保存失败：手机存储不可用，请重试']);
+    expect(listOutbox()).toEqual([entry]);
+    expect(mem.http.requests.filter((r) => r.url.includes('/api/sync/upload'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(mem.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual([]);
   });
 
   it('writes nothing when the draft left the queue meanwhile', async () => {

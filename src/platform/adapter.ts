@@ -66,6 +66,16 @@ export function setStorage(key: string, value: unknown): boolean {
   }
 }
 
+/** Yes once every change written so far is kept for good; no when the platform refused one. Never fails. */
+export async function storageLanded(): Promise<boolean> {
+  try {
+    const storage = platform().storage;
+    return storage.landed ? (await storage.landed()) === true : true;
+  } catch {
+    return false;
+  }
+}
+
 export function removeStorage(key: string): boolean {
   try {
     platform().storage.remove(key);

@@ -20,6 +20,12 @@ export interface StorageService {
   /** Throws when the removal fails. */
   remove(key: string): void;
   keys(): string[];
+  /**
+   * Where `set` only hands the value on (the browser writes later): resolves once every change
+   * made so far is stored so that it outlives the app being killed, false when the platform
+   * refused it. Absent: what `set` accepted is stored.
+   */
+  landed?(): Promise<boolean>;
 }
 
 export interface RawRequest {

@@ -1,6 +1,6 @@
 // Drafts: every change to the books is first written on the phone as an outbox entry.
 import { billUuid, finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
-import { enqueue, listOutbox, outboxEntry, saveOutboxEdit } from './outbox';
+import { enqueue, listOutbox, outboxEntry, outboxLanded, patchOutbox, removeFromOutbox, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
 import {
   buildBillPayload,
@@ -110,6 +110,23 @@ export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
 }
 
 export const updateSaleDraft = updateDraft;
+
+/** `createDraft` for a screen that says "saved": completes only once the entry is kept for good, else refuses and queues nothing. */
+export async function saveDraft(kind: unknown, input: Record<string, unknown>): Promise<OutboxEntry> {
+  const entry = createDraft(kind, input);
+  await outboxLanded(() => removeFromOutbox(entry.uuid));
+  return entry;
+}
+
+/** `updateDraft` likewise: refused, the queued draft is as it was. */
+export async function saveDraftUpdate(uuid: string, input: BillDraftInput): Promise<DraftUpdate> {
+  const before = outboxEntry(uuid);
+  const done = updateDraft(uuid, input);
+  await outboxLanded(() => {
+    if (before) patchOutbox(uuid, before);
+  });
+  return done;
+}
 
 export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);

@@ -1,4 +1,5 @@
 // The outbox: local changes not yet accepted by the server, in the order they were made.
+import { storageLanded } from '../platform/adapter';
 import { readList, write, writeNow } from './cache';
 import { K_OUTBOX } from './keys';
 import type { OutboxEntry } from './types';
@@ -7,12 +8,24 @@ export function listOutbox(): OutboxEntry[] {
   return readList<OutboxEntry>(K_OUTBOX);
 }
 
+export const STORE_REFUSED = '保存失败：手机存储不可用，请重试';
+
 /** A draft the phone could not keep is refused rather than shown as saved. */
 function writeOutbox(next: OutboxEntry[], prev: OutboxEntry[]): void {
   if (!writeNow(K_OUTBOX, next)) {
     writeNow(K_OUTBOX, prev);
-    throw { message: '保存失败：手机存储不可用，请重试' };
+    throw { message: STORE_REFUSED };
   }
+}
+
+/**
+ * Completes once the outbox as it is now is kept for good. A browser takes a write at once and
+ * may refuse it later (a full disk): then `undo` takes the change back and the refusal is thrown.
+ */
+export async function outboxLanded(undo: () => void): Promise<void> {
+  if (await storageLanded()) return;
+  undo();
+  throw { message: STORE_REFUSED };
 }
 
 export function enqueue(entry: OutboxEntry): number {

@@ -18,7 +18,6 @@ import { currentUser, ensureEntry } from '../../auth';
 import { money, todayStr, finiteOrZero } from '../../common';
 import { getBalances } from '../../server';
 import {
-  createDraft,
   getPayable,
   getProductById,
   getReceivable,
@@ -26,6 +25,7 @@ import {
   lastPriceFor,
   listOutbox,
   queuedQtyOf,
+  saveDraft,
   setPayable,
   type BalanceReport,
   type BillTotals,
@@ -287,7 +287,8 @@ export default function createBillEditor() {
       m.saving = true;
       let uuid: string;
       try {
-        uuid = createDraft(m.kind, billInput(m)).uuid;
+        // "已存本机" only once the phone has really kept it
+        uuid = (await saveDraft(m.kind, billInput(m))).uuid;
       } catch (e) {
         toast(errMessage(e, '保存失败'));
         m.saving = false;

@@ -122,7 +122,11 @@ export interface MemoryPlatform {
   platform: Platform;
   uninstall(): void;
   /** Live storage: read or change it directly. Values are held as given. */
-  storage: Map<string, unknown> & { failing: boolean };
+  storage: Map<string, unknown> & {
+    failing: boolean;
+    /** Writes are taken but never land, as in a browser whose storage is full: `landed` answers no. */
+    refusing: boolean;
+  };
   http: {
     requests: RawRequest[];
     downloads: RawDownload[];
@@ -259,6 +263,7 @@ function toBase64(bytes: Uint8Array): string {
 export function installMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const store = new Map<string, unknown>(Object.entries(options.storage ?? {})) as MemoryPlatform['storage'];
   store.failing = false;
+  store.refusing = false;
   const storage: StorageService = {
     get(key) {
       if (store.failing) throw { errMsg: 'getStorage:fail' };
@@ -274,6 +279,7 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
       store.delete(key);
     },
     keys: () => [...store.keys()],
+    landed: async () => !store.refusing,
   };
 
   // ---------------------------------------------------------------- files

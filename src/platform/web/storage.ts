@@ -121,6 +121,9 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   let timer: ReturnType<typeof setTimeout> | undefined;
   let queued = false;
   let inFlight: Promise<void> = Promise.resolve();
+  // whether the last batch handed to IndexedDB committed; batches go one after the other, so it
+  // carries every change made before it
+  let lastWrite: Promise<boolean> = Promise.resolve(true);
 
   const writeBatch = (batch: Map<string, unknown>) =>
     new Promise<void>((resolve, reject) => {
@@ -150,13 +153,16 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     if (!pending.size) return inFlight;
     const batch = new Map(pending);
     pending.clear();
-    inFlight = inFlight
-      .then(() => writeBatch(batch))
-      .catch(() => {
-        // keep what failed to write, unless a newer change of the key has replaced it
-        for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
-        schedule(1000);
-      });
+    const attempt = inFlight.then(() => writeBatch(batch));
+    lastWrite = attempt.then(
+      () => true,
+      () => false,
+    );
+    inFlight = attempt.catch(() => {
+      // keep what failed to write, unless a newer change of the key has replaced it
+      for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+      schedule(1000);
+    });
     return inFlight;
   };
 
@@ -204,6 +210,12 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       schedule();
     },
     keys: () => [...data.keys()],
+    // a full disk refuses the write only when IndexedDB commits, long after `set` returned
+    landed() {
+      if (!owner) return Promise.resolve(false);
+      void flush();
+      return lastWrite;
+    },
   };
 
   // what the last page could not commit before it went away
