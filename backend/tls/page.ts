@@ -45,8 +45,10 @@ export function setupPage(p: SetupPageInput): string {
   .addr { font-family: ui-monospace, monospace; word-break: break-all; color: #323233; }
   .qr { width: 180px; margin: 6px auto 0; }
   .qr svg { display: block; width: 100%; height: auto; }
-  #trust { margin: 4px 0 0; padding: 8px 10px; border-radius: 6px; font-size: 14px; background: #fff7e8; color: #ed6a0c; }
+  #trust { margin-bottom: 12px; padding: 10px 12px; border-radius: 10px; font-size: 14px; background: #fff7e8; color: #ed6a0c; }
   #trust.ok { background: #e8f7ee; color: #07c160; }
+  #trust .btn { margin-bottom: 2px; background: #07c160; }
+  [hidden] { display: none !important; }
 </style>
 </head>
 <body>
@@ -55,6 +57,7 @@ export function setupPage(p: SetupPageInput): string {
   <p>装好本店证书，手机就能用安全地址打开 Vorelin：断网也能打开开单，还能用指纹解锁。每台手机只需设置一次。</p>
 </header>
 <main>
+  <div id="trust" role="status"><span>还没检测到证书：装好后回到这里刷新本页。</span><a class="btn" id="go" href="${OPEN_PATH}" hidden>直接打开 Vorelin</a></div>
   <section>
     <h2><b>1</b>下载本店证书</h2>
     <a class="btn" href="${CERTIFICATE_PATH}" download="${CERTIFICATE_FILE}">下载本店证书</a>
@@ -64,7 +67,7 @@ export function setupPage(p: SetupPageInput): string {
     <h2><b>2</b>安装并信任证书</h2>
     <h3>安卓手机</h3>
     <ol>
-      <li>下载完成后打开手机的“设置”，在顶部搜索“证书”，点“CA 证书”（有的手机在“安全”→“更多安全设置”→“加密与凭据”→“安装证书”里）。</li>
+      <li>浏览器提示“无法安全下载”时点“保留”。下载完成后打开手机的“设置”，在顶部搜索“证书”，点“CA 证书”（有的手机在“安全”→“更多安全设置”→“加密与凭据”→“安装证书”里）。</li>
       <li>提示风险时点“仍然安装”，按要求输入锁屏密码。</li>
       <li>在“下载”里选 ${CERTIFICATE_FILE}，看到“已安装 CA 证书”就好了。</li>
     </ol>
@@ -74,7 +77,6 @@ export function setupPage(p: SetupPageInput): string {
       <li>打开“设置”，点最上面的“已下载描述文件”，点右上角“安装”，输入锁屏密码，再点“安装”。</li>
       <li>再到“设置”→“通用”→“关于本机”，拉到最下面点“证书信任设置”，打开“${name}”的开关，点“继续”。</li>
     </ol>
-    <p id="trust" role="status">还没检测到证书：装好后回到这里刷新本页。</p>
   </section>
   <section>
     <h2><b>3</b>打开安全地址</h2>
@@ -97,7 +99,8 @@ export function setupPage(p: SetupPageInput): string {
   fetch(${JSON.stringify(new URL('/api/health', p.secureUrl).href).replace(/</g, '\\u003c')}, { mode: 'no-cors', cache: 'no-store' }).then(function () {
     var t = document.getElementById('trust');
     t.className = 'ok';
-    t.textContent = '这台手机已信任本店证书，可以打开安全地址了。';
+    t.firstChild.textContent = '这台手机已信任本店证书，可以打开安全地址了。';
+    document.getElementById('go').hidden = false;
   }, function () {});
 </script>
 </body>
