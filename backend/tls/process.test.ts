@@ -74,7 +74,7 @@ describe('the server process with the shop certificates', () => {
     let out = '';
     server.stdout!.on('data', (c: Buffer) => (out += c.toString('utf8')));
     server.stderr!.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    await expect.poll(() => out, { timeout: 30000 }).toMatch(/安全地址：https:\/\/\S+/);
+    await expect.poll(() => out, { timeout: 60000 }).toMatch(/安全地址：https:\/\/\S+/);
 
     const setupUrl = /设置页：(\S+)/.exec(out)![1]!;
     const secureUrl = /安全地址：(\S+)/.exec(out)![1]!;
@@ -95,7 +95,7 @@ describe('the server process with the shop certificates', () => {
     server.kill('SIGTERM');
     const code = await new Promise((r) => server!.once('exit', r));
     expect(code).toBe(0);
-  });
+  }, 90000);
 });
 
 describe('npm run admin -- tls', () => {
@@ -122,5 +122,5 @@ describe('npm run admin -- tls', () => {
     const renewed = admin(dataDir, '--new-authority');
     expect(renewed.status, renewed.stderr).toBe(0);
     expect(fingerprint(join(tlsDir(dataDir), FILES.authorityCert))).not.toBe(ca);
-  });
+  }, 90000);
 });

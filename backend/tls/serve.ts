@@ -90,6 +90,21 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
       await setup.listen({ port: config.setupPort, host: config.host });
       const setupPort = (setup.server.address() as AddressInfo).port;
 
+      const banner = () => {
+        const host = preferredHost(current);
+        const setupUrl = `http://${host}:${setupPort}/`;
+        const others = lanAddresses().filter((a) => a !== host);
+        io.log('');
+        io.log(qrTerminal(setupUrl, [
+          '手机扫这个码，按页面提示装好本店证书',
+          `设置页：${setupUrl}`,
+          `安全地址：https://${host}:${securePort()}/`,
+          ...(others.length ? [`这台电脑的其他地址：${others.join('、')}`] : []),
+        ]));
+        io.log('');
+        return setupUrl;
+      };
+
       const check = async (now?: Date): Promise<IssueReason> => {
         const r = await ensureShopCertificates({ dataDir: config.dataDir, names: names(), now });
         const changed = r.certs.server.cert !== current.server.cert;
@@ -97,6 +112,7 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
         // new connections get the new certificate; no restart, no phone notices
         if (changed) (app.server as unknown as TlsServer).setSecureContext({ cert: current.server.cert, key: current.server.key });
         if (r.issued) io.log(describeIssue(r.issued, current));
+        if (r.issued === 'names') banner();
         return r.issued;
       };
       const timer = setInterval(() => {
@@ -104,18 +120,7 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
       }, HOUR);
       timer.unref();
 
-      const host = preferredHost(current);
-      const setupUrl = `http://${host}:${setupPort}/`;
-      const secureUrl = `https://${host}:${securePort()}/`;
-      const others = lanAddresses().filter((a) => a !== host);
-      io.log('');
-      io.log(qrTerminal(setupUrl, [
-        '手机扫这个码，按页面提示装好本店证书',
-        `设置页：${setupUrl}`,
-        `安全地址：${secureUrl}`,
-        ...(others.length ? [`这台电脑的其他地址：${others.join('、')}`] : []),
-      ]));
-      io.log('');
+      const setupUrl = banner();
       return {
         setupUrl,
         setup,
