@@ -155,9 +155,10 @@ describe('a phone on the shop network', () => {
     await again.locator('[data-test=save]').click();
     await again.locator('[data-test=preview-confirm]').click();
     await again.getByText('已存本机，联网后自动上传').waitFor();
-    const outbox = (await store(again, 'jxc_outbox')) as { uuid: string }[];
-    expect(outbox).toHaveLength(1);
-    const uuid = outbox[0]!.uuid;
+    // the app writes its store through a moment later; wait for the queued bill to land there
+    const queued = async () => ((await store(again, 'jxc_outbox')) as { uuid: string }[] | undefined) ?? [];
+    await expect.poll(async () => (await queued()).length, { timeout: 10000 }).toBe(1);
+    const uuid = (await queued())[0]!.uuid;
 
     await context.setOffline(false);
     await expect.poll(async () => ((await store(again, 'jxc_outbox')) as unknown[] | undefined)?.length ?? -1, { timeout: 30000 }).toBe(0);
