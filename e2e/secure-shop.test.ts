@@ -177,5 +177,10 @@ describe('a phone on the shop network', () => {
     const form = again.locator('.vl-page[data-page="pages/login/index"]:visible');
     await form.getByText('输入密码验证身份').waitFor();
     await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).waitFor();
+    await expect.poll(() => again.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await shot(again, 'secure-unlock-fingerprint');
+    // and it works: the phone's authenticator accepts this secure shop address
+    await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).click();
+    await again.locator('.van-toast', { hasText: '已开启：以后打开 App 直接按指纹就行' }).first().waitFor();
   });
 });

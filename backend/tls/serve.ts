@@ -71,7 +71,7 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
         '\n这台电脑还没有本店证书。手机要用安全地址（https）才能断网打开 App、用指纹解锁。\n现在生成本店证书吗？[Y/n] ',
       )));
     if (!yes) {
-      io.log('没有本店证书，服务器用普通 http。以后运行 npm run admin -- tls 生成证书，再重启服务器。');
+      io.log('没有本店证书，服务器用普通 http。以后运行 npm run admin -- tls 生成证书，再重启服务器（不想再被问：设置 TLS=0）。');
       return undefined;
     }
   }
