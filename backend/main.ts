@@ -5,6 +5,7 @@ import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { DEMO_ACCOUNTS, DEMO_SHOP, seedDemoIfEmpty } from './db/seed.js';
 import { buildApp } from './app.js';
+import { addDownloadPageSection } from './routes/download-page.js';
 import { askOnConsole, prepareShopTls } from './tls/serve.js';
 import { TlsError } from './tls/store.js';
 
@@ -41,4 +42,8 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
 await app.listen({ port: config.port, host: config.host });
 const { port } = app.server.address() as AddressInfo;
 console.log(`Vorelin server on ${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port} (${books.driver})`);
-if (shopTls) setup = await shopTls.start(app);
+if (shopTls) {
+  const running = await shopTls.start(app);
+  setup = running;
+  addDownloadPageSection(running.downloadSection);
+}

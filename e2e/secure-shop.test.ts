@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { openBooks } from '../backend/db/connect';
 import { seedDemoIfEmpty } from '../backend/db/seed';
+import { addDownloadPageSection } from '../backend/routes/download-page';
 import { prepareShopTls, type RunningShopTls } from '../backend/tls/serve';
 import { DEMO, launchChromium, phoneContext } from './harness';
 import { signIn } from './signin';
@@ -81,6 +82,7 @@ beforeAll(async () => {
   app = await buildApp({ books, staticDir: 'dist', https: shop.https, config: { demo: false, rateLimitPerMinute: 0 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   running = await shop.start(app);
+  addDownloadPageSection(running.downloadSection);
   secureUrl = `https://${NAME}:${(app.server.address() as AddressInfo).port}`;
   setupUrl = `http://${NAME}:${(running.setup.server.address() as AddressInfo).port}/`;
   mkdirSync(nssdb, { recursive: true });
@@ -134,6 +136,17 @@ describe('a phone on the shop network', () => {
     await page.waitForURL((u) => u.origin === secureUrl);
     await drawn(page);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+
+    // the app's download page shows the same secure address as a code for the next phone
+    await page.goto(`${secureUrl}/get/`);
+    await page.getByText('别的手机扫码打开').waitFor();
+    const qr = join(work, 'get-qr.png');
+    await page.locator('.qr').scrollIntoViewIfNeeded();
+    await shot(page, 'get-secure-address');
+    await page.locator('.qr').screenshot({ path: qr });
+    expect(spawnSync('zbarimg', ['--quiet', '--raw', qr], { encoding: 'utf8' }).stdout.trim()).toBe(`${secureUrl}/`);
+    await page.goto(`${secureUrl}/`);
+    await drawn(page);
 
     await signIn(page, DEMO.owner, DEMO.password);
     await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 20000 });

@@ -91,6 +91,10 @@ describe('the server process with the shop certificates', () => {
     const ca = readFileSync(join(tlsDir(dataDir), FILES.authorityCert), 'utf8');
     const health = await httpsGet(securePort, '/api/health', { ca, name: 'localhost' });
     expect(JSON.parse(health.text)).toMatchObject({ code: 0, data: { ok: true } });
+    // the app's download page carries the secure address as a QR code too
+    const get = await httpsGet(securePort, '/get/', { ca, name: 'localhost' });
+    expect(get.text).toContain('别的手机扫码打开');
+    expect(get.text).toContain(`https://localhost:${securePort}/`);
 
     server.kill('SIGTERM');
     const code = await new Promise((r) => server!.once('exit', r));

@@ -3,8 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import type { Server as TlsServer } from 'node:tls';
 import { createInterface } from 'node:readline/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
+import { secureAddressSection } from './download-section.js';
 import { lanAddresses, wantedNames } from './names.js';
 import { qrTerminal } from './qr.js';
 import { buildSetupApp, preferredHost } from './setup.js';
@@ -24,6 +25,8 @@ export interface RunningShopTls {
   /** http://…/ of the setup page, for the preferred address. */
   setupUrl: string;
   setup: FastifyInstance;
+  /** The secure address as a QR code, a section of the app's download page (/get/). */
+  downloadSection(req: FastifyRequest): Promise<string>;
   /** Checks the certificates now (the server also does so every hour); gives why it issued anew. */
   check(now?: Date): Promise<IssueReason>;
   close(): Promise<void>;
@@ -124,6 +127,7 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
       return {
         setupUrl,
         setup,
+        downloadSection: secureAddressSection({ certificates: () => current, securePort, setupPort: () => setupPort }),
         check,
         async close() {
           clearInterval(timer);
