@@ -4,6 +4,7 @@
 //   npm run admin -- list-shops
 //   npm run admin -- print-settings --shop-phone 13912345678 [--title …] [--pay-account …] [--sender …]
 //                                   [--contact-phone …] [--bank-card …] [--manager …]
+//   npm run admin -- tls [--new-authority]
 // Without --password the password is asked for (or taken from ADMIN_PASSWORD), so that it stays
 // out of the shell history. Uses the same settings as the server (DATA_DIR, DATABASE_URL).
 import { createInterface } from 'node:readline/promises';
@@ -13,13 +14,18 @@ import { openBooks } from './db/connect.js';
 import { addUser, createShop, SeedError } from './db/seed.js';
 import type { Role } from './db/schema.js';
 import { printSettingsOf, setPrintSettings, type PrintSettings } from './books/print.js';
+import { wantedNames } from './tls/names.js';
+import { describeIssue } from './tls/serve.js';
+import { ensureShopCertificates, TlsError } from './tls/store.js';
 
 const usage = `用法：
   npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
   npm run admin -- add-user --shop-phone 店里已有账号的手机号 --phone 手机号 --name 姓名 --role owner|admin|clerk [--password 密码]
   npm run admin -- list-shops
   npm run admin -- print-settings --shop-phone 店里已有账号的手机号 [--title 单据抬头] [--pay-account 收款账户] [--sender 发货人] [--contact-phone 联系电话] [--bank-card 银行卡号] [--manager 管理员]
-    （不带任何设置项时只显示当前设置；给空文字清掉一项）`;
+    （不带任何设置项时只显示当前设置；给空文字清掉一项）
+  npm run admin -- tls [--new-authority]     本店证书：签发服务器证书（没有本店证书时先生成）；
+                                             --new-authority 换一张新的本店证书，所有手机都要重新安装`;
 
 async function askPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
@@ -40,14 +46,28 @@ async function main(): Promise<number> {
       'shop-phone': { type: 'string' }, role: { type: 'string' },
       title: { type: 'string' }, 'pay-account': { type: 'string' }, sender: { type: 'string' },
       'contact-phone': { type: 'string' }, 'bank-card': { type: 'string' }, manager: { type: 'string' },
+      'new-authority': { type: 'boolean' },
     },
     strict: true,
   });
-  if (!command || !['create-shop', 'add-user', 'list-shops', 'print-settings'].includes(command)) {
+  if (!command || !['create-shop', 'add-user', 'list-shops', 'print-settings', 'tls'].includes(command)) {
     console.log(usage);
     return command ? 1 : 0;
   }
   const config = readConfig();
+  if (command === 'tls') {
+    const r = await ensureShopCertificates({
+      dataDir: config.dataDir,
+      names: wantedNames({ extra: config.tlsHosts }),
+      reissue: true,
+      newAuthority: values['new-authority'] === true,
+    });
+    if (r.authorityMade) console.log(`已生成本店证书：${r.certs.dir}（手机从设置页安装一次即可）`);
+    else console.log(`沿用本店证书：${r.certs.dir}（已装过的手机不用重装）`);
+    console.log(describeIssue(r.issued ?? 'new', r.certs));
+    console.log('重启服务器后手机用 https 打开；正在运行的服务器一小时内也会自动换上。');
+    return 0;
+  }
   const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
     if (command === 'list-shops') {
@@ -95,7 +115,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (e) => {
-    console.error(e instanceof SeedError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
+    console.error(e instanceof SeedError || e instanceof TlsError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
     process.exit(1);
   },
 );

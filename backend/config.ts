@@ -22,6 +22,12 @@ export interface AppConfig {
   /** PEM files of a certificate and its key: the server then speaks HTTPS. */
   tlsCert?: string;
   tlsKey?: string;
+  /** The shop's own certificates (DATA_DIR/tls): ask on a first start, make them without asking, or never. */
+  tls: 'ask' | 'on' | 'off';
+  /** Plain-http port of the setup page phones open before they trust the shop's certificate. */
+  setupPort: number;
+  /** Further names or addresses the server certificate carries (a name the shop's router gives the computer). */
+  tlsHosts: string[];
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -32,6 +38,11 @@ function flag(v: string | undefined, dflt: boolean): boolean {
 function int(v: string | undefined, dflt: number): number {
   const n = Number(v);
   return v != null && v.trim() !== '' && Number.isFinite(n) && n >= 0 ? Math.floor(n) : dflt;
+}
+
+function choice(v: string | undefined): AppConfig['tls'] {
+  if (v == null || v.trim() === '' || /^ask$/i.test(v.trim())) return 'ask';
+  return flag(v, true) ? 'on' : 'off';
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
@@ -48,5 +59,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     trustProxy: flag(env.TRUST_PROXY, false),
     tlsCert: env.TLS_CERT || undefined,
     tlsKey: env.TLS_KEY || undefined,
+    tls: choice(env.TLS),
+    setupPort: int(env.SETUP_PORT, 3080),
+    tlsHosts: (env.TLS_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
   };
 }

@@ -1,9 +1,13 @@
 // The server process: settings, the books (migrated), the demo shop on a first start, listening.
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { DEMO_ACCOUNTS, DEMO_SHOP, seedDemoIfEmpty } from './db/seed.js';
 import { buildApp } from './app.js';
+import { addDownloadPageSection } from './routes/download-page.js';
+import { askOnConsole, prepareShopTls } from './tls/serve.js';
+import { TlsError } from './tls/store.js';
 
 const config = readConfig();
 const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
@@ -17,14 +21,29 @@ if (!config.tlsCert !== !config.tlsKey) {
   console.error('TLS_CERT 和 TLS_KEY 要一起设置');
   process.exit(1);
 }
+// Certificates given by hand win; otherwise the shop's own, made here on request.
+const shopTls = config.tlsCert && config.tlsKey
+  ? undefined
+  : await prepareShopTls(config, { log: (l) => console.log(l), ask: process.stdin.isTTY ? askOnConsole : undefined }).catch((e) => {
+    if (!(e instanceof TlsError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  });
 const https = config.tlsCert && config.tlsKey
   ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-  : undefined;
+  : shopTls?.https;
 const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true, https });
+let setup: { close(): Promise<void> } | undefined;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {
-    void app.close().then(() => books.close()).then(() => process.exit(0));
+    void Promise.resolve(setup?.close()).then(() => app.close()).then(() => books.close()).then(() => process.exit(0));
   });
 }
 await app.listen({ port: config.port, host: config.host });
-console.log(`Vorelin server on ${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${config.port} (${books.driver})`);
+const { port } = app.server.address() as AddressInfo;
+console.log(`Vorelin server on ${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port} (${books.driver})`);
+if (shopTls) {
+  const running = await shopTls.start(app);
+  setup = running;
+  addDownloadPageSection(running.downloadSection);
+}

@@ -92,9 +92,12 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-/** Debian's Chromium with the flags every browser test uses. */
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...FLAGS, ...extraArgs] });
+/**
+ * Debian's Chromium with the flags every browser test uses. `env` is the browser's environment
+ * (for example a HOME of its own, whose certificate store at $HOME/.pki/nssdb it trusts).
+ */
+export function launchChromium(extraArgs: string[] = [], opts: { env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: [...FLAGS, ...extraArgs], ...(opts.env ? { env: opts.env } : {}) });
 }
 
 /** A fresh phone-sized context: 390×844, scale 2, touch, zh-CN. */
