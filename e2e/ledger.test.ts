@@ -113,4 +113,40 @@ describe('ledger tab', () => {
     expect(x.cells[`N${r}`].format).toBe('#,##0.00');
     expect(x.freeze).toBe('A4');
   });
+
+  it('draws a long statement as the reader scrolls it', async () => {
+    const p = await owner.post<{ id: number }>('/api/partners', { name: '长账客户', type: 'customer', initReceivable: 1000, initDate: '2020-01-01' });
+    const id = p.body.data.id;
+    for (let batch = 0; batch < 2; batch++) {
+      const bills = Array.from({ length: 75 }, (_, i) => ({
+        uuid: `long-${batch}-${i}-${Date.now()}`, kind: 'payment',
+        data: { type: 'receipt', partnerId: id, partnerName: '长账客户', amount: 1, writeOff: 0, method: 'cash', billDate: today(), note: '' },
+      }));
+      const r = await owner.post<{ results: { ok: boolean }[] }>('/api/sync/upload', { bills });
+      expect(r.body.data.results.every((x) => x.ok)).toBe(true);
+    }
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await page.locator('.van-tabbar-item', { hasText: '对账单' }).click();
+    const ledger = page.locator('.vl-page[data-page="pages/ledger/index"]:visible');
+    const row = ledger.locator('[data-test=recv-row]', { hasText: '长账客户' });
+    await expect.poll(() => row.locator('[data-test=row-balance]').textContent(), { timeout: 15000 }).toBe('¥850.00');
+    await row.click();
+    const sheet = page.locator('[data-test=statement]');
+    await sheet.locator('[data-test=chip-all]').click();
+    await expect.poll(() => sheet.locator('[data-test=closing-value]').textContent(), { timeout: 10000 }).toBe('¥850.00');
+    const rows = sheet.locator('[data-test=grid-row]');
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const first = await rows.count();
+    expect(first).toBeLessThan(151);
+    // scrolling the sheet to its end draws the rest, down to the last receipt
+    await expect
+      .poll(async () => {
+        await sheet.locator('[data-test=stmt-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows.count();
+      }, { timeout: 15000 })
+      .toBe(151);
+    expect(await rows.last().textContent()).toContain('850.00');
+  });
 });
