@@ -138,15 +138,17 @@ describe('ledger tab', () => {
     await expect.poll(() => sheet.locator('[data-test=closing-value]').textContent(), { timeout: 10000 }).toBe('¥850.00');
     const rows = sheet.locator('[data-test=grid-row]');
     await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(0);
-    const first = await rows.count();
-    expect(first).toBeLessThan(151);
-    // scrolling the sheet to its end draws the rest, down to the last receipt
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await rows.first().locator('.cell').first().textContent()).toBe('1');
+    // scrolling the grid to its end draws the last receipt, not every row before it
+    const scroller = sheet.locator('[data-test=grid] .vr-box');
     await expect
       .poll(async () => {
-        await sheet.locator('[data-test=stmt-body]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        return rows.count();
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows.last().locator('.cell').first().textContent();
       }, { timeout: 15000 })
-      .toBe(151);
-    expect(await rows.last().textContent()).toContain('850.00');
+      .toBe('151');
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await rows.last().locator('.cell').nth(13).textContent()).toBe('850.00');
   });
 });
