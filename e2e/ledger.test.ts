@@ -151,4 +151,28 @@ describe('ledger tab', () => {
     expect(await rows.count()).toBeLessThan(60);
     expect(await rows.last().locator('.cell').nth(13).textContent()).toBe('850.00');
   });
+
+  it('offline keeps showing the last balances, and a statement with no bills on the phone says so', async () => {
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await page.locator('.van-tabbar-item', { hasText: '对账单' }).click();
+    const ledger = page.locator('.vl-page[data-page="pages/ledger/index"]:visible');
+    const zhang = ledger.locator('[data-test=recv-row]', { hasText: '张伟' });
+    await zhang.waitFor({ timeout: 15000 });
+    const balance = await zhang.locator('[data-test=row-balance]').textContent();
+    await expect.poll(() => h.readStorage('jxc_receivable'), { timeout: 10000 }).toBeTruthy();
+
+    await h.context.setOffline(true);
+    await ledger.locator('[data-test=refresh]').click();
+    await expect.poll(() => ledger.locator('[data-test=online]').textContent(), { timeout: 10000 }).toBe('离线（显示缓存）');
+    // a restart offline still has them
+    await h.openApp('/pages/ledger/index');
+    await expect.poll(() => ledger.locator('[data-test=online]').textContent(), { timeout: 15000 }).toBe('离线（显示缓存）');
+    expect(await zhang.locator('[data-test=row-balance]').textContent()).toBe(balance);
+    await zhang.click();
+    await page.getByText('离线状态，暂无本地记录').waitFor();
+    expect(await page.locator('[data-test=statement] [data-test=stmt-empty]').textContent()).toBe('该期间无往来记录');
+    await h.context.setOffline(false);
+  });
 });
