@@ -23,6 +23,9 @@ export interface SheetReadBack {
   printTitleRows: string | null;
   orientation: string | null;
   paperSize: number | null;
+  /** Printed one page wide (fit to page with a width of 1). */
+  fitToWidth: number | null;
+  fitToPage: boolean;
   widths: Record<string, number>;
   maxRow: number;
 }
@@ -46,6 +49,8 @@ print(json.dumps({
     'printTitleRows': ws.print_title_rows,
     'orientation': ps.orientation,
     'paperSize': int(ps.paperSize) if ps.paperSize is not None else None,
+    'fitToWidth': int(ps.fitToWidth) if ps.fitToWidth is not None else None,
+    'fitToPage': bool(ws.sheet_properties.pageSetUpPr and ws.sheet_properties.pageSetUpPr.fitToPage),
     'widths': {k: v.width for k, v in ws.column_dimensions.items() if v.width},
     'maxRow': ws.max_row,
 }, ensure_ascii=False, default=str))

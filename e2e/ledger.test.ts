@@ -113,4 +113,66 @@ describe('ledger tab', () => {
     expect(x.cells[`N${r}`].format).toBe('#,##0.00');
     expect(x.freeze).toBe('A4');
   });
+
+  it('draws a long statement as the reader scrolls it', async () => {
+    const p = await owner.post<{ id: number }>('/api/partners', { name: '长账客户', type: 'customer', initReceivable: 1000, initDate: '2020-01-01' });
+    const id = p.body.data.id;
+    for (let batch = 0; batch < 2; batch++) {
+      const bills = Array.from({ length: 75 }, (_, i) => ({
+        uuid: `long-${batch}-${i}-${Date.now()}`, kind: 'payment',
+        data: { type: 'receipt', partnerId: id, partnerName: '长账客户', amount: 1, writeOff: 0, method: 'cash', billDate: today(), note: '' },
+      }));
+      const r = await owner.post<{ results: { ok: boolean }[] }>('/api/sync/upload', { bills });
+      expect(r.body.data.results.every((x) => x.ok)).toBe(true);
+    }
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await page.locator('.van-tabbar-item', { hasText: '对账单' }).click();
+    const ledger = page.locator('.vl-page[data-page="pages/ledger/index"]:visible');
+    const row = ledger.locator('[data-test=recv-row]', { hasText: '长账客户' });
+    await expect.poll(() => row.locator('[data-test=row-balance]').textContent(), { timeout: 15000 }).toBe('¥850.00');
+    await row.click();
+    const sheet = page.locator('[data-test=statement]');
+    await sheet.locator('[data-test=chip-all]').click();
+    await expect.poll(() => sheet.locator('[data-test=closing-value]').textContent(), { timeout: 10000 }).toBe('¥850.00');
+    const rows = sheet.locator('[data-test=grid-row]');
+    await expect.poll(() => rows.count(), { timeout: 10000 }).toBeGreaterThan(0);
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await rows.first().locator('.cell').first().textContent()).toBe('1');
+    // scrolling the grid to its end draws the last receipt, not every row before it
+    const scroller = sheet.locator('[data-test=grid] .vr-box');
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return rows.last().locator('.cell').first().textContent();
+      }, { timeout: 15000 })
+      .toBe('151');
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await rows.last().locator('.cell').nth(13).textContent()).toBe('850.00');
+  });
+
+  it('offline keeps showing the last balances, and a statement with no bills on the phone says so', async () => {
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await page.locator('.van-tabbar-item', { hasText: '对账单' }).click();
+    const ledger = page.locator('.vl-page[data-page="pages/ledger/index"]:visible');
+    const zhang = ledger.locator('[data-test=recv-row]', { hasText: '张伟' });
+    await zhang.waitFor({ timeout: 15000 });
+    const balance = await zhang.locator('[data-test=row-balance]').textContent();
+    await expect.poll(() => h.readStorage('jxc_receivable'), { timeout: 10000 }).toBeTruthy();
+
+    await h.context.setOffline(true);
+    await ledger.locator('[data-test=refresh]').click();
+    await expect.poll(() => ledger.locator('[data-test=online]').textContent(), { timeout: 10000 }).toBe('离线（显示缓存）');
+    // a restart offline still has them
+    await h.openApp('/pages/ledger/index');
+    await expect.poll(() => ledger.locator('[data-test=online]').textContent(), { timeout: 15000 }).toBe('离线（显示缓存）');
+    expect(await zhang.locator('[data-test=row-balance]').textContent()).toBe(balance);
+    await zhang.click();
+    await page.getByText('离线状态，暂无本地记录').waitFor();
+    expect(await page.locator('[data-test=statement] [data-test=stmt-empty]').textContent()).toBe('该期间无往来记录');
+    await h.context.setOffline(false);
+  });
 });

@@ -112,7 +112,7 @@ describe('statement export', () => {
     );
     expect(x.freeze).toBe('A4');
     expect(x.printTitleRows).toBe('$3:$3');
-    expect([x.orientation, x.paperSize]).toEqual(['landscape', 9]);
+    expect([x.orientation, x.paperSize, x.fitToPage, x.fitToWidth]).toEqual(['landscape', 9, true, 1]);
     expect(x.widths.E).toBeGreaterThan(x.widths.A);
 
     // the opening row, then the bill's line, its discount row (with the bill's figures) and the money
@@ -154,6 +154,15 @@ describe('statement export', () => {
     expect(x.cells.A2.value).toBe('期间：全部往来');
     expect([x.cells.L3.value, x.cells.M3.value]).toEqual(['应付', '已付']);
     expect([x.cells.D4.value, x.cells.L4.value, x.cells.N4.value, x.cells.O4.value]).toEqual(['期初余额', 80, 80, '建账转入']);
+  });
+
+  it('of a partner on both sides is the side asked for', async () => {
+    const p = await owner.post('/api/partners', { name: '两头单位', type: 'both', initReceivable: 30, initPayable: 70, initDate: '2026-10-01' });
+    const both = p.body.data.id;
+    const recv = readSpreadsheet(Buffer.from(await (await exportOf(both, '')).arrayBuffer()));
+    const pay = readSpreadsheet(Buffer.from(await (await exportOf(both, '&direction=pay')).arrayBuffer()));
+    expect([recv.cells.A1.value, recv.cells.N4.value]).toEqual(['对账单：两头单位', 30]);
+    expect([pay.cells.A1.value, pay.cells.N4.value]).toEqual(['应付对账单：两头单位', 70]);
   });
 
   it('keeps a name with markup and control characters as plain text', async () => {

@@ -6,7 +6,6 @@ import { ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { balanceReport } from '../books/balances.js';
 import { statementOf } from '../books/statement.js';
-import { statementWorkbook } from '../books/xlsx.js';
 import type { FastifyRequest } from 'fastify';
 import { ownedRow, pathId } from '../books/tenancy.js';
 import { badRequest } from '../http/envelope.js';
@@ -52,6 +51,8 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
     { preHandler: requireManager, schema: { querystring: StatementQuery } },
     async (req, reply) => {
       const st = await statementFor(req, req.query);
+      // the spreadsheet library takes a third of a second to load: only when a statement is exported
+      const { statementWorkbook } = await import('../books/xlsx.js');
       const file = await statementWorkbook(st);
       const name = `${st.summary.direction === 'pay' ? '应付对账单' : '对账单'}-${st.summary.name}.xlsx`;
       return reply

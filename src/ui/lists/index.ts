@@ -1,1 +1,0 @@
-export { default as ScreenList } from './ScreenList.vue';
