@@ -48,7 +48,8 @@ describe('the app on a plain-http shop address', () => {
     await page.locator('.home').waitFor();
 
     // every page's code has come in after the first screen was drawn
-    const files = readdirSync('dist/assets').filter((f) => f.endsWith('.js') || f.endsWith('.css'));
+    // (the print station is a page of its own for the shop computer, not a screen of the app)
+    const files = readdirSync('dist/assets').filter((f) => (f.endsWith('.js') || f.endsWith('.css')) && !f.startsWith('station-'));
     const fetched = () =>
       page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace('/assets/', '')));
     const missing = async () => {
