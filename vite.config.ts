@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 // A release build names its own version: VORELIN_VERSION=1.2.0 (and VORELIN_VERSION_CODE to set the code).
@@ -71,6 +72,35 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * After everything else is written: a .br and a .gz beside each text file of the build, so the
+ * server sends the smaller one a browser accepts without compressing it again on every visit.
+ */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'vorelin-precompressed',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(c) {
+      outDir = resolve(c.root, c.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!/\.(js|css|html|svg|json|webmanifest|txt)$/.test(file)) continue;
+          const body = readFileSync(file);
+          if (body.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 function buildTime(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
@@ -78,7 +108,7 @@ function buildTime(): string {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineWorker()],
+  plugins: [vue(), offlineWorker(), precompressed()],
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __APP_VERSION_CODE__: String(APP_VERSION_CODE) },
   build: {
     outDir: 'dist',

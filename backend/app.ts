@@ -3,6 +3,8 @@
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
+import compress from '@fastify/compress';
+import { constants as zlibConstants } from 'node:zlib';
 import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
@@ -111,6 +113,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     });
   }
 
+  // Answers of a kilobyte or more go out compressed when the phone accepts it: a full pull of a
+  // busy shop is some 7 MB of JSON and a tenth of that compressed. Brotli is kept at a quick level
+  // so the server's time stays small beside the bytes it saves; the built app comes precompressed.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
   // App plugins.
   app.decorate('books', opts.books);
   app.decorate('settings', config);
@@ -130,8 +143,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       root: staticDir,
       prefix: '/',
       wildcard: true,
+      // the .br and .gz the build wrote beside each file
+      preCompressed: true,
       setHeaders(reply, path) {
         if (path.startsWith(hashed)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        // the page and the worker name the hashed files: always asked again
+        else reply.header('cache-control', 'no-cache');
       },
     });
   }

@@ -46,7 +46,8 @@ const code = Math.max(Number(build.code) || 0, newest + 1);
 // the worker comes from the server that serves the app, never from a package
 const files = filesUnder(from)
   .map((p) => relative(from, p).split('\\').join('/'))
-  .filter((p) => p !== 'sw.js' && !p.endsWith('.map'))
+  // compressed copies are the server's business; the package carries each file once
+  .filter((p) => p !== 'sw.js' && !/\.(map|br|gz)$/.test(p))
   .sort()
   .map((path) => {
     const bytes = new Uint8Array(readFileSync(join(from, path)));
