@@ -1,14 +1,16 @@
-// Server ingest: uploaded sales bills booked through the books (each entry checked, recomputed and
-// posted in a transaction of its own, with stock, movements and the paid-now receipt), against raw
-// inserts of the same rows in one SQLite transaction. Budget: at least 30 % of the raw rate.
+// Server ingest: uploads of sales and purchase bills, alternating as two phones of a shop send them,
+// posted over HTTP to a real server (each entry checked, recomputed and booked with stock,
+// movements and the paid-now receipt or payment), against raw inserts of the same rows in one
+// SQLite transaction. Budget: at least 30 % of the raw rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { openBooks } from '../backend/db/connect.js';
 import { seedDemoIfEmpty } from '../backend/db/seed.js';
-import { ingest, type UploadEntry } from '../backend/books/ingest.js';
+import type { UploadEntry } from '../backend/books/ingest.js';
 import type { Poster } from '../backend/books/context.js';
+import { signIn, startTestServer } from '../backend/testing.js';
 import type { BenchRow } from './run.js';
 
 const BILLS = 2000;
@@ -26,7 +28,7 @@ interface Fixture {
 function entries(f: Fixture, tag: string): UploadEntry[] {
   return Array.from({ length: BILLS }, (_, n) => ({
     uuid: `${tag}-${n}`,
-    kind: 'sale',
+    kind: process.env.SALES_ONLY ? 'sale' : n % 2 === 0 ? 'sale' : 'purchase',
     data: {
       partnerId: f.partnerId,
       partnerName: '',
@@ -38,7 +40,7 @@ function entries(f: Fixture, tag: string): UploadEntry[] {
         productId: p.id, productName: p.name, qty: 1 + ((n + i) % 7), price: 3.5 + i, discount: i === 0 ? 0.5 : 0,
         packs: 0, packUnit: '', packRate: 0, note: '',
       })),
-      ...(n % 2 === 0 ? { paidAmount: 10, payMethod: 'cash' } : {}),
+      ...(n % 4 < 2 ? { paidAmount: 10, payMethod: 'cash' } : {}),
     },
   }));
 }
@@ -58,24 +60,32 @@ async function setUp(dir: string, name: string) {
   return { file, books, f };
 }
 
-/** Bills per second through the books, in upload batches of 100. */
-async function measureIngest(dir: string): Promise<number> {
-  const { books, f } = await setUp(dir, 'ingest');
+/** Bills per second through the upload over HTTP, in batches of 100 as the phone sends them. */
+async function measureIngest(): Promise<number> {
+  const srv = await startTestServer();
   try {
-    await ingest(books.db, f.who, entries(f, 'warm').slice(0, 200));
+    const owner = await signIn(srv.url, '13800000000', srv.password);
+    const products = (await srv.db.selectFrom('products').select(['id', 'name']).where('tenant_id', '=', 1).orderBy('id').execute()).map((p) => ({ id: Number(p.id), name: p.name }));
+    const partner = await srv.db.selectFrom('partners').select('id').where('type', '=', 'both').orderBy('id').executeTakeFirstOrThrow();
+    const f = { products, partnerId: Number(partner.id), who: { tenantId: 1, userId: 0, role: 'owner', driver: 'sqlite' } as Poster };
+    const upload = async (bills: UploadEntry[]) => {
+      const r = await owner.post<{ results: { ok: boolean; duplicate?: boolean; error?: string }[] }>('/api/sync/upload', { bills });
+      const results = r.body.data?.results ?? [];
+      if (r.status !== 200 || results.length !== bills.length || results.some((x) => !x.ok || x.duplicate)) {
+        throw new Error(`upload refused: ${r.body.message} ${results.find((x) => !x.ok)?.error ?? ''}`);
+      }
+    };
+    await upload(entries(f, 'warm').slice(0, BATCH));
     let best = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const all = entries(f, `run${round}`);
       const t0 = performance.now();
-      for (let i = 0; i < all.length; i += BATCH) {
-        const results = await ingest(books.db, f.who, all.slice(i, i + BATCH));
-        if (results.some((r) => !r.ok || r.duplicate)) throw new Error(`ingest refused: ${results.find((r) => !r.ok)?.error}`);
-      }
+      for (let i = 0; i < all.length; i += BATCH) await upload(all.slice(i, i + BATCH));
       best = Math.max(best, (all.length / (performance.now() - t0)) * 1000);
     }
     return best;
   } finally {
-    await books.close();
+    await srv.close();
   }
 }
 
@@ -87,26 +97,30 @@ async function measureRaw(dir: string): Promise<number> {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   try {
-    const bill = db.prepare(`insert into sales (tenant_id, uuid, bill_no, partner_id, partner_name, bill_date, total_qty, total_amount,
-      payable_amount, discount_amount, line_discount, bill_discount, round_off, paid_amount, note, created_by)
-      values (?, ?, ?, ?, '', '2026-12-22', ?, ?, ?, ?, ?, 100, 0, ?, '', ?)`);
-    const item = db.prepare(`insert into sale_items (tenant_id, sale_id, line_no, product_id, product_name, qty, price, amount, discount)
-      values (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    const move = db.prepare(`insert into stock_movements (tenant_id, product_id, ref_type, ref_id, ref_no, qty, balance, bill_date, created_by)
-      values (?, ?, 'sale', ?, ?, ?, 0, '2026-12-22', ?)`);
-    const pay = db.prepare(`insert into payments (tenant_id, uuid, bill_no, type, partner_id, amount, bill_date, ref_type, ref_id, ref_no, created_by)
-      values (?, ?, ?, 'receipt', ?, 1000, '2026-12-22', 'sale', ?, ?, ?)`);
+    const side = (bills: string, items: string, link: string, ref: string, payType: string) => ({
+      bill: db.prepare(`insert into ${bills} (tenant_id, uuid, bill_no, partner_id, partner_name, bill_date, total_qty, total_amount,
+        payable_amount, discount_amount, line_discount, bill_discount, round_off, paid_amount, note, created_by)
+        values (?, ?, ?, ?, '', '2026-12-22', ?, ?, ?, ?, ?, 100, 0, ?, '', ?)`),
+      item: db.prepare(`insert into ${items} (tenant_id, ${link}, line_no, product_id, product_name, qty, price, amount, discount)
+        values (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+      move: db.prepare(`insert into stock_movements (tenant_id, product_id, ref_type, ref_id, ref_no, qty, balance, bill_date, created_by)
+        values (?, ?, '${ref}', ?, ?, ?, 0, '2026-12-22', ?)`),
+      pay: db.prepare(`insert into payments (tenant_id, uuid, bill_no, type, partner_id, amount, bill_date, ref_type, ref_id, ref_no, created_by)
+        values (?, ?, ?, '${payType}', ?, 1000, '2026-12-22', '${ref}', ?, ?, ?)`),
+    });
+    const sides = [side('sales', 'sale_items', 'sale_id', 'sale', 'receipt'), side('purchases', 'purchase_items', 'purchase_id', 'purchase', 'payment')];
     const t = f.who.tenantId;
     const u = f.who.userId;
     const run = db.transaction((all: UploadEntry[], round: number) => {
       all.forEach((e, n) => {
-        const no = `XS20261222-${round}-${n}`;
+        const { bill, item, move, pay } = sides[n % 2]!;
+        const no = `${n % 2 ? 'JH' : 'XS'}20261222-${round}-${n}`;
         const id = Number(bill.run(t, e.uuid, no, f.partnerId, 1500, 4000, 3850, 150, 50, 1000, u).lastInsertRowid);
         f.products.slice(0, LINES).forEach((p, i) => {
           item.run(t, id, i + 1, p.id, p.name, 100, 350 + 100 * i, 350 + 100 * i, 0);
-          move.run(t, p.id, id, no, -100, u);
+          move.run(t, p.id, id, no, n % 2 ? 100 : -100, u);
         });
-        if (n % 2 === 0) pay.run(t, `${e.uuid}-paid`, `SK20261222-${round}-${n}`, f.partnerId, id, no, u);
+        if (n % 4 < 2) pay.run(t, `${e.uuid}-paid`, `${n % 2 ? 'FK' : 'SK'}20261222-${round}-${n}`, f.partnerId, id, no, u);
       });
     });
     let best = 0;
@@ -126,11 +140,11 @@ export default async function serverIngest(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-bench-ingest-'));
   try {
     const raw = await measureRaw(dir);
-    const booked = await measureIngest(dir);
+    const booked = await measureIngest();
     const share = booked / raw;
     return [
       {
-        name: `server: ingest of uploaded bills (${LINES} lines)`,
+        name: `server: upload of mixed sales and purchases over HTTP (${LINES} lines)`,
         value: `${Math.round(booked)} bills/s (${(share * 100).toFixed(0)} %)`,
         budget: '≥ 30 % of raw inserts',
         baseline: `raw inserts ${Math.round(raw)} bills/s`,

@@ -40,6 +40,33 @@ const pgTypes = {
   },
 };
 
+/**
+ * The database with its prepared statements kept for the next time the same SQL comes: preparing
+ * costs about as much as running a small insert, and an upload runs the same few statements for
+ * every bill. The oldest statement goes when the cache is full.
+ */
+function withStatementCache(sqlite: Sqlite.Database, size = 300): Sqlite.Database {
+  const cache = new Map<string, Sqlite.Statement>();
+  const prepare = (text: string): Sqlite.Statement => {
+    let stmt = cache.get(text);
+    if (stmt) {
+      cache.delete(text);
+    } else {
+      stmt = sqlite.prepare(text);
+      if (cache.size >= size) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(text, stmt);
+    return stmt;
+  };
+  return new Proxy(sqlite, {
+    get(target, prop) {
+      if (prop === 'prepare') return prepare;
+      const v = Reflect.get(target, prop, target);
+      return typeof v === 'function' ? v.bind(target) : v;
+    },
+  });
+}
+
 export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
   let books: Books;
   if (isPostgresUrl(opts.databaseUrl)) {
@@ -75,7 +102,7 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     books = { db, driver: 'sqlite', close: () => db.destroy() };
   }
   try {

@@ -20,7 +20,7 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'assets', 'app-abc123.js.br'), brotliCompressSync(script));
   writeFileSync(join(dir, 'assets', 'app-abc123.js.gz'), gzipSync(script));
   srv = await startTestServer({ staticDir: dir });
-  token = (await signIn(srv.url, '13800000000')).token;
+  token = (await signIn(srv.url, '13800000000')).token ?? '';
 });
 
 afterAll(async () => {

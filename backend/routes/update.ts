@@ -37,7 +37,8 @@ const updateRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.get(
     '/get/files/:code/:file',
-    { schema: { params: Type.Object({ code: Type.String({ maxLength: 12 }), file: Type.String({ maxLength: 120 }) }) } },
+    // sent as stored: the phone checks the length and the hash of exactly these bytes
+    { compress: false, schema: { params: Type.Object({ code: Type.String({ maxLength: 12 }), file: Type.String({ maxLength: 120 }) }) } },
     async (req, reply) => {
       const found = packageFile(dataDir(), req.params.code, req.params.file);
       if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('没有这个安装包');
