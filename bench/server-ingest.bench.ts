@@ -28,7 +28,7 @@ interface Fixture {
 function entries(f: Fixture, tag: string): UploadEntry[] {
   return Array.from({ length: BILLS }, (_, n) => ({
     uuid: `${tag}-${n}`,
-    kind: process.env.SALES_ONLY ? 'sale' : n % 2 === 0 ? 'sale' : 'purchase',
+    kind: n % 2 === 0 ? 'sale' : 'purchase',
     data: {
       partnerId: f.partnerId,
       partnerName: '',
