@@ -21,6 +21,7 @@ import {
   K_SALE_ITEMS,
 } from './keys';
 import { mergeById } from './merge';
+import { billPayable } from './totals';
 import { listOutbox } from './outbox';
 import type {
   Bill,
@@ -243,13 +244,6 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
     }
   }
   return undefined;
-}
-
-export function billPayable(bill: Partial<Bill> | null | undefined): number {
-  if (!bill) return 0;
-  const p = bill.payable_amount;
-  if (p !== undefined && p !== null && (p as unknown) !== '') return finiteOrZero(p);
-  return finiteOrZero(bill.total_amount);
 }
 
 function stats(kind: unknown, test: (date: string) => boolean): Stats {
