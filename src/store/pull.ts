@@ -1,7 +1,7 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
 import { finiteOrZero, type BillKind } from '../common/pure';
-import { getUser } from '../auth/index';
+import { getUser } from '../auth/credentials';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
 import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';

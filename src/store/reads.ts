@@ -1,6 +1,6 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
 import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
-import { getUser } from '../auth/index';
+import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
   BUSINESS_KEYS,
