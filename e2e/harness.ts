@@ -10,6 +10,8 @@
  *   const tab2 = await h.newPage();             // a second tab in the same browser profile
  *   await h.context.setOffline(true);           // cut the network
  *   await h.readStorage('jxc_outbox');          // a key of the app's store, as the app would read it
+ *   await h.freshPhone();                       // a new browser profile: nothing stored, no page open
+ *   await h.stays(() => cond(), 1000);           // cond stays false for a second (for what must not happen)
  *   await h.close();                            // in afterAll
  *
  * The browser reaches the server as http://vorelin.test:<port> (h.url), a dotted host name, so the
@@ -50,8 +52,12 @@ export interface Harness {
   signInAs(role: DemoRole): Promise<void>;
   /** Writes keys straight into the app's store of `page` and reloads it. */
   seedStorage(values: Record<string, unknown>, page?: Page): Promise<void>;
-  /** Reads a key of the app's store as saved in the browser (after a short wait: the app coalesces writes). */
+  /** Reads a key of the app's store as saved in the browser, once every write the app made has landed. */
   readStorage(key: string, page?: Page): Promise<unknown>;
+  /** Drops the browser profile (store, service worker, pages) for a new one, as another phone: a test starts from nothing. */
+  freshPhone(): Promise<void>;
+  /** Fails as soon as `happened` gives true, checking it until `ms` have passed: the bounded wait for what must not happen. */
+  stays(happened: () => Promise<boolean> | boolean, ms?: number): Promise<void>;
   /** Saves a PNG of `page` into screenshots/<name>.png and gives its path. */
   screenshot(name: string, page?: Page): Promise<string>;
   close(): Promise<void>;
@@ -157,7 +163,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       // service workers need a secure origin; this one is ours, on the loopback
       `--unsafely-treat-insecure-origin-as-secure=${appUrl}`,
     ]);
-    const context = await phoneContext(browser, appUrl);
+    let context = await phoneContext(browser, appUrl);
     let main: Page | undefined;
 
     const waitDrawn = (page: Page) =>
@@ -167,7 +173,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       server,
       url: appUrl,
       browser,
-      context,
+      get context(): BrowserContext {
+        return context;
+      },
       get page(): Page {
         if (!main) throw new Error('call openApp first');
         return main;
@@ -187,8 +195,20 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       },
       readStorage: async (key, page = main) => {
         if (!page) throw new Error('call openApp first');
-        await page.waitForTimeout(100);
+        await page.evaluate(() => (window as unknown as { vorelinWritten?: () => Promise<void> }).vorelinWritten?.());
         return inStore(page, 'get', key);
+      },
+      async freshPhone() {
+        await context.close().catch(() => {});
+        context = await phoneContext(browser!, appUrl);
+        main = undefined;
+      },
+      async stays(happened, ms = 1000) {
+        const until = Date.now() + ms;
+        do {
+          if (await happened()) throw new Error('what must not happen happened');
+          await new Promise((r) => setTimeout(r, 50));
+        } while (Date.now() < until);
       },
       async signInAs(role) {
         const res = await fetch(`${server.url}/api/auth/login`, {

@@ -19,6 +19,22 @@ const pageOf = (page: Page, path: string) => page.locator(`.vl-page[data-page="$
 const toastsGone = (page: Page) => page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => {});
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 
+/** A phone that has never opened the app, showing the login form. */
+async function newPhone(): Promise<Page> {
+  await h.freshPhone();
+  const page = await h.openApp('/');
+  await pageOf(page, LOGIN).locator('input[placeholder="11 位手机号"]').waitFor();
+  return page;
+}
+
+/** A phone where `phone` has signed in through the form (so the phone keeps a password check). */
+async function signedInPhone(phone: string = DEMO.owner): Promise<Page> {
+  const page = await newPhone();
+  await signIn(page, phone);
+  await pageOf(page, HOME).getByText('演示商行').waitFor();
+  return page;
+}
+
 /** Opens the app again once its unlock has run out, as after a week away: the unlock form shows. */
 async function comeBackLocked(page: Page) {
   await h.seedStorage({ jxc_unlock_at: undefined }, page);
@@ -28,7 +44,7 @@ async function comeBackLocked(page: Page) {
 
 describe('login screen in the browser', () => {
   it('shows the login form with its rules and texts', async () => {
-    const page = await h.openApp('/');
+    const page = await newPhone();
     const form = pageOf(page, LOGIN);
     await form.locator('input[placeholder="11 位手机号"]').waitFor();
     await expect(form.getByText('开单 · 记账 · 对账').isVisible()).resolves.toBe(true);
@@ -42,7 +58,7 @@ describe('login screen in the browser', () => {
   });
 
   it("shows the server's message for a wrong password", async () => {
-    const page = h.page;
+    const page = await newPhone();
     const form = pageOf(page, LOGIN);
     await form.locator('input[placeholder="11 位手机号"]').fill(DEMO.owner);
     await form.locator('input[type=password]').fill('wrong-password');
@@ -52,14 +68,14 @@ describe('login screen in the browser', () => {
   });
 
   it('signs the demo owner in and lands on the home tab with the shop name', async () => {
-    const page = h.page;
+    const page = await newPhone();
     await signIn(page);
     await pageOf(page, HOME).getByText('演示商行').waitFor();
     expect(new URL(page.url()).pathname).toBe(`/${HOME}`);
   });
 
   it('with the network cut, unlocks by the password checked on the phone and says so', async () => {
-    const page = h.page;
+    const page = await signedInPhone();
     await comeBackLocked(page);
     const form = pageOf(page, LOGIN);
     await expect(form.getByText(DEMO.owner).isVisible()).resolves.toBe(true);
@@ -84,21 +100,30 @@ describe('login screen in the browser', () => {
     let authenticatorId = '';
     const fingerAccepted = (yes: boolean) => cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes });
 
-    beforeAll(async () => {
-      cdp = await h.context.newCDPSession(h.page);
+    /** A signed-in phone with a fingerprint reader that accepts the finger. */
+    async function phoneWithFinger(): Promise<Page> {
+      const page = await signedInPhone();
+      cdp = await h.context.newCDPSession(page);
       await cdp.send('WebAuthn.enable');
       ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
         options: { protocol: 'ctap2', transport: 'internal', hasUserVerification: true, isUserVerified: true, hasResidentKey: true },
       }));
-    });
+      return page;
+    }
 
-    it('switched on from the unlock form, opens the app by itself the next time', async () => {
-      const page = h.page;
+    /** Switches fingerprint unlock on from the unlock form. */
+    async function switchOn(page: Page): Promise<void> {
       await comeBackLocked(page);
       const form = pageOf(page, LOGIN);
       await form.getByRole('button', { name: '以后用指纹解锁（更快）' }).click();
       await toast(page, '已开启：以后打开 App 直接按指纹就行');
       await form.getByRole('button', { name: '用指纹解锁' }).waitFor();
+    }
+
+    it('switched on from the unlock form, opens the app by itself the next time', async () => {
+      const page = await phoneWithFinger();
+      await switchOn(page);
+      const form = pageOf(page, LOGIN);
       await expect(form.getByText('不想用指纹了？点这里关掉').isVisible()).resolves.toBe(true);
       await h.screenshot('login-unlock-fingerprint');
 
@@ -110,14 +135,15 @@ describe('login screen in the browser', () => {
     });
 
     it('a finger that is not accepted shows nothing and leaves the form; switched off, the password is asked again', async () => {
-      const page = h.page;
+      const page = await phoneWithFinger();
+      await switchOn(page);
+      await toastsGone(page);
       await fingerAccepted(false);
       try {
         await comeBackLocked(page);
         const form = pageOf(page, LOGIN);
-        await page.waitForTimeout(1000);
-        expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
-        expect(await page.locator('.van-toast:visible').count()).toBe(0);
+        // the prompt starts by itself and is refused: no toast, no home tab
+        await h.stays(async () => new URL(page.url()).pathname !== `/${LOGIN}` || (await page.locator('.van-toast:visible').count()) > 0, 1500);
         await form.getByRole('button', { name: '用指纹解锁' }).waitFor();
         await form.getByText('不想用指纹了？点这里关掉').click();
         await toast(page, '已关闭指纹解锁，以后用密码');
@@ -127,8 +153,8 @@ describe('login screen in the browser', () => {
       }
 
       await comeBackLocked(page);
-      await page.waitForTimeout(800);
-      expect(new URL(page.url()).pathname).toBe(`/${LOGIN}`);
+      // switched off, nothing starts by itself
+      await h.stays(() => new URL(page.url()).pathname !== `/${LOGIN}`, 1000);
       const form = pageOf(page, LOGIN);
       await form.locator('input[placeholder="输入密码解锁"]').fill(DEMO.password);
       await form.getByRole('button', { name: '解 锁' }).click();
@@ -138,7 +164,7 @@ describe('login screen in the browser', () => {
   });
 
   it('changes account after the question, keeping the phone signed out', async () => {
-    const page = h.page;
+    const page = await signedInPhone();
     await comeBackLocked(page);
     const form = pageOf(page, LOGIN);
     await form.getByText('换账号登录 ›').click();
@@ -152,7 +178,7 @@ describe('login screen in the browser', () => {
   });
 
   it('after the sign-in has run out, names who was signed in and offers no offline entry', async () => {
-    const page = h.page;
+    const page = await signedInPhone(DEMO.admin);
     await h.seedStorage({ jxc_exp: new Date(Date.now() - 86400000).toISOString() }, page);
     const form = pageOf(page, LOGIN);
     const card = form.locator('.offline-card');

@@ -18,12 +18,14 @@ export async function signIn(page: Page, phone = '13800000000', password = '1234
     await phoneInput.waitFor({ state: 'visible', timeout: 15000 });
   }
   // Right after start the shell may open the login page once more; type into the one that stays.
+  const typed = async () =>
+    (await phoneInput.inputValue().catch(() => '')) === phone && (await passwordInput.inputValue().catch(() => '')) === password;
   for (let attempt = 0; ; attempt++) {
     await phoneInput.fill(phone);
     await passwordInput.fill(password);
-    await page.waitForTimeout(150);
-    const typed = (await phoneInput.inputValue().catch(() => '')) === phone && (await passwordInput.inputValue().catch(() => '')) === password;
-    if (typed || attempt >= 3) break;
+    // a page opened again under the typing empties the form: the values must still be there once the page has drawn
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    if ((await typed()) || attempt >= 3) break;
   }
   await form.getByRole('button', { name: '登 录' }).click();
   await page.waitForURL((u) => u.pathname === HOME, { timeout: 15000 });

@@ -6,6 +6,8 @@
 import { reactive } from 'vue';
 import { onNetworkChange, reLaunch } from '../platform/adapter';
 import { signedIn } from './signin';
+import { onAccountChange } from '../auth';
+import { clearBusinessCache } from '../store';
 import type { SyncResult } from '../sync';
 
 export { PAGES, ENTRY_PAGE, TAB_PAGES, pageDef, type PageDef } from './pages';
@@ -25,6 +27,9 @@ export const appState: AppState = reactive<AppState>({
   online: true,
   jxcUpdate: undefined,
 });
+
+// Queued changes stay and upload under the new account; the cached books of the last one go.
+onAccountChange(clearBusinessCache);
 
 type Work = () => unknown;
 type NetworkWork = (connected: boolean, type: string) => unknown;

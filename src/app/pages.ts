@@ -1,11 +1,7 @@
 /** The page table: every route of the app, its navigation-bar title, tab and pull-down refresh. */
-export interface PageDef {
-  path: string;
-  title: string;
-  /** Tab text when the page is one of the four tab pages. */
-  tab?: string;
-  pullDown: boolean;
-}
+import { findPage, setPageTable, type PageDef } from '../platform/page';
+
+export type { PageDef };
 
 export const PAGES: readonly PageDef[] = [
   { path: 'pages/home/index', title: '首页', tab: '首页', pullDown: true },
@@ -28,7 +24,9 @@ export const PAGES: readonly PageDef[] = [
 export const ENTRY_PAGE = 'pages/home/index';
 export const TAB_PAGES = PAGES.filter((p) => p.tab);
 
+// The platform's hosts find pages here; they never import the app.
+setPageTable({ entry: ENTRY_PAGE, pages: PAGES });
+
 export function pageDef(path: string): PageDef | undefined {
-  const clean = path.replace(/^\//, '').split('?')[0];
-  return PAGES.find((p) => p.path === clean);
+  return findPage(path);
 }

@@ -25,6 +25,7 @@ export type { User } from './credentials';
 export {
   isLoggedIn,
   needLogin,
+  onAccountChange,
   isUnlocked,
   ensureEntry,
   login,

@@ -15,6 +15,8 @@ import {
   clearReloginFlag,
 } from '.';
 import { legacyVerifier } from './verifier';
+// the app wires the emptying of the cache on an account change
+import '../app';
 
 const FUTURE = '2999-01-01T00:00:00.000Z';
 const owner = { id: 3, tenantId: 1, role: 'owner', phone: '13800000000', name: '老王', tenantName: '演示商行' };

@@ -1,7 +1,6 @@
 // Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
 import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
 import { postLogin, postLogout, type ApiError } from '../server';
-import { clearBusinessCache } from '../store';
 import { finiteOrZero } from '../common/pure';
 import {
   getToken,
@@ -34,6 +33,17 @@ const BROWSER_UNLOCK_MS = 604800000;
 
 // Kept in memory only, so a phone starts every run locked.
 let unlocked = false;
+
+const accountChanges = new Set<() => void>();
+
+/**
+ * Work for a sign-in into another account than the last one on this phone, done before the new
+ * account is stored: the app empties the business cache here, so nobody sees another's books.
+ */
+export function onAccountChange(work: () => void): () => void {
+  accountChanges.add(work);
+  return () => accountChanges.delete(work);
+}
 
 export function isLoggedIn(): boolean {
   return getToken() !== '' && !isExpired();
@@ -96,7 +106,7 @@ export async function login(phone: unknown, password: unknown): Promise<User> {
   const user = (isRecord(data) && isRecord(data.user) ? data.user : {}) as User;
   const key = uidOf(user);
   // Another account must not see this one's cached books; queued changes stay and upload under it.
-  if (key !== getLastUid()) clearBusinessCache();
+  if (key !== getLastUid()) for (const work of accountChanges) work();
   setLastUid(key);
   setAuth(token, user);
   // Only a verifier is kept, never the password itself.

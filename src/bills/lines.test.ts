@@ -16,15 +16,13 @@ import {
   onRateInput,
   owedLabel,
   owedOf,
-  packsOf,
   qtyHint,
   removeItem,
   resetRoundOff,
   roundOffCap,
   setMethod,
-  specOf,
-  qtyWithUnit,
   lineWarn,
+  lineView,
   pickPrice,
   totalsOf,
   type EditorDeps,
@@ -307,14 +305,13 @@ describe('line texts', () => {
     ['no pack', { unit: '个' }, '', '30个', '30个'],
     ['no unit', {}, '', '30件', '30'],
   ])('%s: spec, packs and quantity columns', (_n, fields, spec, packs, qty) => {
-    const l = line(fields);
-    expect([specOf(l), packsOf(l), qtyWithUnit(l)]).toEqual([spec, packs, qty]);
+    expect(lineView(line(fields))).toMatchObject({ spec, packs, qty });
   });
 
   it('borrows a missing pack from the product for the slip', () => {
     const l = { ...line({ unit: '' }), packRate: 0, packUnit: '', unit: '' };
     const product = { unit: '瓶', pack_unit: '箱', pack_rate: 12 };
-    expect([specOf(l, product), packsOf(l, product), qtyWithUnit(l, product)]).toEqual(['12瓶/箱', '2箱6瓶', '30瓶']);
+    expect(lineView(l, product)).toMatchObject({ spec: '12瓶/箱', packs: '2箱6瓶', qty: '30瓶' });
   });
 
   it('shows no quantity hint without a pack, and 件 without a unit', () => {

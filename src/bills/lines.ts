@@ -265,35 +265,6 @@ export function qtyHint(line: EditorLine): string {
   return splitQty(q, levels, line.unit || '件');
 }
 
-type LineFacts = Pick<EditorLine, 'qty' | 'unit' | 'spec' | 'packUnit' | 'packRate'> & Partial<Pick<EditorLine, 'aux2Unit' | 'aux2Rate'>>;
-
-/** The slip's 件数 column: the quantity in packs of both levels, then the rest. */
-export function packsOf(line: LineFacts, product?: ProductLike | null): string {
-  const p = product ?? {};
-  const aux2Unit = text(line.aux2Unit) || text(p.aux2_unit);
-  const aux2Rate = finiteOrZero(line.aux2Rate) > 0 ? line.aux2Rate : p.aux2_rate;
-  const packUnit = text(line.packUnit) || text(p.pack_unit);
-  const packRate = finiteOrZero(line.packRate) > 0 ? line.packRate : p.pack_rate;
-  const levels = levelsOf({ unit: aux2Unit, rate: aux2Rate, min: 1 }, { unit: packUnit, rate: packRate, min: 1 });
-  return splitQty(line.qty, levels, text(line.unit) || text(p.unit) || '件');
-}
-
-/** The slip's 规格 column: the product's 规格 text, else the pack written as 12个/箱. */
-export function specOf(line: LineFacts, product?: ProductLike | null): string {
-  if (text(line.spec) !== '') return text(line.spec);
-  const p = product ?? {};
-  const rate = finiteOrZero(line.packRate) > 0 ? finiteOrZero(line.packRate) : finiteOrZero(p.pack_rate);
-  const packUnit = text(line.packUnit) || text(p.pack_unit);
-  const unit = text(line.unit) || text(p.unit);
-  if (rate > 1 && packUnit !== '' && unit !== '') return `${num(rate)}${unit}/${packUnit}`;
-  return '';
-}
-
-/** The quantity with its base unit: 30个. */
-export function qtyWithUnit(line: LineFacts, product?: ProductLike | null): string {
-  return `${num(line.qty)}${text(line.unit) || text(product?.unit)}`;
-}
-
 /** The pack tag beside a line's name, shown while the pack rate is above 1. */
 export function packTag(line: EditorLine): string {
   return line.packRate > 1 ? `${num(line.packRate)}${line.unit}/${line.packUnit}` : '';

@@ -1,9 +1,11 @@
 // The bill as a paper slip before it is saved: the figures the editor hands over, the
 // preview record with its defaults, and the slip's rows.
-import { money, num, rmbUpper, finiteOrZero, round2 } from '../common';
+import { money, rmbUpper, finiteOrZero, round2 } from '../common';
 import type { BillTotals } from '../store';
-import { packsOf, qtyWithUnit, specOf, type BillSide, type EditorLine, type ProductLike } from './lines';
-import { slipHeadRow, slipLineRow, slipTitleRow, type SlipRow } from './slip';
+import type { BillSide, EditorLine, ProductLike } from './lines';
+import { slipRows } from './rows';
+import type { SlipRow } from './slip';
+import { lineView } from './view';
 
 export interface BillPreview {
   title: string;
@@ -82,53 +84,19 @@ export function previewSlipRows(
   roundOff: number,
   productOf: (id: number) => ProductLike | null | undefined = () => undefined,
 ): SlipRow[] {
-  const rows: SlipRow[] = [
-    slipTitleRow(preview.title),
-    {
-      cells: [
-        { pct: 50, label: '单据日期：', text: preview.dateText },
-        { pct: 50, label: '单据编号：', text: '保存后自动生成' },
-      ],
-    },
-    {
-      cells: [
-        { pct: 50, text: preview.partnerLabel + preview.partnerName },
-        { pct: 50, label: '联系地址：', text: '—' },
-      ],
-    },
-    slipHeadRow(),
-  ];
-  lines.forEach((l, i) => {
-    const p = productOf(l.productId);
-    rows.push(
-      slipLineRow([String(i + 1), l.productName, specOf(l, p), packsOf(l, p), qtyWithUnit(l, p), num(l.price), num(l.amount), l.note]),
-    );
+  return slipRows({
+    title: preview.title,
+    dateText: preview.dateText,
+    billNo: '保存后自动生成',
+    partnerLabel: preview.partnerLabel,
+    partnerName: preview.partnerName,
+    address: '—',
+    lines: lines.map((l, i) => ({ ...lineView(l, productOf(l.productId)), first: String(i + 1) })),
+    payAccount: '—',
+    upper: preview.upper,
+    payable: preview.payable,
+    discount: `优惠：${preview.discount}`,
+    roundOff: roundOff > 0 ? money(roundOff) : '',
+    closing: preview.paidText,
   });
-  rows.push({
-    cells: [
-      { pct: 45, label: '收款账户：', text: '—' },
-      { pct: 55, label: '总计大写：', text: preview.upper, bold: true },
-    ],
-  });
-  const pay = `${preview.payable} 元`;
-  if (roundOff > 0) {
-    rows.push({
-      cells: [
-        { pct: 25, label: '收款金额：', text: pay },
-        { pct: 25, text: `优惠：${preview.discount}` },
-        { pct: 25, label: '抹零：', text: `${money(roundOff)} 元` },
-        { pct: 25, label: '页小计：', text: pay },
-      ],
-    });
-  } else {
-    rows.push({
-      cells: [
-        { pct: 45, label: '收款金额：', text: pay },
-        { pct: 19, text: `优惠：${preview.discount}` },
-        { pct: 36, label: '页小计：', text: pay },
-      ],
-    });
-  }
-  rows.push({ cells: [{ pct: 100, text: preview.paidText, align: 'center' }] });
-  return rows;
 }

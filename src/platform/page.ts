@@ -16,3 +16,38 @@ export interface PageHooks {
 }
 
 export type PageFactory<M extends PageHooks = PageHooks> = () => M;
+
+/** What the host knows of a route: its navigation-bar title, its tab and its pull-down refresh. */
+export interface PageDef {
+  path: string;
+  title: string;
+  /** Tab text when the page is one of the tab pages. */
+  tab?: string;
+  pullDown: boolean;
+}
+
+/** Every route of the app and the one it opens at; the app hands it over before anything navigates. */
+export interface PageTable {
+  entry: string;
+  pages: readonly PageDef[];
+}
+
+let table: PageTable = { entry: '', pages: [] };
+
+export function setPageTable(t: PageTable): void {
+  table = t;
+}
+
+export function pageTable(): PageTable {
+  return table;
+}
+
+/** The route of an address, with or without its leading slash and query. */
+export function routeOf(url: string): string {
+  return url.replace(/^\//, '').split('?')[0];
+}
+
+export function findPage(url: string): PageDef | undefined {
+  const path = routeOf(url);
+  return table.pages.find((p) => p.path === path);
+}

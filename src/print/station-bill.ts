@@ -3,8 +3,8 @@
 import { billTitle, finiteOrZero, num, rmbUpper, todayStr } from '../common';
 import type { BillWhole, PrintConfig } from '../server';
 import type { BillExportInput } from '../export/bill-export';
-import { lineView, roundOffOf, toDetailLine } from '../pages/bill/detail';
-import type { Bill } from '../store';
+import { roundOffOf } from '../bills/rows';
+import { lineView } from '../bills/view';
 
 const text = (v: unknown) => (v == null ? '' : String(v));
 
@@ -21,7 +21,7 @@ export function stationExportInput(
   const payable = finiteOrZero(b.payable_amount);
   const d = finiteOrZero(b.discount_amount);
   const rows = (whole.items ?? []).map((item) => {
-    const v = lineView(toDetailLine(item));
+    const v = lineView(item);
     return driver ? { ...v, price: '', amount: '' } : v;
   });
   const money = (s: string) => (driver ? '' : s);
@@ -43,7 +43,7 @@ export function stationExportInput(
       upper: money(rmbUpper(payable)),
       payable: money(num(payable)),
       discount: money(d > 0 ? `${num(d)} 元` : '0'),
-      roundOff: money(roundOffOf(b as unknown as Bill)),
+      roundOff: money(roundOffOf(b)),
       sender: text(cfg.sender),
       phone: text(cfg.phone),
       bankCard: text(cfg.bankCard),

@@ -2,10 +2,8 @@
 import { billUuid, finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
 import { enqueue, listOutbox, outboxEntry, outboxLanded, patchOutbox, removeFromOutbox, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
+import { docKind } from './kinds';
 import {
-  buildBillPayload,
-  buildPaymentPayload,
-  buildStockPayload,
   DraftInputError,
   normalizeBillLine,
   type BillDraftInput,
@@ -49,38 +47,23 @@ function newEntry(kind: OutboxEntry['kind'], data: DraftData, summary: OutboxSum
   return entry;
 }
 
-function billParts(kind: 'sale' | 'purchase', input: BillDraftInput) {
-  const { data, summary } = guarded(() => buildBillPayload(kind, input, todayStr(), lookup));
-  return { data, summary: summary as OutboxSummary };
+function parts(kind: unknown, input: object) {
+  const doc = docKind(kind);
+  return { kind: doc.kind, ...guarded(() => doc.build(input as Record<string, unknown>, todayStr(), lookup)) };
 }
 
 /** Any kind that is neither a stock kind, `payment` nor `purchase` is written as a sale. */
 export function createDraft(kind: unknown, input: Record<string, unknown>): OutboxEntry {
-  if (kind === 'material_out') return createOutboundDraft(input);
-  if (kind === 'product_in') return createInboundProductDraft(input);
-  if (kind === 'payment') return createPaymentDraft(input);
-  const k = kind === 'purchase' ? 'purchase' : 'sale';
-  const { data, summary } = billParts(k, input as BillDraftInput);
-  return newEntry(k, data, summary);
+  const p = parts(kind, input);
+  return newEntry(p.kind, p.data, p.summary);
 }
 
 export const createSaleDraft = (input: BillDraftInput): OutboxEntry => createDraft('sale', input);
 export const createPurchaseDraft = (input: BillDraftInput): OutboxEntry => createDraft('purchase', input);
 
-export function createPaymentDraft(input: PaymentDraftInput): OutboxEntry {
-  const { data, summary } = guarded(() => buildPaymentPayload(input, todayStr()));
-  return newEntry('payment', data, summary);
-}
-
-export function createOutboundDraft(input: StockDraftInput): OutboxEntry {
-  const { data, summary } = guarded(() => buildStockPayload('material_out', input, todayStr(), lookup));
-  return newEntry('material_out', data, summary);
-}
-
-export function createInboundProductDraft(input: StockDraftInput): OutboxEntry {
-  const { data, summary } = guarded(() => buildStockPayload('product_in', input, todayStr(), lookup));
-  return newEntry('product_in', data, summary);
-}
+export const createPaymentDraft = (input: PaymentDraftInput): OutboxEntry => createDraft('payment', input as never);
+export const createOutboundDraft = (input: StockDraftInput): OutboxEntry => createDraft('material_out', input as never);
+export const createInboundProductDraft = (input: StockDraftInput): OutboxEntry => createDraft('product_in', input as never);
 
 export interface DraftUpdate {
   uuid: string;
@@ -103,8 +86,7 @@ export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   // a bill laid over a receipt or stock document would lose the fields only its own kind has
   if (queued && !isBillDraft(queued.kind)) throw { message: otherFormText(queued.kind) };
-  const kind = queued?.kind === 'purchase' ? 'purchase' : 'sale';
-  const { data, summary } = billParts(kind, input);
+  const { data, summary } = parts(queued?.kind === 'purchase' ? 'purchase' : 'sale', input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
@@ -131,7 +113,7 @@ export async function saveDraftUpdate(uuid: string, input: BillDraftInput): Prom
 export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   if (!queued || queued.kind !== 'payment') throw { message: '这条不在待上传队列里' };
-  const { data, summary } = guarded(() => buildPaymentPayload(input, todayStr()));
+  const { data, summary } = parts('payment', input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
@@ -140,8 +122,7 @@ export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): Draf
 export function updateStockDraft(uuid: string, input: StockDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   if (!queued || (queued.kind !== 'material_out' && queued.kind !== 'product_in')) throw { message: '这条不在待上传队列里' };
-  const kind = queued.kind;
-  const { data, summary } = guarded(() => buildStockPayload(kind, input, todayStr(), lookup));
+  const { data, summary } = parts(queued.kind, input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }

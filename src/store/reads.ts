@@ -1,26 +1,19 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
 import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
-import { getUser } from '../auth/index';
+import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
   BUSINESS_KEYS,
   K_CURSOR,
-  K_INBOUNDS,
-  K_INBOUND_ITEMS,
-  K_OUTBOUNDS,
-  K_OUTBOUND_ITEMS,
   K_PARTNERS,
   K_PAYABLE,
-  K_PAYMENTS,
   K_PRINT_CFG,
   K_PRODUCTS,
-  K_PURCHASES,
-  K_PURCHASE_ITEMS,
   K_RECEIVABLE,
-  K_SALES,
-  K_SALE_ITEMS,
 } from './keys';
 import { mergeById } from './merge';
+import { billFieldsOf, docKind, DOC_KIND_LIST, DOC_KINDS } from './kinds';
+import { billPayable } from './totals';
 import { listOutbox } from './outbox';
 import type {
   Bill,
@@ -46,15 +39,18 @@ function signedInUser(): { id?: unknown; role?: unknown } | undefined {
 
 export const getProducts = (): Product[] => readList<Product>(K_PRODUCTS);
 export const getPartners = (): Partner[] => readList<Partner>(K_PARTNERS);
-export const getServerSales = (): Bill[] => readList<Bill>(K_SALES);
-export const getServerPurchases = (): Bill[] => readList<Bill>(K_PURCHASES);
-export const getPayments = (): Payment[] => readList<Payment>(K_PAYMENTS);
-export const getOutbounds = (): StockDoc[] => readList<StockDoc>(K_OUTBOUNDS);
-export const getInboundProducts = (): StockDoc[] => readList<StockDoc>(K_INBOUNDS);
-export const getSaleItems = (): ItemMap => readMap<BillItem[]>(K_SALE_ITEMS);
-export const getPurchaseItems = (): ItemMap => readMap<BillItem[]>(K_PURCHASE_ITEMS);
-export const getOutboundItems = (): ItemMap => readMap<BillItem[]>(K_OUTBOUND_ITEMS);
-export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(K_INBOUND_ITEMS);
+export const getServerSales = (): Bill[] => readList<Bill>(DOC_KINDS.sale.list);
+export const getServerPurchases = (): Bill[] => readList<Bill>(DOC_KINDS.purchase.list);
+export const getPayments = (): Payment[] => readList<Payment>(DOC_KINDS.payment.list);
+export const getOutbounds = (): StockDoc[] => readList<StockDoc>(DOC_KINDS.material_out.list);
+export const getInboundProducts = (): StockDoc[] => readList<StockDoc>(DOC_KINDS.product_in.list);
+export const getSaleItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.sale.items!);
+export const getPurchaseItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.purchase.items!);
+export const getOutboundItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.material_out.items!);
+export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.product_in.items!);
+
+/** The kinds listed among the bills. */
+const BILLED = DOC_KIND_LIST.filter((d) => d.billed);
 
 function byId<T extends { id?: unknown }>(list: readonly T[], id: unknown): T | undefined {
   const n = toNum(id);
@@ -85,15 +81,8 @@ export function getUsableProducts(kind?: unknown): Product[] {
 export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<string, unknown>[] {
   if (!bill) return [];
   if (bill._local) return Array.isArray(bill.items) ? bill.items : [];
-  const map =
-    bill._kind === 'purchase'
-      ? getPurchaseItems()
-      : bill._kind === 'material_out'
-        ? getOutboundItems()
-        : bill._kind === 'product_in'
-          ? getInboundProductItems()
-          : getSaleItems();
-  const list = map[String(bill.id)];
+  const key = docKind(bill._kind).items;
+  const list = key ? readMap<BillItem[]>(key)[String(bill.id)] : undefined;
   return Array.isArray(list) ? list : [];
 }
 
@@ -102,29 +91,14 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
 /** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
 export function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
   const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
-  const s = (entry._summary ?? {}) as unknown as Record<string, unknown>;
   const has = (v: unknown) => v !== undefined && v !== null && v !== '';
-  const lineDiscount = finiteOrZero(s.discountAmount);
-  const billDiscount = finiteOrZero(d.discountAmount);
-  const total = has(s.totalAmount) ? finiteOrZero(s.totalAmount) : 0;
   return {
+    ...(billFieldsOf(entry) as unknown as Bill),
     uuid: entry.uuid,
     id: 0,
     _kind: kind,
     bill_no: has(entry.localNo) ? entry.localNo : '待同步',
-    partner_id: has(d.partnerId) ? (d.partnerId as number) : null,
     partner_name: has(d.partnerName) ? String(d.partnerName) : kind === 'purchase' ? '现结供应商' : '散客',
-    bill_date: has(d.billDate) ? String(d.billDate) : '',
-    total_qty: has(s.totalQty) ? finiteOrZero(s.totalQty) : 0,
-    total_amount: total,
-    payable_amount: total,
-    discount_amount: Math.round(100 * (lineDiscount + billDiscount)) / 100,
-    line_discount: lineDiscount,
-    bill_discount: billDiscount,
-    round_off: finiteOrZero(d.roundOff),
-    status: 'confirmed',
-    note: has(d.note) ? String(d.note) : '',
-    created_at: has(entry.createdAt) ? entry.createdAt : '',
     _syncState: entry.status === 'blocked' ? 'blocked' : 'pending',
     _error: has(entry.lastError) ? entry.lastError : '',
     _local: true,
@@ -179,8 +153,7 @@ export function listBills(kind?: unknown): Bill[] {
     rows.push(localBillOf(e, k));
     localUuids.add(String(e.uuid));
   }
-  const server = k === 'purchase' ? getServerPurchases() : getServerSales();
-  for (const b of server) {
+  for (const b of readList<Bill>(DOC_KINDS[k].list)) {
     if (clerkId !== undefined && String(b.created_by) !== clerkId) continue;
     if (b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && localUuids.has(String(b.uuid))) continue;
     rows.push(listedCopy(b, k));
@@ -203,8 +176,8 @@ function matches(row: Bill, key: string): boolean {
 export function findBill(key: unknown): Bill | undefined {
   if (key === undefined || key === null || key === '') return undefined;
   const k = String(key);
-  for (const kind of ['sale', 'purchase'] as const) {
-    const hit = listBills(kind).find((r) => matches(r, k));
+  for (const doc of BILLED) {
+    const hit = listBills(doc.kind).find((r) => matches(r, k));
     if (hit) return hit;
   }
   const entry = listOutbox().find((e) => e && String(e.uuid) === k);
@@ -222,8 +195,8 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
   const partner = toNum(partnerId);
   const product = toNum(productId);
   if (!Number.isFinite(partner) || !Number.isFinite(product) || partner === 0 || product === 0) return undefined;
-  const purchase = kind === 'purchase';
-  const bills = (purchase ? getServerPurchases() : getServerSales()).filter(
+  const doc = kind === 'purchase' ? DOC_KINDS.purchase : DOC_KINDS.sale;
+  const bills = readList<Bill>(doc.list).filter(
     (b) => toNum(b.partner_id) === partner && b.status !== 'void',
   );
   bills.sort((a, b) => {
@@ -232,7 +205,7 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
     if (da !== db) return da < db ? 1 : -1;
     return finiteOrZero(b.id) - finiteOrZero(a.id);
   });
-  const items = purchase ? getPurchaseItems() : getSaleItems();
+  const items = readMap<BillItem[]>(doc.items!);
   for (const b of bills) {
     const lines = items[String(b.id)];
     if (!Array.isArray(lines)) continue;
@@ -243,13 +216,6 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
     }
   }
   return undefined;
-}
-
-export function billPayable(bill: Partial<Bill> | null | undefined): number {
-  if (!bill) return 0;
-  const p = bill.payable_amount;
-  if (p !== undefined && p !== null && (p as unknown) !== '') return finiteOrZero(p);
-  return finiteOrZero(bill.total_amount);
 }
 
 function stats(kind: unknown, test: (date: string) => boolean): Stats {
@@ -283,8 +249,8 @@ export function statsRange(start: unknown, end: unknown, kind: unknown = 'sale')
 
 export function countBillsMissingDiscount(): number {
   let n = 0;
-  for (const list of [getServerSales(), getServerPurchases()]) {
-    for (const b of list) {
+  for (const doc of BILLED) {
+    for (const b of readList<Bill>(doc.list)) {
       if (b && b.uuid !== undefined && b.uuid !== null && b.uuid !== '' && !('discount_amount' in b)) n++;
     }
   }

@@ -432,3 +432,11 @@ export function buildStockPayload(
   for (const l of lines) qty = round2(qty + l.qty);
   return { data, summary: { totalQty: qty } };
 }
+
+/** What a bill asks to be paid: its payable, else (an older record without one) its total. */
+export function billPayable(bill: { payable_amount?: unknown; total_amount?: unknown } | null | undefined): number {
+  if (!bill) return 0;
+  const p = bill.payable_amount;
+  if (p !== undefined && p !== null && p !== '') return finiteOrZero(p);
+  return finiteOrZero(bill.total_amount);
+}

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { lockNow, markUnlocked } from '../../auth';
-import { __resetMemory } from '../../store';
+import { __resetMemory, getProductById } from '../../store';
 import { __resetSyncState, backgroundSync, syncAll } from '../../sync';
-import { cellText } from '../../bills';
-import createBillDetail, { qtyTotalText, specOf, toDetailLine, type DetailLine } from './detail';
+import { cellText, qtyTotalText, shownLine, specOf, type LineProduct, type ShownLine } from '../../bills';
+import createBillDetail from './detail';
 
 const OWNER = { id: 7, tenantId: 3, role: 'owner', phone: '13800000000', name: '王老板', tenantName: '演示商行' };
 const CLERK = { id: 9, tenantId: 3, role: 'clerk', phone: '13800000002', name: '小李', tenantName: '演示商行' };
@@ -87,7 +87,8 @@ function open(uuid: string) {
   return page;
 }
 
-const line = (fields: Record<string, unknown>): DetailLine => toDetailLine(fields);
+const line = (fields: Record<string, unknown>): ShownLine => shownLine(fields);
+const productOf = (l: ShownLine) => getProductById(l.product_id) as LineProduct | undefined;
 
 /** Requests other than the print settings and state the screen reads when it opens. */
 const sentBesidesPrinting = () => mem.http.requests.filter((r) => !new URL(r.url).pathname.startsWith('/api/print/'));
@@ -121,11 +122,11 @@ describe('bill detail quantities', () => {
     ['a line without unit counted in 件', [line({ qty: 2 })], '2 件'],
     ['a packed line with a remainder', [line({ product_id: 2, qty: 25 })], '2箱1个'],
   ])('%s', (_, lines, text) => {
-    expect(qtyTotalText(lines, undefined)).toBe(text);
+    expect(qtyTotalText(lines, undefined, productOf)).toBe(text);
   });
 
   it('shows the bill’s own total when it has no lines', () => {
-    expect(qtyTotalText([], sale(1, { total_qty: 7 }) as never)).toBe('7');
+    expect(qtyTotalText([], sale(1, { total_qty: 7 }).total_qty)).toBe('7');
     expect(qtyTotalText([], undefined)).toBe('0');
   });
 
@@ -135,7 +136,8 @@ describe('bill detail quantities', () => {
     ['the line’s own spec first', { product_id: 2, spec: ' 500ml ' }, '500ml'],
     ['the line’s pack over the product’s', { product_id: 2, pack_rate: 6, pack_unit: '提' }, '6个/提'],
   ])('spec: %s', (_, fields, spec) => {
-    expect(specOf(line(fields))).toBe(spec);
+    const l = line(fields);
+    expect(specOf(l, productOf(l))).toBe(spec);
   });
 
   it('reads draft lines under their draft names, and server names win when present even if empty', () => {

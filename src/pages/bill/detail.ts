@@ -1,7 +1,6 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
 import { computed, reactive, toRefs } from 'vue';
-import { billTitle, finiteOrZero, money, num, paidOf, rmbUpper, round, splitQty, toNum, todayStr } from '../../common';
-import type { PackLevel } from '../../common';
+import { finiteOrZero, money, num, paidOf, rmbUpper, round, toNum, todayStr } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';
@@ -10,140 +9,19 @@ import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, get
 import type { Bill } from '../../store';
 import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
-import { editUrl, fit, slipHeadRow, slipLineRow, slipTitleRow } from '../../bills';
-import type { SlipCell, SlipRow } from '../../bills';
+import { billSlipRows, discountTextOf, editUrl, lineView, qtyTotalText, roundOffOf, shownLine, slipTitleOf } from '../../bills';
 import { exportBill as runExport, type BillExportInput } from '../../export/bill-export';
-import type { SlipLine } from '../../export';
 import { createPrintPanel } from '../../print';
-
-/** A bill line under the server's field names, whether it came from the cache or from a draft. */
-export interface DetailLine {
-  product_id?: unknown;
-  product_name: unknown;
-  code: unknown;
-  spec: unknown;
-  unit: unknown;
-  qty?: unknown;
-  packs?: unknown;
-  pack_unit: unknown;
-  pack_rate: unknown;
-  aux2_qty?: unknown;
-  aux2_unit?: unknown;
-  aux2_rate?: unknown;
-  price?: unknown;
-  amount?: unknown;
-  discount: unknown;
-  note: unknown;
-}
+import type { LineProduct, ShownLine, SlipRow } from '../../bills';
 
 type Rec = Record<string, unknown>;
 
-// server name, draft name, default; the server name wins whenever the field is there at all
-const LINE_FIELDS: readonly [keyof DetailLine, string | undefined, unknown][] = [
-  ['product_id', 'productId', undefined],
-  ['product_name', 'productName', ''],
-  ['code', undefined, ''],
-  ['spec', undefined, ''],
-  ['unit', undefined, ''],
-  ['qty', undefined, undefined],
-  ['packs', undefined, undefined],
-  ['pack_unit', 'packUnit', ''],
-  ['pack_rate', 'packRate', 0],
-  ['aux2_qty', undefined, undefined],
-  ['aux2_unit', undefined, undefined],
-  ['aux2_rate', undefined, undefined],
-  ['price', undefined, undefined],
-  ['amount', undefined, undefined],
-  ['discount', undefined, 0],
-  ['note', undefined, ''],
-];
-
-export function toDetailLine(raw: unknown): DetailLine {
-  const src = (raw && typeof raw === 'object' ? raw : {}) as Rec;
-  const out: Rec = {};
-  for (const [name, draftName, def] of LINE_FIELDS) {
-    if (name in src) out[name] = src[name];
-    else if (draftName && draftName in src) out[name] = src[draftName];
-    else if (def !== undefined) out[name] = def;
-  }
-  return out as unknown as DetailLine;
-}
-
 const text = (v: unknown): string => (v == null ? '' : String(v));
-const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && v !== 0;
 
-function productOf(line: DetailLine): Rec | undefined {
+/** The product a line names, which lends it what it lacks. */
+function productOf(line: ShownLine): LineProduct | undefined {
   if (line.product_id === undefined || line.product_id === null || line.product_id === '') return undefined;
-  return getProductById(line.product_id as number) as Rec | undefined;
-}
-
-/** The pack levels of a line, second unit first, each looked up on the line and then on the product. */
-export function packListOf(line: DetailLine): PackLevel[] {
-  const p = productOf(line);
-  const out: { unit: string; rate: number }[] = [];
-  const level = (unitKey: 'aux2_unit' | 'pack_unit', rateKey: 'aux2_rate' | 'pack_rate') => {
-    const unit = text(given(line[unitKey]) ? line[unitKey] : p?.[unitKey]).trim();
-    const rawRate = given(line[rateKey]) ? line[rateKey] : given(p?.[rateKey]) ? p?.[rateKey] : 0;
-    const rate = finiteOrZero(rawRate);
-    if (unit !== '' && rate > 1) out.push({ unit, rate });
-  };
-  level('aux2_unit', 'aux2_rate');
-  level('pack_unit', 'pack_rate');
-  return out;
-}
-
-function baseUnitOf(line: DetailLine): string {
-  const own = text(line.unit).trim();
-  return own || text(productOf(line)?.unit).trim();
-}
-
-export function lineUnit(line: DetailLine): string {
-  return baseUnitOf(line) || '件';
-}
-
-export function packUnitOf(line: DetailLine): string {
-  const own = text(line.pack_unit).trim();
-  return own || text(productOf(line)?.pack_unit).trim();
-}
-
-export function specOf(line: DetailLine): string {
-  const own = text(line.spec).trim();
-  if (own) return own;
-  const lineRate = finiteOrZero(line.pack_rate);
-  const rate = lineRate > 0 ? lineRate : finiteOrZero(productOf(line)?.pack_rate);
-  const pack = packUnitOf(line);
-  const base = baseUnitOf(line);
-  return rate > 1 && pack && base ? `${num(rate)}${base}/${pack}` : '';
-}
-
-export function packsOf(line: DetailLine): string {
-  return splitQty(line.qty, packListOf(line), lineUnit(line));
-}
-
-export function qtyWithUnit(line: DetailLine): string {
-  return `${num(line.qty ?? 0)}${baseUnitOf(line)}`;
-}
-
-/** Lines grouped by unit and packing, each group summed; three groups shown, the rest counted. */
-export function qtyTotalText(lines: readonly DetailLine[], bill: Bill | undefined): string {
-  if (lines.length === 0) {
-    const t: unknown = bill?.total_qty;
-    return t === undefined || t === null || t === '' ? '0' : String(t);
-  }
-  const groups = new Map<string, { unit: string; packs: PackLevel[]; sum: number }>();
-  for (const line of lines) {
-    const unit = lineUnit(line);
-    const packs = packListOf(line);
-    const key = `${unit}|${packs.map((p) => `${p.unit}=${p.rate}`).join(',')}`;
-    const g = groups.get(key) ?? { unit, packs, sum: 0 };
-    g.sum += finiteOrZero(line.qty);
-    groups.set(key, g);
-  }
-  const texts = [...groups.values()].map((g) =>
-    g.packs.length > 0 ? splitQty(g.sum, g.packs, g.unit) : `${num(g.sum)} ${g.unit}`,
-  );
-  if (texts.length <= 3) return texts.join(' ｜ ');
-  return `${texts.slice(0, 3).join(' ｜ ')} ｜ 等 ${texts.length - 3} 项`;
+  return getProductById(line.product_id as number) as LineProduct | undefined;
 }
 
 /** Money received or paid with this bill: the live payments that point at its server id and kind. */
@@ -163,20 +41,6 @@ export function paidTotalOf(bill: Bill | undefined, payments: readonly Rec[]): n
   return round(100 * sum) / 100;
 }
 
-export function roundOffOf(bill: Bill | undefined): string {
-  if (!bill) return '0';
-  const b = bill as unknown as Rec;
-  const v = 'round_off' in b ? b.round_off : b.roundOff;
-  return num(v ?? 0);
-}
-
-const label = (pct: number, lbl: string, value: unknown, extra: Partial<SlipCell> = {}): SlipCell => ({
-  pct,
-  label: lbl,
-  text: text(value),
-  ...extra,
-});
-
 export interface DetailAction {
   key: string;
   text: string;
@@ -190,20 +54,6 @@ export interface DetailAction {
   /** Colour of the badge: ok green, run blue, wait grey, bad red. */
   badgeClass?: string;
   run(): void | Promise<void>;
-}
-
-/** A line as the slip and the exported picture show it, column by column. */
-export function lineView(line: DetailLine): Required<{ [K in keyof SlipLine]: string }> {
-  return {
-    code: text(line.code),
-    name: text(line.product_name),
-    spec: specOf(line),
-    packs: packsOf(line),
-    qty: qtyWithUnit(line),
-    price: num(line.price),
-    amount: num(line.amount),
-    note: text(line.note),
-  };
 }
 
 export function voidQuestion(billNo: unknown): string {
@@ -241,7 +91,7 @@ export default function billDetailPage() {
   // A sync run elsewhere (the list's, the app's on return or on a regained network) may
   // promote or pull this very bill while it is on screen: these follow the store.
   const bill = fromStore((): Bill | undefined => (state.shown ? findBill(state.uuid) : undefined));
-  const items = fromStore((): DetailLine[] => (bill.value ? (getItemsOfBill(bill.value) as unknown[]).map(toDetailLine) : []));
+  const items = fromStore((): ShownLine[] => (bill.value ? (getItemsOfBill(bill.value) as unknown[]).map(shownLine) : []));
   const user = fromStore((): User | undefined => (state.shown ? currentUser() : undefined));
   const printCfg = fromStore((): Rec => (state.shown ? { ...(getPrintCfg() as Rec) } : {}));
   const payments = fromStore(() => getPayments() as unknown as Rec[]);
@@ -275,24 +125,15 @@ export default function billDetailPage() {
   const canPrint = canVoid;
   const defaultPartner = computed(() => (isPurchase.value ? '现结供应商' : '散客'));
   const payable = computed(() => (bill.value ? billPayable(bill.value) : 0));
-  const slipTitle = computed(() =>
-    billTitle(
-      text(printCfg.value.title),
-      !isPurchase.value,
-      `${text(user.value?.tenantName)}${isPurchase.value ? '进货单' : '销售单'}`,
-    ),
-  );
+  const slipTitle = computed(() => slipTitleOf(bill.value ?? {}, printCfg.value, text(user.value?.tenantName)));
   const upperText = computed(() => rmbUpper(payable.value));
-  const discountText = computed(() => {
-    const d = finiteOrZero(bill.value?.discount_amount);
-    return d > 0 ? `优惠金额：${num(d)} 元` : '优惠金额：0';
-  });
+  const discountText = computed(() => discountTextOf(bill.value ?? {}));
   const paidTotal = computed(() => paidTotalOf(bill.value, payments.value));
   // a voided bill is owed by nobody: its effects on the balance were rolled back with it
   const unpaidTotal = computed(() =>
     bill.value && bill.value.status !== 'void' ? round(100 * (payable.value - paidTotal.value)) / 100 : 0,
   );
-  const qtyTotal = computed(() => qtyTotalText(items.value, bill.value));
+  const qtyTotal = computed(() => qtyTotalText(items.value, bill.value?.total_qty, productOf));
 
   const title = computed(() => (isPurchase.value ? '采购入库单' : '销售单'));
   const stateTag = computed(() => {
@@ -356,48 +197,20 @@ export default function billDetailPage() {
   const showActions = computed(() => !!bill.value && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
   const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
 
-  const slip = computed<SlipRow[]>(() => {
-    const b = bill.value;
-    if (!b) return [];
-    const pay = `${num(payable.value)} 元`;
-    const cfg = printCfg.value;
-    const partner = text(b.partner_name) || defaultPartner.value;
-    const rows: SlipRow[] = [
-      slipTitleRow(slipTitle.value),
-      { cells: [label(50, '单据日期：', b.bill_date), label(50, '单据编号：', b.bill_no)] },
-      {
-        cells: [
-          { pct: 50, text: `${isPurchase.value ? '供货单位：' : '购买单位：'}${partner}` },
-          label(50, '联系地址：', partnerAddress.value),
-        ],
-      },
-      slipHeadRow(),
-    ];
-    if (items.value.length === 0) rows.push({ cells: [{ pct: 100, text: '（这张单没有明细）', align: 'center' }] });
-    for (const line of items.value) {
-      const v = lineView(line);
-      rows.push(slipLineRow([v.code, v.name, v.spec, v.packs, v.qty, v.price, v.amount, v.note]));
-    }
-    rows.push({ cells: [label(45, '收款账户：', cfg.payAccount), label(55, '总计大写：', upperText.value, { bold: true })] });
-    const roundOff = roundOffOf(b);
-    if (toNum(roundOff) > 0) {
-      rows.push({
-        cells: [
-          label(25, '收款金额：', pay),
-          label(25, '', discountText.value),
-          label(25, '抹零：', `${roundOff} 元`),
-          label(25, '页小计：', pay),
-        ],
-      });
-    } else {
-      rows.push({ cells: [label(45, '收款金额：', pay), label(19, '', discountText.value), label(36, '页小计：', pay)] });
-    }
-    rows.push({ cells: [label(34, '发货人：', cfg.sender), label(40, '联系电话：', cfg.phone), label(26, '银行卡号：', cfg.bankCard)] });
-    rows.push({
-      cells: [label(34, '经手人：', creatorName.value), label(40, '管理员：', cfg.manager), label(26, '打印日期：', state.today)],
-    });
-    return rows;
-  });
+  const slip = computed<SlipRow[]>(() =>
+    bill.value
+      ? billSlipRows({
+          bill: bill.value,
+          lines: items.value,
+          productOf,
+          shopName: text(user.value?.tenantName),
+          settings: printCfg.value,
+          partnerAddress: partnerAddress.value,
+          creatorName: creatorName.value,
+          printDate: state.today,
+        })
+      : [],
+  );
 
   async function onShow(): Promise<void> {
     state.shown = true;
@@ -489,7 +302,7 @@ export default function billDetailPage() {
         partnerName: text(b.partner_name) || defaultPartner.value,
         partnerAddress: partnerAddress.value,
       },
-      rows: items.value.map(lineView),
+      rows: items.value.map((l) => lineView(l, productOf(l))),
       footer: {
         payAccount: text(cfg.payAccount),
         upper: upperText.value,
@@ -566,13 +379,7 @@ export default function billDetailPage() {
     exportBill,
     exportBillImage,
     answer,
-    specOf,
-    packsOf,
-    qtyWithUnit,
-    lineUnit,
-    packUnitOf,
     payableOf: (b?: Bill) => billPayable(b ?? bill.value),
     roundOffOf: (b?: Bill) => roundOffOf(b ?? bill.value),
-    fit,
   });
 }

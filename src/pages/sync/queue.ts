@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
 import { kindLabel, money, num, normKind } from '../../common';
-import { listOutbox } from '../../store';
+import { docKind, listOutbox } from '../../store';
 import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
 
 /** An outbox entry as this screen reads it; every field may be missing in old or odd entries. */
@@ -52,25 +52,9 @@ function kindType(kind: string | undefined): TagType {
   return 'primary';
 }
 
-function partnerText(kind: string | undefined, d: Record<string, unknown>): string {
-  const name = text(d.partnerName);
-  switch (kind) {
-    case 'purchase':
-      return name || '现结供应商';
-    case 'payment':
-      return name || (d.type === 'payment' ? '付给供应商' : '收客户款');
-    case 'material_out':
-      return d.takenBy ? `${text(d.takenBy)} 领用` : '原料出库';
-    case 'product_in':
-      return '产品入库';
-    default:
-      return name || '散客';
-  }
-}
-
 function amountText(kind: string | undefined, e: QueueEntry): string {
   const s = e._summary ?? {};
-  if (kind === 'material_out' || kind === 'product_in') return `${num(s.totalQty ?? 0)} 数量`;
+  if (docKind(kind).counts === 'qty') return `${num(s.totalQty ?? 0)} 数量`;
   return `¥${money(s.totalAmount)}`;
 }
 
@@ -84,7 +68,7 @@ export function describeEntry(e: QueueEntry): QueueRow {
     uuid: e.uuid,
     kindText: kindLabel(e.kind),
     kindType: kindType(kind),
-    partner: partnerText(kind, d),
+    partner: docKind(kind).who(d),
     blocked: e.status === 'blocked',
     meta: `${text(e.localNo)} · ${text(d.billDate)} · ${items} 项`,
     amount: amountText(kind, e),

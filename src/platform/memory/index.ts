@@ -20,8 +20,8 @@
  * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
  */
 import { installPlatform } from '../adapter';
+import { findPage, pageTable, routeOf } from '../page';
 import { createFetchHttp } from '../web/http';
-import { PAGES, TAB_PAGES } from '../../app/pages';
 import type {
   BiometricAuth,
   Canvas2D,
@@ -248,10 +248,6 @@ function pathOf(url: string): string {
   } catch {
     return url.split('?')[0];
   }
-}
-
-function routeOf(url: string): string {
-  return url.replace(/^\//, '').split('?')[0];
 }
 
 function toBase64(bytes: Uint8Array): string {
@@ -497,10 +493,11 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     pullDownStops: 0,
     current: () => navState.stack[navState.stack.length - 1] ?? '',
   };
+  // the app's page table once the app has handed it over; before that any route goes
   const known = (url: string) => {
-    if (!PAGES.some((p) => p.path === routeOf(url))) throw { errMsg: `page "${routeOf(url)}" is not found` };
+    if (pageTable().pages.length && !findPage(url)) throw { errMsg: `page "${routeOf(url)}" is not found` };
   };
-  const isTab = (url: string) => TAB_PAGES.some((p) => p.path === routeOf(url));
+  const isTab = (url: string) => !!findPage(url)?.tab;
   const nav: NavService = {
     async navigateTo(url) {
       navState.calls.push({ op: 'navigateTo', url });

@@ -6,8 +6,7 @@
  * `navigateBack`. The views in src/ui/host render `hostState`.
  */
 import { markRaw, reactive, type Component } from 'vue';
-import { ENTRY_PAGE, pageDef, type PageDef } from '../../app/pages';
-import type { PageFactory, PageHooks } from '../page';
+import { findPage, pageTable, type PageDef, type PageFactory, type PageHooks } from '../page';
 import type { NavService, RawError } from '../types';
 
 export interface PageModule {
@@ -173,7 +172,7 @@ export function createPageHost(load: PageLoader, history?: HistoryLike): PageHos
   };
 
   const lookup = (url: string): PageDef => {
-    const def = pageDef(url);
+    const def = findPage(url);
     if (!def) throw refuse(`页面不存在：${normUrl(url)}`);
     return def;
   };
@@ -232,7 +231,7 @@ export function createPageHost(load: PageLoader, history?: HistoryLike): PageHos
     if (state.stack.length <= 1) {
       const t = top();
       // a page reached by a reload has nothing beneath it: go to the entry page
-      if (t && !t.isTab) await doReLaunch(normUrl(ENTRY_PAGE));
+      if (t && !t.isTab) await doReLaunch(normUrl(pageTable().entry));
       return;
     }
     const n = Math.min(Math.max(1, delta), state.stack.length - 1);

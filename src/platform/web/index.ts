@@ -93,6 +93,9 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     document.addEventListener('resume', () => void lease.resume());
   }
   window.addEventListener('popstate', () => host.onPopState());
+  // resolves once every write made so far has reached IndexedDB: what a browser test waits for
+  // before it reads the store behind the app's back
+  Object.defineProperty(window, 'vorelinWritten', { value: () => store.flush(), configurable: true });
 
   if (!store.owner) {
     host.state.notice = OTHER_TAB_NOTICE;
