@@ -38,10 +38,13 @@ export { ok };
  */
 function jsonBodies(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
+  // In an upload, keys that could reach an object's prototype are dropped, not the whole batch.
+  const uploadJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    json(req, body as string, (err, value) => {
+    const parse = req.routeOptions.url === '/api/sync/upload' ? uploadJson : json;
+    parse(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
       const unfit = req.routeOptions.url === '/api/sync/upload' ? undefined : unfitJson(value);
       if (unfit) return done(badRequest(UNFIT_BODY[unfit]), undefined);
