@@ -13,7 +13,6 @@ import {
 import type { Db, DocKind, Poster } from './context.js';
 import { checkShape } from './shapes.js';
 
-
 /**
  * One line as it will be stored: the phone's line with money in cents and quantities in
  * hundredths; unpriced (stock) lines carry 0 for price, amount and discount.
