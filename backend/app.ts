@@ -99,9 +99,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path the router cannot read is refused before any route: still in the envelope.
     frameworkErrors: (err, _req, reply) => {
-      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      const status = long ? 414 : 400;
-      void (reply as FastifyReply).code(status).send({ code: status, data: null, message: long ? '请求的地址太长了' : '请求的地址不对' });
+      const [status, message] =
+        err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求的地址太长了']
+          : err.code === 'FST_ERR_BAD_URL' ? [400, '请求的地址不对']
+            : [500, '服务器出错了，请稍后再试'];
+      void (reply as FastifyReply).code(status).send({ code: status, data: null, message });
     },
   });
 
