@@ -40,10 +40,13 @@ export { ok };
  */
 function jsonBodies(app: FastifyInstance): void {
   const json = app.getDefaultJsonParser('error', 'error');
+  // In an upload, keys that could reach an object's prototype are dropped, not the whole batch.
+  const uploadJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    json(req, body as string, (err, value) => {
+    const parse = req.routeOptions.url === '/api/sync/upload' ? uploadJson : json;
+    parse(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
       const unfit = req.routeOptions.url === '/api/sync/upload' ? undefined : unfitJson(value);
       if (unfit) return done(badRequest(UNFIT_BODY[unfit]), undefined);
@@ -98,9 +101,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path the router cannot read is refused before any route: still in the envelope.
     frameworkErrors: (err, _req, reply) => {
-      const long = err.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      const status = long ? 414 : 400;
-      void (reply as FastifyReply).code(status).send({ code: status, data: null, message: long ? '请求的地址太长了' : '请求的地址不对' });
+      const [status, message] =
+        err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, '请求的地址太长了']
+          : err.code === 'FST_ERR_BAD_URL' ? [400, '请求的地址不对']
+            : [500, '服务器出错了，请稍后再试'];
+      void (reply as FastifyReply).code(status).send({ code: status, data: null, message });
     },
   });
 

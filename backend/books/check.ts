@@ -5,14 +5,13 @@
 import type { Partner, Product } from '../db/schema.js';
 import { badRequest } from '../http/envelope.js';
 import { fromHundredths, readNumber, toCents, toHundredths } from '../db/units.js';
-import { todayText } from '../db/clock.js';
+import { isDayText, todayText } from '../db/clock.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
 } from '../../src/store/totals.js';
 import type { Db, DocKind, Poster } from './context.js';
 import { checkShape } from './shapes.js';
-
 
 /**
  * One line as it will be stored: the phone's line with money in cents and quantities in
@@ -105,9 +104,7 @@ function checkNumber(v: unknown, what: string, max = MAX_QTY): void {
 function checkDate(v: unknown): void {
   if (blank(v)) return;
   const s = String(v);
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
-  const d = m ? new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!)) : undefined;
-  if (!m || !d || d.getUTCMonth() !== +m[2]! - 1 || d.getUTCDate() !== +m[3]!) {
+  if (!isDayText(s)) {
     throw badRequest(`日期不对：${s.slice(0, 20)}（应为 年-月-日）`);
   }
 }

@@ -9,7 +9,7 @@ import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
-import { loadCatalog, type Catalog } from './check.js';
+import { loadCatalog } from './check.js';
 import { KINDS, type Booked } from './kinds.js';
 import type { UploadEntry, UploadResult } from '../wire.js';
 import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
@@ -105,9 +105,8 @@ export async function ingest(db: Kysely<Database>, who: Poster, entries: readonl
     try {
       results.push(await postEntry(db, who, entry));
     } catch (e) {
-      const refused = asRefusal(e);
-      if (!refused) throw e;
-      results.push(refusal(entry, refused));
+      if (!(e instanceof AppError)) throw e;
+      results.push(refusal(entry, e));
     }
   }
   return results;

@@ -1,6 +1,7 @@
-// The five document kinds as data: where each is kept, who may write and pull it, how an upload
-// of it is read and booked, what the books answer for one already held, and how it travels in the
-// pull. Ingest and pull loop over these; a new kind is one more entry.
+// The five document kinds as data: where each is kept, who may write and pull it, the shape of its
+// upload, how an upload of it is read and booked, what the books answer for one already held, how
+// it is voided, and how it travels in the pull. Ingest, pull and the void routes go through these;
+// a new kind is one more entry.
 import type { SelectQueryBuilder } from 'kysely';
 import type { TSchema } from '@sinclair/typebox';
 import { DATA_SCHEMAS } from './shapes.js';
@@ -12,9 +13,9 @@ import {
 } from '../wire.js';
 import type { Db, DocKind, Poster } from './context.js';
 import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';
-import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, postBills } from './bills.js';
-import { postPayments } from './payments.js';
-import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, postStockDocs, STOCK_TABLE } from './stockdocs.js';
+import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, postBills, voidBill } from './bills.js';
+import { postPayments, voidPayment } from './payments.js';
+import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, postStockDocs, STOCK_TABLE, voidStockDoc } from './stockdocs.js';
 
 export type DocTable = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
 export type ItemTable = 'sale_items' | 'purchase_items' | 'outbound_items' | 'inbound_product_items';
@@ -48,6 +49,15 @@ export interface KindInfo<Plan = unknown> {
   post(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan }[]): Promise<Booked[]>;
   /** The answer for a row the books already hold. */
   held(row: never): Booked;
+  /** Voids a document of this kind with all of its effects, inside the caller's transaction. */
+  void(db: Db, who: Poster, id: number): Promise<Voided>;
+}
+
+/** What a void answers. */
+export interface Voided {
+  id: number;
+  billNo: string;
+  warnings: string[];
 }
 
 const numbered = (row: { id: number; bill_no: string }): Booked => ({ id: Number(row.id), billNo: row.bill_no, warnings: [] });
@@ -67,6 +77,7 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
   read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
   post: (db, who, docs) => postBills(db, who, kind, docs),
   held: (b) => ({ ...billFigures(b), warnings: [] }),
+  void: (db, who, id) => voidBill(db, who, kind, id),
 });
 
 const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnType<typeof readStockDoc>>> => ({
@@ -82,6 +93,7 @@ const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnT
   read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
   post: (db, who, docs) => postStockDocs(db, who, kind, docs),
   held: numbered,
+  void: (db, who, id) => voidStockDoc(db, who, kind, id),
 });
 
 const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
@@ -105,6 +117,7 @@ const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
   read: (db, who, data, catalog) => readPayment(db, who, data, catalog),
   post: async (db, who, docs) => (await postPayments(db, who, docs)).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] })),
   held: numbered,
+  void: async (db, who, id) => ({ ...(await voidPayment(db, who, id)), warnings: [] }),
 };
 
 /** Every kind, in the order the pull lists them. */

@@ -6,6 +6,7 @@ import type {
   PurchaseItem, SaleItem,
 } from '../db/schema.js';
 import { localTimeText } from '../db/clock.js';
+import { fromCents } from '../db/units.js';
 import {
   BILL_FIELDS, INBOUND_FIELDS, LINE_FIELDS, LINK_FIELDS, OUTBOUND_FIELDS, PARTNER_BALANCE_FIELDS, PARTNER_FIELDS,
   PAYMENT_FIELDS, PRICED_LINE_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS, STOCK_DOC_FIELDS,
@@ -35,10 +36,10 @@ export function toWire<F extends RecordFields>(row: object, fields: F, names?: U
         out[name] = v == null ? null : Number(v);
         break;
       case 'div100':
-        out[name] = v == null ? 0 : Number(v) / 100;
+        out[name] = fromCents(v as number);
         break;
       case 'div100?':
-        out[name] = v == null ? null : Number(v) / 100;
+        out[name] = v == null ? null : fromCents(v as number);
         break;
       case 'time':
         out[name] = localTimeText(Number(v));

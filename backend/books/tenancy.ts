@@ -1,10 +1,10 @@
 // Every record belongs to one shop. These helpers fetch by id within the caller's shop, so that
 // another shop's id answers exactly like an unknown one (404).
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { notFound } from '../http/envelope.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from './context.js';
 type TenantTable = 'partners' | 'products' | 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
 
 /** The row with this id in the caller's shop, or 404 with the given message. */

@@ -38,6 +38,14 @@ export function parseCursor(text: string): number | undefined {
   return ms;
 }
 
+/** Whether the text is a day that exists, written YYYY-MM-DD (2026-02-30 is not). */
+export function isDayText(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const d = new Date(Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!));
+  return d.getUTCFullYear() === +m[1]! && d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]!;
+}
+
 /** 'YYYY-MM-DD HH:mm:ss' in the server's local time zone: how creation times are shown. */
 export function localTimeText(ms: number | null | undefined): string {
   if (ms == null) return '';

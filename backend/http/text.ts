@@ -8,25 +8,22 @@ export const MAX_DEPTH = 32;
 
 export type Unfit = 'nul' | 'deep';
 
-/** Why a parsed JSON value cannot be booked, or undefined when it can. Walks without recursion. */
-export function unfitJson(root: unknown): Unfit | undefined {
-  const stack: [unknown, number][] = [[root, 0]];
-  while (stack.length) {
-    const [v, depth] = stack.pop()!;
-    if (typeof v === 'string') {
-      if (v.includes('\u0000')) return 'nul';
-      continue;
+/** Why a parsed JSON value cannot be booked, or undefined when it can. Never walks deeper than MAX_DEPTH. */
+export function unfitJson(v: unknown, depth = 0): Unfit | undefined {
+  if (typeof v === 'string') return v.includes('\u0000') ? 'nul' : undefined;
+  if (typeof v !== 'object' || v === null) return undefined;
+  if (depth >= MAX_DEPTH) return 'deep';
+  if (Array.isArray(v)) {
+    for (const x of v) {
+      const u = unfitJson(x, depth + 1);
+      if (u) return u;
     }
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= MAX_DEPTH) return 'deep';
-    if (Array.isArray(v)) {
-      for (const x of v) stack.push([x, depth + 1]);
-      continue;
-    }
-    for (const [k, x] of Object.entries(v)) {
-      if (k.includes('\u0000')) return 'nul';
-      stack.push([x, depth + 1]);
-    }
+    return undefined;
+  }
+  for (const k in v) {
+    if (k.includes('\u0000')) return 'nul';
+    const u = unfitJson((v as Record<string, unknown>)[k], depth + 1);
+    if (u) return u;
   }
   return undefined;
 }

@@ -6,6 +6,7 @@ import { badRequest, ok } from '../http/envelope.js';
 import { requireManager, userOf } from '../auth/access.js';
 import { readNumber, toCents } from '../db/units.js';
 import { partnerRecord } from '../books/records.js';
+import { isDayText } from '../db/clock.js';
 import { posterOf } from '../books/context.js';
 import { createPartner } from '../books/partners.js';
 
@@ -24,12 +25,6 @@ const PartnerBody = Type.Object({
 });
 
 const MAX_AMOUNT = 1e10;
-
-function isRealDate(text: string): boolean {
-  const [y, m, d] = text.split('-').map(Number) as [number, number, number];
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-}
 
 function opening(v: unknown): number {
   const n = readNumber(v);
@@ -56,7 +51,7 @@ const partnerRoutes: FastifyPluginAsync = async (fastify) => {
       const initReceivable = opening(b.initReceivable);
       const initPayable = opening(b.initPayable);
       const initDate = b.initDate ?? '';
-      if (initDate && !isRealDate(initDate)) throw badRequest('「期初截止日期」不是有效的日期');
+      if (initDate && !isDayText(initDate)) throw badRequest('「期初截止日期」不是有效的日期');
       if ((initReceivable > 0 || initPayable > 0) && !initDate) throw badRequest('填了期初金额就要填「期初截止日期」');
       const row = await createPartner(req.db, posterOf(u, req.server.books.driver), {
         name,

@@ -10,7 +10,8 @@ import type { FastifyRequest } from 'fastify';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { readPayment } from '../books/check.js';
-import { correctPayment, voidPayment } from '../books/payments.js';
+import { correctPayment } from '../books/payments.js';
+import { KINDS } from '../books/kinds.js';
 
 // The upload's fields of a receipt or payment; a correction names its type and amount.
 const CorrectBody = Type.Object({
@@ -43,8 +44,8 @@ const paymentRoutes: FastifyPluginAsync = async (fastify) => {
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       const id = pathId(req.params.id, '收付款记录不存在');
-      const r = await inTransaction(req.server.books.db, (trx) => voidPayment(trx, who, id));
-      return ok({ ...r, status: 'void' as const });
+      const r = await inTransaction(req.server.books.db, (trx) => KINDS.payment.void(trx, who, id));
+      return ok({ id: r.id, billNo: r.billNo, status: 'void' as const });
     },
   );
 

@@ -7,7 +7,8 @@ import { forbidden, ok } from '../http/envelope.js';
 import { isManager, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
-import { voidStockDoc, type StockKind } from '../books/stockdocs.js';
+import type { StockKind } from '../books/stockdocs.js';
+import { KINDS } from '../books/kinds.js';
 
 const Voided = Type.Object({
   id: Type.Integer(),
@@ -33,7 +34,7 @@ const processingRoutes: FastifyPluginAsync = async (fastify) => {
       async (req) => {
         const who = posterOf(userOf(req), req.server.books.driver);
         const id = pathId(req.params.id, '单据不存在');
-        const r = await inTransaction(req.server.books.db, (trx) => voidStockDoc(trx, who, kind, id));
+        const r = await inTransaction(req.server.books.db, (trx) => KINDS[kind].void(trx, who, id));
         return ok({ ...r, status: 'void' as const });
       },
     );

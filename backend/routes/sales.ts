@@ -10,7 +10,8 @@ import { isManager, requireManager, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { postEntry } from '../books/ingest.js';
-import { readBillWhole, voidBill, type BillKind } from '../books/bills.js';
+import { readBillWhole, type BillKind } from '../books/bills.js';
+import { KINDS } from '../books/kinds.js';
 
 // The upload's fields of a bill; the editor always sends its lines, each with product, quantity and price.
 const Item = Type.Object({
@@ -104,7 +105,7 @@ export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
       async (req) => {
         const who = posterOf(userOf(req), req.server.books.driver);
         const id = pathId(req.params.id, '单据不存在');
-        const r = await inTransaction(req.server.books.db, (trx) => voidBill(trx, who, kind, id));
+        const r = await inTransaction(req.server.books.db, (trx) => KINDS[kind].void(trx, who, id));
         return ok({ ...r, status: 'void' as const });
       },
     );

@@ -362,6 +362,17 @@ describe('an entry that cannot be read', () => {
     expect(await b.stock(P.stool)).toBe(stool0 - 1);
   });
 
+  it('an entry with keys that reach a prototype is booked without them, with the rest of its batch', async () => {
+    const good = { uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: 1 } };
+    const odd = uuid();
+    const body = `{"bills":[${JSON.stringify(good)},{"uuid":"${odd}","kind":"payment","data":{"type":"receipt","amount":2,"__proto__":{"amount":9},"constructor":{"prototype":{"x":1}}}}]}`;
+    const r = await b.owner('POST', '/api/sync/upload', body);
+    expect([r.status, r.message]).toEqual([200, 'ok']);
+    expect(r.data.results.map((x: any) => [x.uuid, x.ok])).toEqual([[good.uuid, true], [odd, true]]);
+    const booked = await b.srv.db.selectFrom('payments').select('amount').where('uuid', '=', odd).executeTakeFirstOrThrow();
+    expect(Number(booked.amount)).toBe(200);
+  });
+
   it('a body of another route nested too deep is refused in the envelope', async () => {
     const r = await b.owner('POST', '/api/partners', `{"name":"深","note":${deep(9000)}}`);
     expect([r.status, r.code, r.message]).toEqual([400, 400, '提交的内容层次太深，无法读取']);
