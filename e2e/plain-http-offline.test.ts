@@ -1,6 +1,6 @@
 // The way the README tells a shop to open the app: plain http on the shop's network, so no
 // service worker. Once the app has opened online, every screen must open without the network.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/testing';
@@ -26,6 +26,21 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** The built files the phone app can load: what its page names, and what those files name in turn (the print station's own files are not the app's). */
+function appFiles(): string[] {
+  const built = new Set(readdirSync('dist/assets'));
+  const named = (text: string) => [...text.matchAll(/[\w.-]+\.(?:js|css)\b/g)].map((m) => m[0]).filter((f) => built.has(f));
+  const seen = new Set<string>();
+  const todo = named(readFileSync('dist/index.html', 'utf8'));
+  while (todo.length) {
+    const f = todo.pop()!;
+    if (seen.has(f)) continue;
+    seen.add(f);
+    if (f.endsWith('.js')) todo.push(...named(readFileSync(`dist/assets/${f}`, 'utf8')));
+  }
+  return [...seen].sort();
+}
+
 const visible = (page: Page, path: string) => page.locator(`.vl-page[data-page="${path}"]`).waitFor({ state: 'visible' });
 
 describe('the app on a plain-http shop address', () => {
@@ -48,8 +63,7 @@ describe('the app on a plain-http shop address', () => {
     await page.locator('.home').waitFor();
 
     // every page's code has come in after the first screen was drawn
-    // (the print station is a page of its own for the shop computer, not a screen of the app)
-    const files = readdirSync('dist/assets').filter((f) => (f.endsWith('.js') || f.endsWith('.css')) && !f.startsWith('station-'));
+    const files = appFiles();
     const fetched = () =>
       page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace('/assets/', '')));
     const missing = async () => {

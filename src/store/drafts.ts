@@ -100,14 +100,19 @@ export async function saveDraft(kind: unknown, input: Record<string, unknown>): 
   return entry;
 }
 
-/** `updateDraft` likewise: refused, the queued draft is as it was. */
-export async function saveDraftUpdate(uuid: string, input: BillDraftInput): Promise<DraftUpdate> {
+/** Runs an edit of the queued draft `uuid` and completes once it is kept for good; refused, the draft is as it was. */
+export async function savedEdit<T>(uuid: string, edit: () => T): Promise<T> {
   const before = outboxEntry(uuid);
-  const done = updateDraft(uuid, input);
+  const done = edit();
   await outboxLanded(() => {
     if (before) patchOutbox(uuid, before);
   });
   return done;
+}
+
+/** `updateDraft` for a screen that says "saved". */
+export function saveDraftUpdate(uuid: string, input: BillDraftInput): Promise<DraftUpdate> {
+  return savedEdit(uuid, () => updateDraft(uuid, input));
 }
 
 export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {

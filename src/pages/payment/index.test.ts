@@ -82,6 +82,18 @@ describe('amount and write-off', () => {
     expect(amountProblem(amount, writeOff)).toBe(problem);
   });
 
+  it('a receipt the full storage refuses later is said to be refused, and stays in the form', async () => {
+    const page = await open();
+    page.primary();
+    page.amount = '30';
+    mem.storage.refusing = true;
+    page.primary();
+    await settle();
+    expect(lastToast()?.text).toBe('保存失败：手机存储不可用，请重试');
+    expect(outbox()).toEqual([]);
+    expect([page.amount, page.showForm, page.saving]).toEqual(['30', true, false]);
+  });
+
   it('a receipt of write-off only is taken; its row shows ¥0.00 and the write-off, the sum leaves it out', async () => {
     const page = await open();
     page.primary();

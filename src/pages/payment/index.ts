@@ -6,7 +6,7 @@ import { confirm, getStorage, navigateTo, pageScrollTo, removeStorage, toast } f
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
 import { money, round2, todayStr, toNum } from '../../common';
-import { createPaymentDraft, getPayments, listOutbox, removeFromOutbox, updatePaymentDraft } from '../../store';
+import { getPayments, listOutbox, removeFromOutbox, saveDraft, savedEdit, updatePaymentDraft } from '../../store';
 import type { OutboxEntry, Payment } from '../../store';
 import { putPaymentCorrect, putPaymentVoid } from '../../server';
 import { bookedAs, flushOutbox, syncAll } from '../../sync';
@@ -318,7 +318,7 @@ export default function createPaymentPage() {
       }
       m.saving = true;
       try {
-        createPaymentDraft({
+        await saveDraft('payment', {
           type: m.type,
           partnerId: m.partner.id,
           partnerName: m.partner.name,
@@ -394,7 +394,7 @@ export default function createPaymentPage() {
       const booked = c.pending ? bookedAs(c.uuid) : undefined;
       if (c.pending && !(booked && booked.id > 0)) {
         try {
-          updatePaymentDraft(c.uuid, record);
+          await savedEdit(c.uuid, () => updatePaymentDraft(c.uuid, record));
         } catch (e) {
           toast(errText(e, '改正失败'));
           m.saving = false;

@@ -144,6 +144,17 @@ describe('saving', () => {
     expect(listOutbox()).toEqual([]);
   });
 
+  it('keeps a document the full storage refuses later on the form, saying so, and stays', async () => {
+    const f = await openForm();
+    f.addProduct(product(1));
+    mem.storage.refusing = true;
+    await f.save();
+    expect(mem.ui.toasts.at(-1)?.text).toBe('保存失败：手机存储不可用，请重试');
+    expect(listOutbox()).toEqual([]);
+    expect(f.lines).toHaveLength(1);
+    expect(mem.nav.calls.filter((c) => c.op === 'navigateBack')).toEqual([]);
+  });
+
   it('writes a material-out draft with packs and the workshop, says so, and goes back at once', async () => {
     const f = await openForm();
     f.workshop = '二车间';

@@ -8,12 +8,12 @@ import { navigateBack, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
 import {
-  createInboundProductDraft,
-  createOutboundDraft,
   getOutbounds,
   getProductById,
   getProducts,
   outboxEntry,
+  saveDraft,
+  savedEdit,
   updateStockDraft,
 } from '../../store';
 import type { OutboxEntry, Product, StockDoc, StockDraftInput } from '../../store';
@@ -265,11 +265,13 @@ export default function createStockForm() {
       let localNo: string;
       try {
         const rec = m.record();
+        // "已保存" only once the phone has really kept it
         if (m.editUuid) {
-          updateStockDraft(m.editUuid, rec);
+          const uuid = m.editUuid;
+          await savedEdit(uuid, () => updateStockDraft(uuid, rec));
           localNo = m.editNo;
         } else {
-          localNo = (m.kind === 'outbound' ? createOutboundDraft(rec) : createInboundProductDraft(rec)).localNo;
+          localNo = (await saveDraft(m.kind === 'outbound' ? 'material_out' : 'product_in', rec)).localNo;
         }
       } catch (e) {
         m.saving = false;
