@@ -241,4 +241,56 @@ describe('receipts and payments', () => {
     await h.screenshot('ledger-clerk');
     expect(reports).toEqual([]);
   });
+
+  it('pays a supplier: the picker lists suppliers, the payable falls, the supplier statement shows it', async () => {
+    const made = await owner.post<{ id: number }>('/api/partners', { name: '东郊塑料厂', type: 'supplier' });
+    const id = made.body.data.id;
+    const products = (await owner.get<{ products: { id: number; name: string }[] }>('/api/sync/pull?full=1')).body.data.products;
+    const pellets = products.find((p) => p.name === 'PP塑料粒')!;
+    const bought = await owner.post<{ results: { ok: boolean }[] }>('/api/sync/upload', {
+      bills: [{
+        uuid: `e2e-buy-${Date.now()}`, kind: 'purchase',
+        data: {
+          partnerId: id, partnerName: '东郊塑料厂', billDate: today(), note: '', discountAmount: 0, roundOff: 0,
+          items: [{ productId: pellets.id, productName: pellets.name, spec: '', unit: '斤', qty: 100, price: 6.8, amount: 680, discount: 0, packs: 0, packUnit: '', packRate: 0, note: '' }],
+        },
+      }],
+    });
+    expect(bought.body.data.results[0]?.ok).toBe(true);
+
+    const page = await signedInAt('owner', '东郊塑料厂');
+    const pay = await openPayments(page);
+    await pay.locator('[data-test=seg-payment]').click();
+    await pay.locator('[data-test=primary]').click();
+    expect(await pay.locator('[data-test=partner-name]').textContent()).toBe('现结供应商');
+    await pay.locator('[data-test=partner]').click();
+    const picker = screen(page, 'pages/partner/index');
+    await picker.getByText('现结（不记供应商）').waitFor();
+    expect(await picker.locator('[data-test=partner-row]', { hasText: '张伟' }).count()).toBe(0);
+    await picker.locator('[data-test=partner-row]', { hasText: '东郊塑料厂' }).click();
+    await expect.poll(() => pay.locator('[data-test=partner-name]').textContent(), { timeout: 10000 }).toBe(' 东郊塑料厂 › ');
+    await pay.locator('[data-test=amount] input').fill('500');
+    await pay.locator('[data-test=write-off] input').fill('0.8');
+    await pay.locator('[data-test=method-bank]').click();
+    await pay.locator('[data-test=primary]').click();
+    await page.getByText('已登记，联网后自动上传').waitFor();
+    const row = pay.locator('[data-test=record]', { hasText: '东郊塑料厂' });
+    await expect.poll(() => row.locator('[data-test=pending-tag]').count(), { timeout: 15000 }).toBe(0);
+    expect(await pay.locator('[data-test=entry-title]').textContent()).toBe('登记付款');
+
+    await page.goBack();
+    await page.locator('.van-tabbar-item', { hasText: '对账单' }).click();
+    const ledger = screen(page, 'pages/ledger/index');
+    const entry = ledger.locator('[data-test=pay-row]', { hasText: '东郊塑料厂' });
+    await expect.poll(() => entry.locator('[data-test=row-balance]').textContent(), { timeout: 15000 }).toBe('¥179.20');
+    expect(await entry.textContent()).toContain('进货 ¥680.00 · 已付 ¥500.80');
+    await entry.click();
+    const sheet = page.locator('[data-test=statement]');
+    await expect.poll(() => sheet.locator('[data-test=closing-value]').textContent(), { timeout: 10000 }).toBe('¥179.20');
+    expect(await sheet.locator('[data-test=closing-label]').textContent()).toBe('期末未付余额');
+    const head = await sheet.locator('.grid-row.head .cell').allTextContents();
+    expect([head[11], head[12]]).toEqual(['应付', '已付']);
+    const paid = await sheet.locator('[data-test=grid-row]', { hasText: '付款单' }).locator('.cell').allTextContents();
+    expect([paid[12], paid[13]]).toEqual(['500.80', '179.20']);
+  });
 });
