@@ -103,8 +103,10 @@ describe('the exported slip of a bill', () => {
     const page = open('u41');
     const running = page.actionRows[0][0].run();
     expect(page.exporting).toBe(true);
+    expect(page.actions.map((a) => [a.text, a.busy])).toEqual([['发图片', true], ['存 PDF', true]]);
     await running;
     expect(page.exporting).toBe(false);
+    expect(page.actions.some((a) => a.busy)).toBe(false);
     expect([page.canvasW, page.canvasH]).toEqual([750, 379]);
     const today = new Date();
     const todayText = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;

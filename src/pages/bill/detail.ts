@@ -50,6 +50,8 @@ export interface DetailAction {
   row: 1 | 2;
   /** Place within its row, lowest first. */
   order: number;
+  /** Running: taps are ignored until it ends. */
+  busy?: boolean;
   badge?: string;
   /** Colour of the badge: ok green, run blue, wait grey, bad red. */
   badgeClass?: string;
@@ -181,8 +183,8 @@ export default function billDetailPage() {
           ]
         : [],
     () => [
-      { key: 'image', text: '发图片', sub: '存相册 / 发微信', wide: true, row: 1, order: 10, run: exportBillImage },
-      { key: 'pdf', text: '存 PDF', sub: '留存 / 转电脑', row: 2, order: 90, run: () => exportBill('pdf') },
+      { key: 'image', text: '发图片', sub: '存相册 / 发微信', wide: true, row: 1, order: 10, busy: state.exporting, run: exportBillImage },
+      { key: 'pdf', text: '存 PDF', sub: '留存 / 转电脑', row: 2, order: 90, busy: state.exporting, run: () => exportBill('pdf') },
     ],
   ];
   /** The actions of the "操作" card. */
