@@ -79,6 +79,8 @@ async function writeSale(page: Page, product: string, qty: string): Promise<void
   await page.locator('[data-test=save]').click();
   await page.locator('[data-test=preview-confirm]').click();
   await page.getByText('已存本机，联网后自动上传').waitFor();
+  // the editor hands over to the bill's detail page
+  await page.locator('[data-test=waiting-card]').waitFor();
   await page.goBack();
   await page.locator('.home').waitFor();
 }
