@@ -3,6 +3,7 @@
 // a reload; a package that is not what the server published is refused and the app stays as it was.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -49,11 +50,24 @@ async function appAtVersionN(): Promise<{ page: Page; dataDir: string }> {
   const page = await h.openApp('/');
   await h.signInAs('owner');
   await page.locator('.home').waitFor();
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
   const harness = h;
+  await underWorker(page, harness);
   await expect.poll(async () => ((await harness.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
   expect(await runningVersion(page)).toBe('0.1.0');
   return { page, dataDir };
+}
+
+/** Waits until the service worker answers for the page; an install cut short is tried again by opening the app anew. */
+async function underWorker(page: Page, harness: Harness): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 10000 });
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await harness.openApp('/');
+    }
+  }
 }
 
 /** The version of the files the page is served, as the service worker answers them. */
@@ -180,6 +194,32 @@ describe('updating in the browser', () => {
 
     expect(await runningVersion(page)).toBe('0.1.0');
     expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
+    await h!.openApp('/');
+    await page.locator('.home').waitFor();
+    expect(await runningVersion(page)).toBe('0.1.0');
+  });
+
+  it('installs nothing of a package whose files do not match their own hashes, even when the server vouches for it', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    release(dataDir);
+    // a package broken before it was published: the record matches the file, a file inside does not match the package's index
+    const dir = join(dataDir, 'releases', '101');
+    const name = readdirSync(dir).find((f) => f.endsWith('.wgt'))!;
+    const bytes = readFileSync(join(dir, name));
+    bytes[bytes.length - 10] ^= 0xff;
+    writeFileSync(join(dir, name), bytes);
+    const record = JSON.parse(readFileSync(join(dir, 'release.json'), 'utf8'));
+    record.wgt.sha256 = createHash('sha256').update(bytes).digest('hex');
+    writeFileSync(join(dir, 'release.json'), JSON.stringify(record));
+
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+    await screen.locator('[data-test=update-error]', { hasText: '安装失败：更新包里有文件校验不对' }).waitFor({ timeout: 20000 });
+    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
+    // no new set of files was left behind, and the app still opens from the old one without a network
+    expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
+    await h!.context.setOffline(true);
     await h!.openApp('/');
     await page.locator('.home').waitFor();
     expect(await runningVersion(page)).toBe('0.1.0');
