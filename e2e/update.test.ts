@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { signIn as apiSignIn } from '../backend/testing';
-import { DEMO, startHarness, type Harness } from './harness';
+import { DEMO, launchChromium, phoneContext, startHarness, type Harness } from './harness';
+import { signIn } from './signin';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const NEXT_VERSION = '0.1.1';
@@ -223,5 +224,36 @@ describe('updating in the browser', () => {
     await h!.openApp('/');
     await page.locator('.home').waitFor();
     expect(await runningVersion(page)).toBe('0.1.0');
+  });
+
+  it('says honestly that a plain-http page cannot update itself, and points to the download page', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    h = await startHarness({ config: { dataDir } });
+    // a browser that treats the shop's plain-http address as what it is: not secure, so no service worker
+    const browser = await launchChromium([`--host-resolver-rules=MAP vorelin.test 127.0.0.1`]);
+    try {
+      const context = await phoneContext(browser, h.url);
+      const page = await context.newPage();
+      await page.goto('/');
+      await signIn(page, DEMO.owner, DEMO.password);
+      expect(await page.evaluate(() => window.isSecureContext || 'serviceWorker' in navigator)).toBe(false);
+      release(dataDir);
+
+      await page.goto('/');
+      const sheet = page.locator('.van-action-sheet');
+      await sheet.getByText(`新版本 ${NEXT_VERSION}`).waitFor({ timeout: 15000 });
+      await sheet.getByText('去更新（在 APP 里直接装）').click();
+      const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+      await screen
+        .locator('[data-test=update-error]', { hasText: '这个页面不能在线更新（要用 https 打开，浏览器才允许），请用浏览器打开下载页' })
+        .waitFor({ timeout: 15000 });
+      const opened = context.waitForEvent('page');
+      await screen.locator('[data-test=update-browser]').click();
+      const get = await opened;
+      await get.waitForURL((u) => u.pathname === '/get/');
+      await get.getByText('把 Vorelin 放到手机桌面').waitFor();
+    } finally {
+      await browser.close();
+    }
   });
 });
