@@ -226,6 +226,24 @@ describe('updating in the browser', () => {
     expect(await runningVersion(page)).toBe('0.1.0');
   });
 
+  it('keeps the running version when the download is cut, and installs on "重新下载" once the network holds', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    release(dataDir);
+    const harness = h!;
+    await harness.context.route('**/get/files/**', (r) => r.abort('connectionreset'));
+
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]:visible');
+    await screen.locator('[data-test=update-error]', { hasText: '更新包下载失败' }).waitFor({ timeout: 30000 });
+    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
+
+    await harness.context.unroute('**/get/files/**');
+    await screen.locator('[data-test=update-retry]').click();
+    await expect.poll(() => runningVersion(page), { timeout: 30000 }).toBe(NEXT_VERSION);
+    expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+  });
+
   it('says honestly that a plain-http page cannot update itself, and points to the download page', async () => {
     const dataDir = mkdtempSync(join(work, 'data-'));
     h = await startHarness({ config: { dataDir } });
