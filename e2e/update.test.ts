@@ -3,12 +3,14 @@
 // a reload; a package that is not what the server published is refused and the app stays as it was.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { signIn as apiSignIn } from '../backend/testing';
-import { DEMO, startHarness, type Harness } from './harness';
+import { DEMO, launchChromium, phoneContext, startHarness, type Harness } from './harness';
+import { signIn } from './signin';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const NEXT_VERSION = '0.1.1';
@@ -49,11 +51,24 @@ async function appAtVersionN(): Promise<{ page: Page; dataDir: string }> {
   const page = await h.openApp('/');
   await h.signInAs('owner');
   await page.locator('.home').waitFor();
-  await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 20000 });
   const harness = h;
+  await underWorker(page, harness);
   await expect.poll(async () => ((await harness.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
   expect(await runningVersion(page)).toBe('0.1.0');
   return { page, dataDir };
+}
+
+/** Waits until the service worker answers for the page; an install cut short is tried again by opening the app anew. */
+async function underWorker(page: Page, harness: Harness): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 10000 });
+      return;
+    } catch (e) {
+      if (attempt >= 3) throw e;
+      await harness.openApp('/');
+    }
+  }
 }
 
 /** The version of the files the page is served, as the service worker answers them. */
@@ -79,6 +94,8 @@ async function writeSale(page: Page, product: string, qty: string): Promise<void
   await page.locator('[data-test=save]').click();
   await page.locator('[data-test=preview-confirm]').click();
   await page.getByText('已存本机，联网后自动上传').waitFor();
+  // the editor hands over to the bill's detail page
+  await page.locator('[data-test=waiting-card]').waitFor();
   await page.goBack();
   await page.locator('.home').waitFor();
 }
@@ -181,5 +198,80 @@ describe('updating in the browser', () => {
     await h!.openApp('/');
     await page.locator('.home').waitFor();
     expect(await runningVersion(page)).toBe('0.1.0');
+  });
+
+  it('installs nothing of a package whose files do not match their own hashes, even when the server vouches for it', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    release(dataDir);
+    // a package broken before it was published: the record matches the file, a file inside does not match the package's index
+    const dir = join(dataDir, 'releases', '101');
+    const name = readdirSync(dir).find((f) => f.endsWith('.wgt'))!;
+    const bytes = readFileSync(join(dir, name));
+    bytes[bytes.length - 10] ^= 0xff;
+    writeFileSync(join(dir, name), bytes);
+    const record = JSON.parse(readFileSync(join(dir, 'release.json'), 'utf8'));
+    record.wgt.sha256 = createHash('sha256').update(bytes).digest('hex');
+    writeFileSync(join(dir, 'release.json'), JSON.stringify(record));
+
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+    await screen.locator('[data-test=update-error]', { hasText: '安装失败：更新包里有文件校验不对' }).waitFor({ timeout: 20000 });
+    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
+    // no new set of files was left behind, and the app still opens from the old one without a network
+    expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
+    await h!.context.setOffline(true);
+    await h!.openApp('/');
+    await page.locator('.home').waitFor();
+    expect(await runningVersion(page)).toBe('0.1.0');
+  });
+
+  it('keeps the running version when the download is cut, and installs on "重新下载" once the network holds', async () => {
+    const { page, dataDir } = await appAtVersionN();
+    release(dataDir);
+    const harness = h!;
+    await harness.context.route('**/get/files/**', (r) => r.abort('connectionreset'));
+
+    await takeOffer(page);
+    const screen = page.locator('.vl-page[data-page="pages/update/progress"]:visible');
+    await screen.locator('[data-test=update-error]', { hasText: '更新包下载失败' }).waitFor({ timeout: 30000 });
+    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
+
+    await harness.context.unroute('**/get/files/**');
+    await screen.locator('[data-test=update-retry]').click();
+    await expect.poll(() => runningVersion(page), { timeout: 30000 }).toBe(NEXT_VERSION);
+    expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+  });
+
+  it('says honestly that a plain-http page cannot update itself, and points to the download page', async () => {
+    const dataDir = mkdtempSync(join(work, 'data-'));
+    h = await startHarness({ config: { dataDir } });
+    // a browser that treats the shop's plain-http address as what it is: not secure, so no service worker
+    const browser = await launchChromium([`--host-resolver-rules=MAP vorelin.test 127.0.0.1`]);
+    try {
+      const context = await phoneContext(browser, h.url);
+      const page = await context.newPage();
+      await page.goto('/');
+      await signIn(page, DEMO.owner, DEMO.password);
+      expect(await page.evaluate(() => window.isSecureContext || 'serviceWorker' in navigator)).toBe(false);
+      release(dataDir);
+
+      await page.goto('/');
+      const sheet = page.locator('.van-action-sheet');
+      await sheet.getByText(`新版本 ${NEXT_VERSION}`).waitFor({ timeout: 15000 });
+      await sheet.getByText('去更新（在 APP 里直接装）').click();
+      const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
+      await screen
+        .locator('[data-test=update-error]', { hasText: '这个页面不能在线更新（要用 https 打开，浏览器才允许），请用浏览器打开下载页' })
+        .waitFor({ timeout: 15000 });
+      const opened = context.waitForEvent('page');
+      await screen.locator('[data-test=update-browser]').click();
+      const get = await opened;
+      await get.waitForURL((u) => u.pathname === '/get/');
+      await get.getByText('把 Vorelin 放到手机桌面').waitFor();
+    } finally {
+      await browser.close();
+    }
   });
 });

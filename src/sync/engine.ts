@@ -2,7 +2,7 @@
 // A sync never throws to its callers; every outcome is a SyncResult.
 import { nowStr } from '../common/index';
 import { getNetworkType } from '../platform/adapter';
-import { patchUser, setLastSync } from '../auth/index';
+import { getToken, patchUser, setLastSync } from '../auth/index';
 import { getBalances, getPull, postUpload } from '../server/index';
 import {
   applyPull,
@@ -89,6 +89,8 @@ interface Failure {
 let running: Promise<SyncResult> | undefined;
 let lastFinish = 0;
 let lastResult: SyncResult | undefined;
+/** The sign-in the last result was had under. */
+let lastToken = '';
 /** Flushes under way, each until its answers have been applied to the outbox. */
 const flushes = new Set<Promise<FlushResult>>();
 /** uuid → upload requests carrying it whose answer has not been applied yet. */
@@ -99,6 +101,7 @@ export function __resetSyncState(): void {
   running = undefined;
   lastFinish = 0;
   lastResult = undefined;
+  lastToken = '';
   flushes.clear();
   uploading.clear();
 }
@@ -436,7 +439,8 @@ export function syncAll(options: SyncOptions = {}): Promise<SyncResult> {
   if (running) return running;
   const since = Date.now() - lastFinish;
   // a phone clock set back would otherwise hold every unforced sync until it caught up again
-  if (options.force !== true && lastResult && since >= 0 && since < THROTTLE_MS) {
+  // a new sign-in is a new session: what was queued before it must not wait out the last one's throttle
+  if (options.force !== true && lastResult && since >= 0 && since < THROTTLE_MS && lastToken === getToken()) {
     return Promise.resolve({ ...lastResult, skipped: true } as SyncSkipped);
   }
   const sync = (async () => {
@@ -444,6 +448,7 @@ export function syncAll(options: SyncOptions = {}): Promise<SyncResult> {
     running = undefined;
     lastFinish = Date.now();
     lastResult = result;
+    lastToken = getToken();
     return result;
   })();
   running = sync;

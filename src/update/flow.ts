@@ -52,6 +52,8 @@ export async function startInstall(info: VersionInfo): Promise<void> {
   const wgtCode = whole(info.wgtCode);
   const versionCode = whole(info.versionCode);
 
+  // reset before the screen opens, so that a fresh screen never shows the last flow's failure
+  resetUpdate({ stage: 'downloading', pct: 0, got: 0, all: 0, error: '', quiet: false, retry: () => startInstall(info) });
   let quiet = false;
   try {
     await navigateTo(PROGRESS_PAGE);
@@ -59,7 +61,7 @@ export async function startInstall(info: VersionInfo): Promise<void> {
   } catch {
     // no screen: loading indicators and dialogs tell the user instead
   }
-  resetUpdate({ stage: 'downloading', pct: 0, got: 0, all: 0, error: '', quiet, retry: () => startInstall(info) });
+  patchUpdate({ quiet });
 
   const options: InstallOptions = {
     quiet,

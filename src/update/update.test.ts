@@ -207,6 +207,8 @@ describe('the update state', () => {
     mem.packages.downloadResults.push({ downloaded: 0, total: 0, statusCode: 200 });
     mem.packages.installResults.push('never');
     void readUpdate()!.retry!();
+    // the screen the retry opens never shows the failure it replaces
+    expect(readUpdate()).toMatchObject({ stage: 'downloading', pct: 0, error: '' });
     await vi.advanceTimersByTimeAsync(0);
     expect(readUpdate()).toMatchObject({ stage: 'installing', pct: 0, got: 0, all: 0, error: '' });
     expect(mem.nav.stack.filter((p) => p === '/pages/update/progress')).toHaveLength(2);

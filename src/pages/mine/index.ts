@@ -5,6 +5,7 @@ import { currentUser, ensureEntry, getLastSync, logout, type User } from '../../
 import { clearBusinessCache, getPartners, getProducts, outboxCount } from '../../store';
 import { syncAll, type SyncResult } from '../../sync';
 import { fromNow } from '../../common';
+import { fromStore } from '../../app/storeVersion';
 import { downloadPageUrl, getBase, getHealth, setBase } from '../../server';
 import { checkUpdateManually, localVersion } from '../../update';
 
@@ -37,9 +38,9 @@ export default function createMinePage() {
     address: '',
     syncing: false,
     online: true,
-    pending: 0,
-    products: 0,
-    partners: 0,
+    pending: fromStore(outboxCount),
+    products: fromStore(() => getProducts().length),
+    partners: fromStore(() => getPartners().length),
     lastSync: '',
     appVersion: localVersion().name,
     checking: false,
@@ -57,10 +58,8 @@ export default function createMinePage() {
     currentLine: computed((): string => `当前：${m.address}　（改完要退出重新登录）`),
     versionLine: computed((): string => `Vorelin v${m.appVersion} · 离线优先`),
 
+    // the counts follow the store by themselves; the time of the last sync is kept beside it
     readCounts() {
-      m.pending = outboxCount();
-      m.products = getProducts().length;
-      m.partners = getPartners().length;
       m.lastSync = getLastSync();
     },
 
@@ -96,8 +95,6 @@ export default function createMinePage() {
       const yes = await confirm('清理本地缓存？', '会清空商品/往来/单据的本地副本，联网后重新同步即可。待上传单据会保留。');
       if (!yes) return;
       clearBusinessCache();
-      m.products = 0;
-      m.partners = 0;
       toast('已清理，请点立即同步');
     },
 

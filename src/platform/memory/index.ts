@@ -13,6 +13,8 @@
  *   mem.network.emit(true, 'wifi')   mem.biometric.results.push(90008)
  *   mem.canvas.sizes.billPdf = { width: 375, height: 500 }; mem.canvas.drawn.billPdf.calls  // [['fillRect', …]]
  *   mem.packages.downloadResults.push({ statusCode: 404 }); mem.packages.installResults.push('background')
+ *   // every package written hashes to MEMORY_PACKAGE_SHA256 unless a result names its own `sha256`;
+ *   installMemoryPlatform({ installs: ['wgt'] })        // an installer that takes resource packages only
  *
  * Navigation is strict, as on a phone: an unknown page, navigateTo/redirectTo a tab page and
  * switchTab to a page that is not a tab are refused (the adapter's switchTab then re-launches).
