@@ -100,6 +100,12 @@ describe('products', () => {
       await expect.poll(async () => (await productsCached(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
       expect((await productsCached(page)).some((p) => 'purchase_price' in p)).toBe(false);
 
+      // the stock overview shows a clerk the levels only
+      await page.goto('/pages/stock/index');
+      const stock = onPage(page, 'pages/stock/index');
+      await stock.locator('[data-test=stock-row]').first().waitFor();
+      expect(await stock.locator('[data-test=seg-outbound], [data-test=seg-inbound]').count()).toBe(0);
+
       await page.goto('/pages/product/index');
       const list = onPage(page, 'pages/product/index');
       const row = list.locator('[data-test=product-row]', { hasText: '折叠凳 加厚款' });

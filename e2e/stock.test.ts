@@ -36,10 +36,14 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
 }
 
-/** Taps a segment of the overview; a page left scrolled by the form is brought back to its top first. */
+/**
+ * Taps a segment of the overview. A page shown again may still sit under the navigation bar for a
+ * moment (its placeholder is measured while the page is hidden), so the tap goes to the segment itself.
+ */
 async function segment(page: Page, which: 'stock' | 'outbound' | 'inbound'): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await onPage(page, 'pages/stock/index').locator(`[data-test=seg-${which}]`).click();
+  const seg = onPage(page, 'pages/stock/index').locator(`[data-test=seg-${which}]`);
+  await seg.dispatchEvent('click');
+  await expect.poll(() => seg.getAttribute('class')).toContain('on');
 }
 
 async function outboxLength(): Promise<number> {
@@ -81,7 +85,8 @@ describe('a workshop day in the stock screens', () => {
     await settled(page);
     await h.screenshot('stock-overview');
 
-    // --- material out, with the network cut
+    // --- material out, with the network cut: the installed app has every page on the phone
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 20000 }).toBe(true);
     await h.context.setOffline(true);
     await segment(page, 'outbound');
     await stock.locator('[data-test=new-outbound]').click();
