@@ -109,9 +109,12 @@ describe('a workshop day in the stock screens', () => {
     const pending = stock.locator('[data-test=doc-row]', { hasText: '待上传' });
     await pending.waitFor();
     expect(await pending.textContent()).toContain('老周 · 二车间');
+    await settled(page);
+    await h.screenshot('stock-outbound-offline');
     await segment(page, 'stock');
     await expect.poll(() => shownStock(stock, PELLETS)).toBe(`${pellets0 - 40} 斤`);
     expect(await serverStock(owner, PELLETS)).toBe(pellets0);
+    await h.screenshot('stock-overview-offline');
     expect(await outboxLength()).toBe(1);
 
     // the network returns: the draft is uploaded by itself
