@@ -36,13 +36,10 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
 }
 
-/**
- * Taps a segment of the overview. A page shown again may still sit under the navigation bar for a
- * moment (its placeholder is measured while the page is hidden), so the tap goes to the segment itself.
- */
+/** Taps a segment of the overview and waits until it is the one shown. */
 async function segment(page: Page, which: 'stock' | 'outbound' | 'inbound'): Promise<void> {
   const seg = onPage(page, 'pages/stock/index').locator(`[data-test=seg-${which}]`);
-  await seg.dispatchEvent('click');
+  await seg.click();
   await expect.poll(() => seg.getAttribute('class')).toContain('on');
 }
 
