@@ -100,6 +100,12 @@ describe('products', () => {
       await expect.poll(async () => (await productsCached(page)).length, { timeout: 15000 }).toBeGreaterThan(0);
       expect((await productsCached(page)).some((p) => 'purchase_price' in p)).toBe(false);
 
+      // the stock overview shows a clerk the levels only
+      await page.goto('/pages/stock/index');
+      const stock = onPage(page, 'pages/stock/index');
+      await stock.locator('[data-test=stock-row]').first().waitFor();
+      expect(await stock.locator('[data-test=seg-outbound], [data-test=seg-inbound]').count()).toBe(0);
+
       await page.goto('/pages/product/index');
       const list = onPage(page, 'pages/product/index');
       const row = list.locator('[data-test=product-row]', { hasText: '折叠凳 加厚款' });
@@ -125,6 +131,40 @@ describe('products', () => {
       expect(await form.locator('[data-test=f-name] input').inputValue()).toBe('折叠凳 加厚款');
       expect(await form.locator('[data-test=f-purchase]').count()).toBe(0);
       expect(await form.textContent()).not.toContain('参考进价');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws only the rows on screen of a long product list, and scrolls to the last one', async () => {
+    const db = h.server.db;
+    const stool = await db.selectFrom('products').select(['tenant_id', 'created_by']).where('name', '=', '折叠凳 加厚款').executeTakeFirstOrThrow();
+    await db
+      .insertInto('products')
+      .values(Array.from({ length: 600 }, (_, i) => ({ tenant_id: stool.tenant_id, created_by: stool.created_by, name: `批量货 ${String(i).padStart(3, '0')}`, unit: '个', stock: i * 100, sort_order: i + 10 })))
+      .execute();
+    const context = await phoneContext(h.browser, h.url);
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await signIn(page, DEMO.admin, DEMO.password);
+      await expect.poll(async () => (await productsCached(page)).length, { timeout: 20000 }).toBeGreaterThan(600);
+      await page.goto('/pages/product/index');
+      const list = onPage(page, 'pages/product/index');
+      await list.locator('[data-test=product-row]').first().waitFor();
+      expect(await list.locator('[data-test=filter-all]').textContent()).toMatch(/全部 6\d\d/);
+      expect(await list.locator('[data-test=product-row]').count()).toBeLessThan(60);
+      await page.mouse.wheel(0, 60000);
+      await list.locator('[data-test=product-row]', { hasText: '批量货 599' }).waitFor({ timeout: 10000 });
+      expect(await list.locator('[data-test=product-row]').count()).toBeLessThan(60);
+
+      // the stock overview, lowest first, draws the same way
+      await page.goto('/pages/stock/index');
+      const stock = onPage(page, 'pages/stock/index');
+      await stock.locator('[data-test=stock-row]').first().waitFor();
+      expect(await stock.locator('[data-test=stock-row]').count()).toBeLessThan(60);
+      await page.mouse.wheel(0, 60000);
+      await stock.locator('[data-test=stock-row]', { hasText: '批量货 599' }).waitFor({ timeout: 10000 });
     } finally {
       await context.close();
     }

@@ -36,10 +36,11 @@ async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible, .van-dialog:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
 }
 
-/** Taps a segment of the overview; a page left scrolled by the form is brought back to its top first. */
+/** Taps a segment of the overview and waits until it is the one shown. */
 async function segment(page: Page, which: 'stock' | 'outbound' | 'inbound'): Promise<void> {
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await onPage(page, 'pages/stock/index').locator(`[data-test=seg-${which}]`).click();
+  const seg = onPage(page, 'pages/stock/index').locator(`[data-test=seg-${which}]`);
+  await seg.click();
+  await expect.poll(() => seg.getAttribute('class')).toContain('on');
 }
 
 async function outboxLength(): Promise<number> {
@@ -81,7 +82,8 @@ describe('a workshop day in the stock screens', () => {
     await settled(page);
     await h.screenshot('stock-overview');
 
-    // --- material out, with the network cut
+    // --- material out, with the network cut: the installed app has every page on the phone
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 20000 }).toBe(true);
     await h.context.setOffline(true);
     await segment(page, 'outbound');
     await stock.locator('[data-test=new-outbound]').click();
@@ -104,9 +106,12 @@ describe('a workshop day in the stock screens', () => {
     const pending = stock.locator('[data-test=doc-row]', { hasText: '待上传' });
     await pending.waitFor();
     expect(await pending.textContent()).toContain('老周 · 二车间');
+    await settled(page);
+    await h.screenshot('stock-outbound-offline');
     await segment(page, 'stock');
     await expect.poll(() => shownStock(stock, PELLETS)).toBe(`${pellets0 - 40} 斤`);
     expect(await serverStock(owner, PELLETS)).toBe(pellets0);
+    await h.screenshot('stock-overview-offline');
     expect(await outboxLength()).toBe(1);
 
     // the network returns: the draft is uploaded by itself

@@ -150,6 +150,15 @@ describe('stock documents', () => {
     expect(page.linesText(rows[3]!.lines)).toBe('0 项 0 件');
   });
 
+  it('lists a document once when its draft is still queued under the same uuid', async () => {
+    const page = await shown();
+    const draft = createInboundProductDraft({ items: [{ productId: 4, qty: 1 }] });
+    mem.storage.set('jxc_inbound_products', [...INBOUNDS, { ...INBOUNDS[0]!, id: 40, uuid: draft.uuid, bill_no: 'RK-0040' }]);
+    __resetMemory();
+    expect(page.inboundList.filter((r) => r.number === 'RK-0040')).toEqual([]);
+    expect(page.inboundList.filter((r) => r.pending)).toHaveLength(1);
+  });
+
   it('names the source of a product-in by its number, by #id when not cached, and not at all for 0', async () => {
     const page = await shown();
     expect(page.inboundList.map((r) => page.source(r))).toEqual(['', '来自 #12', '来自 LL-0002']);

@@ -166,8 +166,14 @@ const collator = new Intl.Collator();
 export function docRows(kind: DocKind, outbox: readonly OutboxEntry[], docs: readonly StockDoc[], items: Record<string, unknown>): DocRow[] {
   const k = kind === 'outbound' ? 'material_out' : 'product_in';
   const rows: DocRow[] = [];
-  for (const e of outbox) if (e && e.kind === k) rows.push(draftRow(e));
-  for (const d of docs) if (d) rows.push(cachedRow(d, items));
+  const queued = new Set<string>();
+  for (const e of outbox) {
+    if (!e || e.kind !== k) continue;
+    rows.push(draftRow(e));
+    queued.add(text(e.uuid));
+  }
+  // a document booked while its draft was changed again is listed once, as the draft
+  for (const d of docs) if (d && !(d.uuid && queued.has(text(d.uuid)))) rows.push(cachedRow(d, items));
   return rows.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : collator.compare(b.number, a.number)));
 }
 
