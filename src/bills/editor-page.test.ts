@@ -531,3 +531,59 @@ describe('editing a saved bill', () => {
     expect(page.saving).toBe(false);
   });
 });
+
+describe('scanning a barcode in the product picker', () => {
+  const TWIN = { id: 3, name: '矿泉水 大瓶', unit: '瓶', barcode: '6900000000017', sale_price: 3, stock: 9 };
+  const TWIN2 = { id: 4, name: '矿泉水 小瓶', unit: '瓶', barcode: '6900000000017', sale_price: 1, stock: 9 };
+
+  async function picker() {
+    signedIn(OWNER, { jxc_products: [WATER, PEN, TWIN, TWIN2] });
+    const page = await open({ kind: 'sale' });
+    page.openPicker();
+    return page;
+  }
+
+  it('puts the one product with that barcode on the bill, as a tap on its row would', async () => {
+    const page = await picker();
+    mem.camera.scans.push('690123');
+    await page.scanIntoPicker();
+    expect(page.items.map((l) => l.productName)).toEqual(['矿泉水']);
+    expect(page.showPicker).toBe(false);
+    expect(mem.camera.opened).toBe(1);
+  });
+
+  it.each([
+    ['several products carry the code', '6900000000017', undefined],
+    ['no product carries it', '4006381333931', '没找到条码为 4006381333931 的商品'],
+  ])('fills the search with the code when %s', async (_, code, said) => {
+    const page = await picker();
+    mem.camera.scans.push(code);
+    await page.scanIntoPicker();
+    expect(page.items).toEqual([]);
+    expect(page.pickerKeyword).toBe(code);
+    expect(page.showPicker).toBe(true);
+    expect(toasts().at(-1)).toBe(said);
+    if (!said) expect(page.filteredProducts.map((p) => p.id)).toEqual([3, 4]);
+  });
+
+  it.each([
+    ['insecure', '要用相机扫码，请用 https 安全地址打开应用；也可以直接输入条码'],
+    ['denied', '没有相机权限：请在浏览器设置里允许使用相机，也可以直接输入条码'],
+    ['no-camera', '没找到能用的相机，请直接输入条码'],
+  ] as const)('says why when the camera cannot be used (%s), and leaves typing as it was', async (fail, said) => {
+    const page = await picker();
+    page.pickerKeyword = '矿';
+    mem.camera.scans.push({ fail });
+    await page.scanIntoPicker();
+    expect(toasts().at(-1)).toBe(said);
+    expect(page.pickerKeyword).toBe('矿');
+    expect(page.items).toEqual([]);
+  });
+
+  it('does nothing when the camera is closed without a read', async () => {
+    const page = await picker();
+    await page.scanIntoPicker();
+    expect(toasts()).toEqual([]);
+    expect(page.showPicker).toBe(true);
+  });
+});

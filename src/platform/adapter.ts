@@ -456,6 +456,28 @@ export async function printPicture(path: string, page: { widthMm: number; height
   }
 }
 
+export type ScanResult = { ok: true; code: string } | { ok: false; cancelled: boolean; message: string };
+
+const CAMERA_REFUSED: Record<string, string> = {
+  insecure: '要用相机扫码，请用 https 安全地址打开应用；也可以直接输入条码',
+  denied: '没有相机权限：请在浏览器设置里允许使用相机，也可以直接输入条码',
+  'no-camera': '没找到能用的相机，请直接输入条码',
+  unsupported: '这个浏览器不能用相机扫码，请直接输入条码',
+};
+
+/** Reads one code with the camera. Never fails: a closed camera is `cancelled`, a refusal says why. */
+export async function scanBarcode(): Promise<ScanResult> {
+  const camera = installed?.camera;
+  if (!camera) return { ok: false, cancelled: false, message: CAMERA_REFUSED.unsupported! };
+  try {
+    const code = (await camera.scanCode())?.trim();
+    return code ? { ok: true, code } : { ok: false, cancelled: true, message: '' };
+  } catch (e) {
+    const why = String(codeOf(e) ?? '');
+    return { ok: false, cancelled: false, message: CAMERA_REFUSED[why] ?? '相机打不开，请直接输入条码' };
+  }
+}
+
 /** The package downloader and installer, or undefined where the app cannot install updates itself. */
 export function getPackages(): PackageService | undefined {
   return installed?.packages;

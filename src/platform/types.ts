@@ -249,6 +249,18 @@ export interface PrinterService {
   printImage(path: string, page: { widthMm: number; heightMm: number }): Promise<void>;
 }
 
+/** Why the camera could not be used to read a code. */
+export type CameraFailure = 'insecure' | 'denied' | 'no-camera' | 'unsupported' | 'failed';
+
+/** The phone's camera, reading one barcode or QR code. */
+export interface CameraService {
+  /**
+   * Opens the rear camera full screen until a code is read (its text) or the person closes it
+   * (undefined). Fails with `{ code: CameraFailure }` when the camera cannot be used at all.
+   */
+  scanCode(): Promise<string | undefined>;
+}
+
 export interface Platform {
   storage: StorageService;
   http: HttpService;
@@ -262,4 +274,6 @@ export interface Platform {
   packages?: PackageService;
   runtime: RuntimeService;
   printer?: PrinterService;
+  /** Absent where there is no camera to read codes with. */
+  camera?: CameraService;
 }

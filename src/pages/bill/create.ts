@@ -12,6 +12,7 @@ import {
   redirectTo,
   removeStorage,
   setTitle,
+  scanBarcode,
   toast,
 } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
@@ -97,6 +98,12 @@ function later(ms: number, fn: () => void): void {
 function errMessage(e: unknown, fallback: string): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
   return typeof m === 'string' && m ? m : fallback;
+}
+
+/** The offered products whose barcode is exactly this code. */
+export function productsWithBarcode(products: readonly Product[], code: string): Product[] {
+  const c = code.trim();
+  return c ? products.filter((p) => String(p.barcode ?? '').trim() === c) : [];
 }
 
 /** The products the picker lists for a search text: at most 200, in the store's order. */
@@ -206,6 +213,22 @@ export default function createBillEditor() {
     pickProduct(p: Product): void {
       if (addProduct(m, p as ProductLike, deps) === 'bumped') toast('已在明细中，数量 +1');
       else m.showPicker = false;
+    },
+    /** Reads a code with the camera: one product with it goes on the bill, as a tap on its row would. */
+    async scanIntoPicker(): Promise<void> {
+      const r = await scanBarcode();
+      if (!r.ok) {
+        if (!r.cancelled) toast(r.message);
+        return;
+      }
+      const hits = productsWithBarcode(m.products, r.code);
+      if (hits.length === 1) {
+        m.pickerKeyword = '';
+        m.pickProduct(hits[0]!);
+        return;
+      }
+      m.pickerKeyword = r.code;
+      if (hits.length === 0) toast(`没找到条码为 ${r.code} 的商品`);
     },
     newProduct() {
       void navigateTo('/pages/product/form?pick=1').catch(() => {});

@@ -160,3 +160,22 @@ describe('saving', () => {
     expect(bodies[0]!.body).not.toHaveProperty('purchasePrice');
   });
 });
+
+describe('the barcode field', () => {
+  it('takes the code the camera read, and is sent with the product', async () => {
+    const f = opened({});
+    mem.camera.scans.push('6901234567892');
+    await f.scanBarcode();
+    expect(f.form.barcode).toBe('6901234567892');
+    expect(bodyOf({ ...fields({}), barcode: ' 6901234567892 ' }, true, true).barcode).toBe('6901234567892');
+  });
+
+  it('keeps what was typed when the camera is refused, and says why', async () => {
+    const f = opened({});
+    f.form.barcode = '123';
+    mem.camera.scans.push({ fail: 'denied' });
+    await f.scanBarcode();
+    expect(f.form.barcode).toBe('123');
+    expect(mem.ui.toasts.at(-1)?.text).toBe('没有相机权限：请在浏览器设置里允许使用相机，也可以直接输入条码');
+  });
+});

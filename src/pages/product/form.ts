@@ -2,7 +2,7 @@
 // editor's picker with pick=1, it hands the new product back to the bill being written.
 import { computed, reactive } from 'vue';
 import { toNum } from '../../common';
-import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } from '../../platform/adapter';
+import { confirm, getNetworkType, navigateBack, scanBarcode as readCode, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProductById, upsertProduct } from '../../store';
 import type { Product } from '../../store';
@@ -35,6 +35,7 @@ export const STATUS_CHOICES: readonly { value: Status; label: string }[] = [
 export interface ProductFields {
   name: string;
   code: string;
+  barcode: string;
   category: string;
   spec: string;
   unit: string;
@@ -60,6 +61,7 @@ export function emptyFields(name = ''): ProductFields {
   return {
     name,
     code: '',
+    barcode: '',
     category: '',
     spec: '',
     unit: '',
@@ -84,6 +86,7 @@ export function fieldsOf(p: Product): ProductFields {
   return {
     name: text(p.name),
     code: text(p.code),
+    barcode: text(p.barcode),
     category: text(p.category),
     spec: text(p.spec),
     unit: text(p.unit),
@@ -148,6 +151,7 @@ export function bodyOf(f: ProductFields, isNew: boolean, withPurchasePrice: bool
   const body: ProductBody = {
     name: f.name.trim(),
     code: f.code.trim(),
+    barcode: f.barcode.trim(),
     category: f.category.trim(),
     spec: f.spec.trim(),
     unit: baseUnit(f),
@@ -188,6 +192,13 @@ export default function createProductForm() {
     useChoices: USE_CHOICES,
     kindChoices: KIND_CHOICES,
     statusChoices: STATUS_CHOICES,
+
+    /** Reads the barcode with the camera into its field; a refused camera says why, typing still works. */
+    async scanBarcode(): Promise<void> {
+      const r = await readCode();
+      if (r.ok) m.form.barcode = r.code;
+      else if (!r.cancelled) toast(r.message);
+    },
 
     async save(): Promise<void> {
       if (m.saving) return;

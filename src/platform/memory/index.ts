@@ -21,6 +21,7 @@
  *
  * It installs itself into the adapter; `mem.uninstall()` (or another install) replaces it.
  */
+import { createMemoryCamera, type MemoryCamera } from './camera';
 import { installPlatform } from '../adapter';
 import { findPage, pageTable, routeOf } from '../page';
 import { createFetchHttp } from '../web/http';
@@ -231,6 +232,8 @@ export interface MemoryPlatform {
     canInstall: boolean | undefined;
     settingsOpened: { action: string; data: string }[];
   };
+  /** The camera: script `camera.scans`, see memory/camera.ts. */
+  camera: MemoryCamera;
 }
 
 // SOI, an APP0 segment, a baseline frame header of 750×1000 with three components, EOI: enough
@@ -727,7 +730,8 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     },
   };
 
-  const platform: Platform = { storage, http, network, ui, nav, files, canvas, biometric, packages, runtime };
+  const camera = createMemoryCamera();
+  const platform: Platform = { storage, http, network, ui, nav, files, canvas, biometric, packages, runtime, camera: camera.service };
   installPlatform(platform);
 
   return {
@@ -754,5 +758,6 @@ export function installMemoryPlatform(options: MemoryPlatformOptions = {}): Memo
     canvas: canvasState,
     packages: pkgState,
     runtime: rtState,
+    camera,
   };
 }

@@ -6,6 +6,7 @@ import { installPlatform } from '../adapter';
 import type { Platform } from '../types';
 import { createWebBiometric } from './biometric';
 import { createWebCanvas } from './canvas';
+import { createWebCamera } from './camera';
 import { createWebFiles } from './files';
 import { createPageHost, type PageHost, type PageLoader } from './host';
 import { createFetchHttp } from './http';
@@ -67,6 +68,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
     biometric: createWebBiometric(store.service),
     packages: createWebPackages(),
     runtime: createWebRuntime(),
+    camera: createWebCamera(),
   };
   // a restart opens the app afresh at its entry, as a cold start would (not the page it was on,
   // which after an update is the progress screen); every pending write reaches IndexedDB first
