@@ -90,7 +90,7 @@ function precompressed(): Plugin {
       sequential: true,
       handler() {
         for (const file of filesUnder(outDir)) {
-          if (!/\.(js|css|html|svg|json|webmanifest|txt)$/.test(file)) continue;
+          if (!/\.(js|css|html|svg|json|webmanifest|txt|wasm)$/.test(file)) continue;
           const body = readFileSync(file);
           if (body.length < 1024) continue;
           writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length } }));

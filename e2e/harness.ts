@@ -68,6 +68,8 @@ export interface HarnessOptions {
   staticDir?: string;
   /** Server settings laid over the test defaults (a DATA_DIR of releases …). */
   config?: Partial<AppConfig>;
+  /** More Chromium flags (a fake camera …). */
+  browserArgs?: string[];
 }
 
 const SCREENSHOTS = resolve(import.meta.dirname ?? '.', '..', 'screenshots');
@@ -162,6 +164,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
       `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
       // service workers need a secure origin; this one is ours, on the loopback
       `--unsafely-treat-insecure-origin-as-secure=${appUrl}`,
+      ...(opts.browserArgs ?? []),
     ]);
     let context = await phoneContext(browser, appUrl);
     let main: Page | undefined;

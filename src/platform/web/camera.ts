@@ -6,12 +6,12 @@ import { frameDecoder } from './barcode';
 const STYLE = `
 .vl-scan { position: fixed; inset: 0; z-index: 4000; background: #000; display: flex; flex-direction: column; }
 .vl-scan video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: cover; }
-.vl-scan-top { position: relative; display: flex; justify-content: space-between; align-items: center; padding: 14px 16px; color: #fff; font: 600 17px/1.4 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: linear-gradient(rgba(0,0,0,.55), rgba(0,0,0,0)); }
+.vl-scan-top { position: relative; z-index: 2; display: flex; justify-content: space-between; align-items: center; padding: 14px 16px; color: #fff; font: 600 17px/1.4 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; background: linear-gradient(rgba(0,0,0,.55), rgba(0,0,0,0)); }
 .vl-scan-close { background: rgba(255,255,255,.18); color: #fff; border: 0; border-radius: 16px; padding: 6px 14px; font-size: 15px; }
 .vl-scan-frame { position: absolute; left: 50%; top: 45%; width: 72vw; max-width: 320px; height: 44vw; max-height: 200px; transform: translate(-50%, -50%); border: 2px solid rgba(255,255,255,.9); border-radius: 12px; box-shadow: 0 0 0 100vmax rgba(0,0,0,.45); }
 .vl-scan-line { position: absolute; left: 8%; right: 8%; top: 50%; height: 2px; background: #07c160; box-shadow: 0 0 8px #07c160; animation: vl-scan-move 1.6s ease-in-out infinite alternate; }
 @keyframes vl-scan-move { from { top: 12%; } to { top: 88%; } }
-.vl-scan-hint { position: absolute; left: 0; right: 0; top: calc(45% + min(22vw, 100px) + 24px); text-align: center; color: #fff; font: 15px/1.5 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; }
+.vl-scan-hint { position: absolute; z-index: 2; left: 0; right: 0; top: calc(45% + min(22vw, 100px) + 24px); text-align: center; color: #fff; font: 15px/1.5 -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif; }
 `;
 
 const fail = (code: CameraFailure) => ({ errMsg: `camera:${code}`, code });
