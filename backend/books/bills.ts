@@ -8,7 +8,7 @@ import { ownedRow } from './tenancy.js';
 import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type BillPlan } from './check.js';
-import { moveStockOf, reverseStock } from './stock.js';
+import { moveNowOrLater, reverseStock, type StockQueue } from './stock.js';
 import { paidWithUuid } from './identity.js';
 import type { Bill } from '../db/schema.js';
 
@@ -57,7 +57,13 @@ export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, u
  * Books checked bills of one kind, in order, inside the caller's transaction: their lines, their
  * stock and the money paid with them, in a few statements however many bills there are.
  */
-export async function postBills(db: Db, who: Poster, kind: BillKind, bills: readonly { uuid: string; plan: BillPlan }[]): Promise<PostedBill[]> {
+export async function postBills(
+  db: Db,
+  who: Poster,
+  kind: BillKind,
+  bills: readonly { uuid: string; plan: BillPlan; at?: number }[],
+  later?: StockQueue,
+): Promise<PostedBill[]> {
   if (!bills.length) return [];
   const payType = kind === 'sale' ? 'receipt' : 'payment';
   // Numbers first, stock after: every posting takes its locks in the same order.
@@ -91,7 +97,7 @@ export async function postBills(db: Db, who: Poster, kind: BillKind, bills: read
     ['id', 'uuid'],
   );
   const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
-  const posted = bills.map(({ uuid, plan }, i) => ({ id: ids.get(uuid)!, uuid, billNo: nos[i]!, plan }));
+  const posted = bills.map(({ uuid, plan, at }, i) => ({ id: ids.get(uuid)!, uuid, billNo: nos[i]!, plan, at }));
   await insertRows(
     db,
     who.driver,
@@ -101,13 +107,15 @@ export async function postBills(db: Db, who: Poster, kind: BillKind, bills: read
     ) as never,
   );
   const sign = kind === 'sale' ? -1 : 1;
-  const warnings = await moveStockOf(
+  const warnings = await moveNowOrLater(
     db,
     who,
-    posted.map(({ id, billNo, plan }) => ({
+    posted.map(({ id, billNo, plan, at }) => ({
+      at,
       ref: { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
       moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
     })),
+    later,
   );
   let p = 0;
   await insertRows(

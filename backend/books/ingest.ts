@@ -10,7 +10,8 @@ import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
-import { KINDS, type Booked } from './kinds.js';
+import { KIND_LIST, KINDS, type Booked } from './kinds.js';
+import { StockQueue } from './stock.js';
 import type { UploadEntry, UploadResult } from '../wire.js';
 import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
 
@@ -193,19 +194,23 @@ async function answerHeld(trx: Db, who: Poster, entries: readonly UploadEntry[],
   }
 }
 
-/** Books the checked entries of a batch together: each run of entries of one kind, in entry order. */
+/**
+ * Books the checked entries of a batch together: all entries of one kind in a few statements,
+ * kind after kind (phones send sales and purchases mixed), with the stock moves of every entry
+ * applied at the end in the order the entries came, so each bill's balances and warnings are
+ * those of posting them one by one.
+ */
 async function bookTogether(trx: Db, who: Poster, entries: readonly UploadEntry[], plans: readonly Planned[], out: (UploadResult | undefined)[]) {
-  for (let start = 0; start < plans.length; ) {
-    const kind = plans[start]!.kind;
-    let end = start;
-    while (end < plans.length && plans[end]!.kind === kind) end++;
-    const run = plans.slice(start, end);
-    start = end;
-    const posted: Booked[] = await KINDS[kind].post(trx, who, run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan })));
+  const later = new StockQueue();
+  for (const { kind } of KIND_LIST) {
+    const run = plans.filter((p) => p.kind === kind);
+    if (!run.length) continue;
+    const posted: Booked[] = await KINDS[kind].post(trx, who, run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan, at: p.index })), later);
     run.forEach((p, i) => {
       out[p.index] = { uuid: entries[p.index]!.uuid, kind, ok: true, duplicate: false, ...posted[i]! };
     });
   }
+  await later.apply(trx, who);
 }
 
 /** The careful way: entry by entry, each under its own savepoint. Answers the fault that stopped it, if any. */

@@ -15,6 +15,7 @@ import type { Db, DocKind, Poster } from './context.js';
 import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';
 import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, postBills, voidBill } from './bills.js';
 import { postPayments, voidPayment } from './payments.js';
+import type { StockQueue } from './stock.js';
 import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, postStockDocs, STOCK_TABLE, voidStockDoc } from './stockdocs.js';
 
 export type DocTable = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
@@ -46,7 +47,11 @@ export interface KindInfo<Plan = unknown> {
   /** Checks an upload's data (a refusal throws a 400 with the reason to show). */
   read(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<Plan>;
   /** Books checked documents of this kind, in order, inside the caller's transaction. */
-  post(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan }[]): Promise<Booked[]>;
+  /**
+   * Books checked documents of this kind. With `later`, stock moves wait in it to be applied with
+   * the rest of the batch in the batch's order (`at`, each document's place in it).
+   */
+  post(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan; at?: number }[], later?: StockQueue): Promise<Booked[]>;
   /** The answer for a row the books already hold. */
   held(row: never): Booked;
   /** Voids a document of this kind with all of its effects, inside the caller's transaction. */
@@ -75,7 +80,7 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
     : { clerkScope: own }),
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
-  post: (db, who, docs) => postBills(db, who, kind, docs),
+  post: (db, who, docs, later) => postBills(db, who, kind, docs, later),
   held: (b) => ({ ...billFigures(b), warnings: [] }),
   void: (db, who, id) => voidBill(db, who, kind, id),
 });
@@ -91,7 +96,7 @@ const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnT
     : '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
-  post: (db, who, docs) => postStockDocs(db, who, kind, docs),
+  post: (db, who, docs, later) => postStockDocs(db, who, kind, docs, later),
   held: numbered,
   void: (db, who, id) => voidStockDoc(db, who, kind, id),
 });

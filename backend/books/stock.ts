@@ -28,6 +28,35 @@ export interface DocMoves {
 }
 
 /**
+ * Stock moves of a batch that is written kind by kind: each document's moves wait here with its
+ * place in the batch, and are applied together in that order once every document is written, so
+ * balances and warnings come out as if the documents had been posted one after the other.
+ */
+export class StockQueue {
+  private readonly waiting: { at: number; doc: DocMoves; warnings: string[] }[] = [];
+
+  /** Queues a document's moves; its warnings are filled in by `apply`. */
+  add(at: number, doc: DocMoves): string[] {
+    const warnings: string[] = [];
+    this.waiting.push({ at, doc, warnings });
+    return warnings;
+  }
+
+  async apply(db: Db, who: Poster): Promise<void> {
+    const order = [...this.waiting].sort((a, b) => a.at - b.at);
+    this.waiting.length = 0;
+    const found = await moveStockOf(db, who, order.map((w) => w.doc));
+    order.forEach((w, i) => w.warnings.push(...found[i]!));
+  }
+}
+
+/** The documents' moves now, or, with a queue, when the queue is applied. */
+export async function moveNowOrLater(db: Db, who: Poster, docs: readonly (DocMoves & { at?: number })[], later?: StockQueue): Promise<string[][]> {
+  if (!later) return moveStockOf(db, who, docs);
+  return docs.map((d, i) => later.add(d.at ?? i, d));
+}
+
+/**
  * Applies the moves of several documents, in order, and records them: one update of the products
  * and one insert of the movements however many documents there are. Answers, per document, the
  * warnings of the products it took below zero.

@@ -6,7 +6,7 @@ import type { InboundProduct, Outbound } from '../db/schema.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type StockPlan } from './check.js';
-import { moveStockOf, reverseStock } from './stock.js';
+import { moveNowOrLater, reverseStock, type StockQueue } from './stock.js';
 
 export type StockKind = 'material_out' | 'product_in';
 
@@ -30,7 +30,13 @@ export async function findStockDocByUuid(db: Db, kind: StockKind, tenantId: numb
 }
 
 /** Books checked stock documents of one kind, in order, inside the caller's transaction. */
-export async function postStockDocs(db: Db, who: Poster, kind: StockKind, docs: readonly { uuid: string; plan: StockPlan }[]): Promise<PostedStockDoc[]> {
+export async function postStockDocs(
+  db: Db,
+  who: Poster,
+  kind: StockKind,
+  docs: readonly { uuid: string; plan: StockPlan; at?: number }[],
+  later?: StockQueue,
+): Promise<PostedStockDoc[]> {
   if (!docs.length) return [];
   const nos = await billNumbers(db, who.tenantId, NO_PREFIX[kind], docs.length);
   const inserted = await insertRows(
@@ -53,7 +59,7 @@ export async function postStockDocs(db: Db, who: Poster, kind: StockKind, docs: 
     ['id', 'uuid'],
   );
   const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
-  const posted = docs.map(({ uuid, plan }, i) => ({ row: { id: ids.get(uuid)!, bill_no: nos[i]! }, plan }));
+  const posted = docs.map(({ uuid, plan, at }, i) => ({ row: { id: ids.get(uuid)!, bill_no: nos[i]! }, plan, at }));
   await insertRows(
     db,
     who.driver,
@@ -63,13 +69,15 @@ export async function postStockDocs(db: Db, who: Poster, kind: StockKind, docs: 
     ) as never,
   );
   const sign = kind === 'material_out' ? -1 : 1;
-  const warnings = await moveStockOf(
+  const warnings = await moveNowOrLater(
     db,
     who,
-    posted.map(({ row, plan }) => ({
+    posted.map(({ row, plan, at }) => ({
+      at,
       ref: { refType: kind, refId: row.id, refNo: row.bill_no, billDate: plan.billDate },
       moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
     })),
+    later,
   );
   return posted.map(({ row }, i) => ({ id: row.id, billNo: row.bill_no, warnings: warnings[i]! }));
 }
