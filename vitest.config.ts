@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // some tests hand files to real readers (qpdf, pdftoppm), slower on a busy machine
+          testTimeout: 20000,
           // the app hands its page table to the platform; the memory platform's navigation checks it
           setupFiles: ['src/app/pages.ts'],
         },
