@@ -39,6 +39,8 @@ describe('scanning a barcode', () => {
     const line = page.locator('[data-test=line]');
     await expect.poll(() => line.count()).toBe(1);
     expect(await line.textContent()).toContain('抽纸');
+    // as after a tap on its row, the picker has closed
+    await page.locator('.picker').waitFor({ state: 'hidden' });
     await h.screenshot('scan-picked');
   });
 
