@@ -63,7 +63,8 @@ describe('the app on a plain-http shop address', () => {
     await page.locator('.home').waitFor();
 
     // every page's code has come in after the first screen was drawn
-    const files = appFiles();
+    // the barcode decoder is loaded by the camera alone, which a plain-http page cannot open
+    const files = appFiles().filter((f) => !/^(reader|zxing_reader)-/.test(f));
     const fetched = () =>
       page.evaluate(() => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname.replace('/assets/', '')));
     const missing = async () => {

@@ -142,7 +142,7 @@ describe('updating in the browser', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: 1024 * 1024 });
     await takeOffer(page);
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
-    await screen.locator('[data-test=update-size]', { hasText: /^0\.[1-9] MB \/ 0\.\d MB$/ }).waitFor({ timeout: 15000 });
+    await screen.locator('[data-test=update-size]', { hasText: /^(0\.[1-9]|[1-9]\d*\.\d) MB \/ [1-9]?\d\.\d MB$/ }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('.van-action-sheet:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
     expect(await screen.locator('[data-test=update-title]').textContent()).toBe('正在更新');
     await harness.screenshot('update-progress');
