@@ -28,6 +28,15 @@ export interface DocMoves {
 }
 
 /**
+ * A document written but its stock not yet moved: a batch of documents of several kinds is written
+ * kind by kind, and their stock moved together in the batch's own order.
+ */
+export interface WrittenDoc<B> {
+  booked: B;
+  moves?: DocMoves;
+}
+
+/**
  * Applies the moves of several documents, in order, and records them: one update of the products
  * and one insert of the movements however many documents there are. Answers, per document, the
  * warnings of the products it took below zero.
