@@ -8,7 +8,7 @@ import { ownedRow } from './tenancy.js';
 import { billRecord, itemRecord, paymentRecord, userNames } from './records.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type BillPlan } from './check.js';
-import { moveNowOrLater, reverseStock, type StockQueue } from './stock.js';
+import { reverseStock, type WrittenDoc } from './stock.js';
 import { paidWithUuid } from './identity.js';
 import type { Bill } from '../db/schema.js';
 
@@ -26,10 +26,6 @@ export interface BillFigures {
   totalDiscount: number;
   billDiscount: number;
   roundOff: number;
-}
-
-export interface PostedBill extends BillFigures {
-  warnings: string[];
 }
 
 export function billFigures(b: Bill): BillFigures {
@@ -54,16 +50,11 @@ export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, u
 }
 
 /**
- * Books checked bills of one kind, in order, inside the caller's transaction: their lines, their
- * stock and the money paid with them, in a few statements however many bills there are.
+ * Writes checked bills of one kind, in order, inside the caller's transaction: their lines and
+ * the money paid with them, in a few statements however many bills there are. Answers each bill's
+ * figures and its stock moves, which the caller makes (with those of the other documents it books).
  */
-export async function postBills(
-  db: Db,
-  who: Poster,
-  kind: BillKind,
-  bills: readonly { uuid: string; plan: BillPlan; at?: number }[],
-  later?: StockQueue,
-): Promise<PostedBill[]> {
+export async function writeBills(db: Db, who: Poster, kind: BillKind, bills: readonly { uuid: string; plan: BillPlan }[]): Promise<WrittenDoc<BillFigures>[]> {
   if (!bills.length) return [];
   const payType = kind === 'sale' ? 'receipt' : 'payment';
   // Numbers first, stock after: every posting takes its locks in the same order.
@@ -97,7 +88,7 @@ export async function postBills(
     ['id', 'uuid'],
   );
   const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
-  const posted = bills.map(({ uuid, plan, at }, i) => ({ id: ids.get(uuid)!, uuid, billNo: nos[i]!, plan, at }));
+  const posted = bills.map(({ uuid, plan }, i) => ({ id: ids.get(uuid)!, uuid, billNo: nos[i]!, plan }));
   await insertRows(
     db,
     who.driver,
@@ -107,16 +98,6 @@ export async function postBills(
     ) as never,
   );
   const sign = kind === 'sale' ? -1 : 1;
-  const warnings = await moveNowOrLater(
-    db,
-    who,
-    posted.map(({ id, billNo, plan, at }) => ({
-      at,
-      ref: { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
-      moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
-    })),
-    later,
-  );
   let p = 0;
   await insertRows(
     db,
@@ -141,20 +122,20 @@ export async function postBills(
         created_by: who.userId,
       })),
   );
-  return posted.map(({ id, billNo, plan }, i) => ({
-    id,
-    billNo,
-    lineDiscount: plan.totals.lineDiscount,
-    totalDiscount: plan.totals.totalDiscount,
-    billDiscount: plan.totals.billDiscount,
-    roundOff: plan.totals.roundOff,
-    warnings: warnings[i]!,
+  return posted.map(({ id, billNo, plan }) => ({
+    booked: {
+      id,
+      billNo,
+      lineDiscount: plan.totals.lineDiscount,
+      totalDiscount: plan.totals.totalDiscount,
+      billDiscount: plan.totals.billDiscount,
+      roundOff: plan.totals.roundOff,
+    },
+    moves: {
+      ref: { refType: kind, refId: id, refNo: billNo, billDate: plan.billDate },
+      moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
+    },
   }));
-}
-
-/** Books one checked bill inside the caller's transaction. */
-export async function postBill(db: Db, who: Poster, uuid: string, plan: BillPlan): Promise<PostedBill> {
-  return (await postBills(db, who, plan.kind, [{ uuid, plan }]))[0]!;
 }
 
 /** Voids a bill: its stock comes back, the money booked with it is voided too. */

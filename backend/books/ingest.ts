@@ -10,8 +10,7 @@ import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../src/common/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
-import { KIND_LIST, KINDS, type Booked } from './kinds.js';
-import { StockQueue } from './stock.js';
+import { KINDS, postDocs } from './kinds.js';
 import type { UploadEntry, UploadResult } from '../wire.js';
 import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
 
@@ -67,7 +66,7 @@ async function book(trx: Db, who: Poster, kind: DocKind, entry: UploadEntry): Pr
   } catch (e) {
     throw asRefusal(e) ?? e;
   }
-  const [posted] = await k.post(trx, who, [{ uuid: entry.uuid, plan }]);
+  const [posted] = await postDocs(trx, who, [{ kind, uuid: entry.uuid, plan }]);
   return { uuid: entry.uuid, kind, ok: true, duplicate: false, ...posted! };
 }
 
@@ -194,23 +193,12 @@ async function answerHeld(trx: Db, who: Poster, entries: readonly UploadEntry[],
   }
 }
 
-/**
- * Books the checked entries of a batch together: all entries of one kind in a few statements,
- * kind after kind (phones send sales and purchases mixed), with the stock moves of every entry
- * applied at the end in the order the entries came, so each bill's balances and warnings are
- * those of posting them one by one.
- */
+/** Books the checked entries of a batch together, in a few statements however many there are. */
 async function bookTogether(trx: Db, who: Poster, entries: readonly UploadEntry[], plans: readonly Planned[], out: (UploadResult | undefined)[]) {
-  const later = new StockQueue();
-  for (const { kind } of KIND_LIST) {
-    const run = plans.filter((p) => p.kind === kind);
-    if (!run.length) continue;
-    const posted: Booked[] = await KINDS[kind].post(trx, who, run.map((p) => ({ uuid: entries[p.index]!.uuid, plan: p.plan, at: p.index })), later);
-    run.forEach((p, i) => {
-      out[p.index] = { uuid: entries[p.index]!.uuid, kind, ok: true, duplicate: false, ...posted[i]! };
-    });
-  }
-  await later.apply(trx, who);
+  const posted = await postDocs(trx, who, plans.map((p) => ({ kind: p.kind, uuid: entries[p.index]!.uuid, plan: p.plan })));
+  plans.forEach((p, i) => {
+    out[p.index] = { uuid: entries[p.index]!.uuid, kind: p.kind, ok: true, duplicate: false, ...posted[i]! };
+  });
 }
 
 /** The careful way: entry by entry, each under its own savepoint. Answers the fault that stopped it, if any. */
@@ -219,7 +207,7 @@ async function bookOneByOne(trx: Db, who: Poster, entries: readonly UploadEntry[
     const entry = entries[p.index]!;
     await sql`savepoint entry`.execute(trx);
     try {
-      const [posted] = await KINDS[p.kind].post(trx, who, [{ uuid: entry.uuid, plan: p.plan }]);
+      const [posted] = await postDocs(trx, who, [{ kind: p.kind, uuid: entry.uuid, plan: p.plan }]);
       out[p.index] = { uuid: entry.uuid, kind: p.kind, ok: true, duplicate: false, ...posted! };
       await sql`release savepoint entry`.execute(trx);
     } catch (e) {

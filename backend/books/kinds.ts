@@ -12,17 +12,20 @@ import {
   type LinkField, type PullAnswer, type RecordFields, type UploadResult,
 } from '../wire.js';
 import type { Db, DocKind, Poster } from './context.js';
+import { moveStockOf, type DocMoves, type WrittenDoc } from './stock.js';
 import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';
-import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, postBills, voidBill } from './bills.js';
+import { BILL_TABLE, billFigures, ITEM_TABLE as BILL_ITEMS, LINK as BILL_LINK, voidBill, writeBills } from './bills.js';
 import { postPayments, voidPayment } from './payments.js';
-import type { StockQueue } from './stock.js';
-import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, postStockDocs, STOCK_TABLE, voidStockDoc } from './stockdocs.js';
+import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, STOCK_TABLE, voidStockDoc, writeStockDocs } from './stockdocs.js';
 
 export type DocTable = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
 export type ItemTable = 'sale_items' | 'purchase_items' | 'outbound_items' | 'inbound_product_items';
 
 /** What an upload answers for a document beside its uuid, kind, ok and duplicate. */
 export type Booked = Omit<UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate' | 'error'>;
+
+/** A document written, with the stock moves still to make. */
+export type Written = WrittenDoc<Omit<Booked, 'warnings'>>;
 
 /** A query of a document table, as the pull builds it (the tables share the columns it filters on). */
 export type DocQuery = SelectQueryBuilder<Database, 'sales', object>;
@@ -46,12 +49,8 @@ export interface KindInfo<Plan = unknown> {
   schema: TSchema;
   /** Checks an upload's data (a refusal throws a 400 with the reason to show). */
   read(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<Plan>;
-  /** Books checked documents of this kind, in order, inside the caller's transaction. */
-  /**
-   * Books checked documents of this kind. With `later`, stock moves wait in it to be applied with
-   * the rest of the batch in the batch's order (`at`, each document's place in it).
-   */
-  post(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan; at?: number }[], later?: StockQueue): Promise<Booked[]>;
+  /** Writes checked documents of this kind, in order, inside the caller's transaction; their stock is moved by `postDocs`. */
+  write(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan }[]): Promise<Written[]>;
   /** The answer for a row the books already hold. */
   held(row: never): Booked;
   /** Voids a document of this kind with all of its effects, inside the caller's transaction. */
@@ -80,7 +79,7 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
     : { clerkScope: own }),
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
-  post: (db, who, docs, later) => postBills(db, who, kind, docs, later),
+  write: (db, who, docs) => writeBills(db, who, kind, docs),
   held: (b) => ({ ...billFigures(b), warnings: [] }),
   void: (db, who, id) => voidBill(db, who, kind, id),
 });
@@ -96,7 +95,7 @@ const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnT
     : '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
-  post: (db, who, docs, later) => postStockDocs(db, who, kind, docs, later),
+  write: (db, who, docs) => writeStockDocs(db, who, kind, docs),
   held: numbered,
   void: (db, who, id) => voidStockDoc(db, who, kind, id),
 });
@@ -120,7 +119,7 @@ const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
     ) as unknown as DocQuery,
   schema: DATA_SCHEMAS.payment,
   read: (db, who, data, catalog) => readPayment(db, who, data, catalog),
-  post: async (db, who, docs) => (await postPayments(db, who, docs)).map((p) => ({ id: p.id, billNo: p.billNo, warnings: [] })),
+  write: async (db, who, docs) => (await postPayments(db, who, docs)).map((p) => ({ booked: { id: p.id, billNo: p.billNo } })),
   held: numbered,
   void: async (db, who, id) => ({ ...(await voidPayment(db, who, id)), warnings: [] }),
 };
@@ -135,3 +134,26 @@ export const KINDS: Record<DocKind, KindInfo> = {
 };
 
 export const KIND_LIST: readonly KindInfo[] = Object.values(KINDS);
+
+const NO_MOVES: DocMoves = { ref: { refType: '', refId: null, refNo: '', billDate: '' }, moves: [] };
+
+/**
+ * Books checked documents of any kinds inside the caller's transaction: the documents of each kind
+ * written together, then the stock of all of them moved at once in their own order, so that stock
+ * figures and warnings are those of booking them one after another, in a few statements in all.
+ */
+export async function postDocs(db: Db, who: Poster, docs: readonly { kind: DocKind; uuid: string; plan: unknown }[]): Promise<Booked[]> {
+  const byKind = new Map<DocKind, number[]>();
+  docs.forEach((d, i) => {
+    const list = byKind.get(d.kind);
+    if (list) list.push(i);
+    else byKind.set(d.kind, [i]);
+  });
+  const written: Written[] = new Array(docs.length);
+  for (const [kind, at] of byKind) {
+    const w = await KINDS[kind].write(db, who, at.map((i) => ({ uuid: docs[i]!.uuid, plan: docs[i]!.plan })));
+    at.forEach((i, j) => (written[i] = w[j]!));
+  }
+  const warnings = await moveStockOf(db, who, written.map((w) => w.moves ?? NO_MOVES));
+  return written.map((w, i) => ({ ...w.booked, warnings: warnings[i] ?? [] }));
+}

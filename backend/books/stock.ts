@@ -28,32 +28,12 @@ export interface DocMoves {
 }
 
 /**
- * Stock moves of a batch that is written kind by kind: each document's moves wait here with its
- * place in the batch, and are applied together in that order once every document is written, so
- * balances and warnings come out as if the documents had been posted one after the other.
+ * A document written but its stock not yet moved: a batch of documents of several kinds is written
+ * kind by kind, and their stock moved together in the batch's own order.
  */
-export class StockQueue {
-  private readonly waiting: { at: number; doc: DocMoves; warnings: string[] }[] = [];
-
-  /** Queues a document's moves; its warnings are filled in by `apply`. */
-  add(at: number, doc: DocMoves): string[] {
-    const warnings: string[] = [];
-    this.waiting.push({ at, doc, warnings });
-    return warnings;
-  }
-
-  async apply(db: Db, who: Poster): Promise<void> {
-    const order = [...this.waiting].sort((a, b) => a.at - b.at);
-    this.waiting.length = 0;
-    const found = await moveStockOf(db, who, order.map((w) => w.doc));
-    order.forEach((w, i) => w.warnings.push(...found[i]!));
-  }
-}
-
-/** The documents' moves now, or, with a queue, when the queue is applied. */
-export async function moveNowOrLater(db: Db, who: Poster, docs: readonly (DocMoves & { at?: number })[], later?: StockQueue): Promise<string[][]> {
-  if (!later) return moveStockOf(db, who, docs);
-  return docs.map((d, i) => later.add(d.at ?? i, d));
+export interface WrittenDoc<B> {
+  booked: B;
+  moves?: DocMoves;
 }
 
 /**

@@ -6,7 +6,7 @@ import type { InboundProduct, Outbound } from '../db/schema.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type StockPlan } from './check.js';
-import { moveNowOrLater, reverseStock, type StockQueue } from './stock.js';
+import { reverseStock, type WrittenDoc } from './stock.js';
 
 export type StockKind = 'material_out' | 'product_in';
 
@@ -29,14 +29,11 @@ export async function findStockDocByUuid(db: Db, kind: StockKind, tenantId: numb
     .executeTakeFirst();
 }
 
-/** Books checked stock documents of one kind, in order, inside the caller's transaction. */
-export async function postStockDocs(
-  db: Db,
-  who: Poster,
-  kind: StockKind,
-  docs: readonly { uuid: string; plan: StockPlan; at?: number }[],
-  later?: StockQueue,
-): Promise<PostedStockDoc[]> {
+/**
+ * Writes checked stock documents of one kind, in order, inside the caller's transaction, with
+ * their lines; answers each one's number and its stock moves, which the caller makes.
+ */
+export async function writeStockDocs(db: Db, who: Poster, kind: StockKind, docs: readonly { uuid: string; plan: StockPlan }[]): Promise<WrittenDoc<{ id: number; billNo: string }>[]> {
   if (!docs.length) return [];
   const nos = await billNumbers(db, who.tenantId, NO_PREFIX[kind], docs.length);
   const inserted = await insertRows(
@@ -59,7 +56,7 @@ export async function postStockDocs(
     ['id', 'uuid'],
   );
   const ids = new Map(inserted.map((r) => [String(r.uuid), Number(r.id)]));
-  const posted = docs.map(({ uuid, plan, at }, i) => ({ row: { id: ids.get(uuid)!, bill_no: nos[i]! }, plan, at }));
+  const posted = docs.map(({ uuid, plan }, i) => ({ row: { id: ids.get(uuid)!, bill_no: nos[i]! }, plan }));
   await insertRows(
     db,
     who.driver,
@@ -69,22 +66,13 @@ export async function postStockDocs(
     ) as never,
   );
   const sign = kind === 'material_out' ? -1 : 1;
-  const warnings = await moveNowOrLater(
-    db,
-    who,
-    posted.map(({ row, plan, at }) => ({
-      at,
+  return posted.map(({ row, plan }) => ({
+    booked: { id: row.id, billNo: row.bill_no },
+    moves: {
       ref: { refType: kind, refId: row.id, refNo: row.bill_no, billDate: plan.billDate },
       moves: plan.lines.map((l) => ({ productId: l.productId, qty: sign * l.qty })),
-    })),
-    later,
-  );
-  return posted.map(({ row }, i) => ({ id: row.id, billNo: row.bill_no, warnings: warnings[i]! }));
-}
-
-/** Books one checked stock document inside the caller's transaction. */
-export async function postStockDoc(db: Db, who: Poster, uuid: string, plan: StockPlan): Promise<PostedStockDoc> {
-  return (await postStockDocs(db, who, plan.kind, [{ uuid, plan }]))[0]!;
+    },
+  }));
 }
 
 export async function voidStockDoc(db: Db, who: Poster, kind: StockKind, id: number): Promise<PostedStockDoc> {
