@@ -54,7 +54,7 @@ describe('the setup port', () => {
     const r = await httpGet(setupPort, '/', { host: `shop.vorelin.test:${setupPort}` });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
-    for (const text of ['下载本店证书', '安卓手机', '苹果手机（iPhone）', '证书信任设置', '打开安全地址', '添加到主屏幕']) expect(r.text).toContain(text);
+    for (const text of ['下载本店证书', '安卓手机', '苹果手机（iPhone）', '证书信任设置', '受信任的根证书颁发机构', '打开安全地址', '添加到主屏幕']) expect(r.text).toContain(text);
     expect(r.text).toContain(`https://shop.vorelin.test:${securePort}/`);
     expect(r.text).toMatch(/<svg[^>]*viewBox/);
     // the name phones list the authority under, as the iPhone steps tell the person to look for it
