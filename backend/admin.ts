@@ -14,9 +14,7 @@ import { openBooks } from './db/connect.js';
 import { addUser, createShop, SeedError } from './db/seed.js';
 import type { Role } from './db/schema.js';
 import { printSettingsOf, setPrintSettings, type PrintSettings } from './books/print.js';
-import { wantedNames } from './tls/names.js';
-import { describeIssue } from './tls/serve.js';
-import { ensureShopCertificates, TlsError } from './tls/store.js';
+import { TlsError } from './tls/errors.js';
 
 const usage = `用法：
   npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
@@ -56,6 +54,10 @@ async function main(): Promise<number> {
   }
   const config = readConfig();
   if (command === 'tls') {
+    // loaded here only: the other commands need not wait for the certificate library
+    const { wantedNames } = await import('./tls/names.js');
+    const { describeIssue } = await import('./tls/serve.js');
+    const { ensureShopCertificates } = await import('./tls/store.js');
     const r = await ensureShopCertificates({
       dataDir: config.dataDir,
       names: wantedNames({ extra: config.tlsHosts }),

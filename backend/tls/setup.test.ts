@@ -23,6 +23,8 @@ let running: RunningShopTls;
 let securePort: number;
 let setupPort: number;
 let ca: string;
+const settings = { dataDir, tls: 'on' as const, host: '127.0.0.1', setupPort: 0, tlsHosts: ['shop.vorelin.test'] };
+const console_: string[] = [];
 
 beforeAll(async () => {
   mkdirSync(join(staticDir, 'assets'), { recursive: true });
@@ -30,10 +32,7 @@ beforeAll(async () => {
   writeFileSync(join(staticDir, 'sw.js'), 'self.APP_WORKER = 1;');
   writeFileSync(join(staticDir, 'assets', 'main.js'), 'APP-CODE');
   books = await openBooks({ sqliteFile: join(dir, 'books.sqlite') });
-  shop = (await prepareShopTls(
-    { dataDir, tls: 'on', host: '127.0.0.1', setupPort: 0, tlsHosts: ['shop.vorelin.test'] },
-    { log: () => {} },
-  ))!;
+  shop = (await prepareShopTls(settings, { log: (l) => console_.push(l) }))!;
   app = await buildApp({ books, staticDir, https: shop.https, config: { rateLimitPerMinute: 0 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   securePort = (app.server.address() as AddressInfo).port;
@@ -54,7 +53,7 @@ describe('the setup port', () => {
     const r = await httpGet(setupPort, '/', { host: `shop.vorelin.test:${setupPort}` });
     expect(r.status).toBe(200);
     expect(r.headers['content-type']).toBe('text/html; charset=utf-8');
-    for (const text of ['下载本店证书', '安卓手机', '苹果手机（iPhone）', '证书信任设置', '打开安全地址', '添加到主屏幕']) expect(r.text).toContain(text);
+    for (const text of ['下载本店证书', '安卓手机', '苹果手机（iPhone）', '证书信任设置', '受信任的根证书颁发机构', '打开安全地址', '添加到主屏幕']) expect(r.text).toContain(text);
     expect(r.text).toContain(`https://shop.vorelin.test:${securePort}/`);
     expect(r.text).toMatch(/<svg[^>]*viewBox/);
     // the name phones list the authority under, as the iPhone steps tell the person to look for it
@@ -131,5 +130,17 @@ describe('a running server', () => {
     expect(after.peer?.serialNumber).toBeTruthy();
     expect(after.peer?.serialNumber).not.toBe(before.peer?.serialNumber);
     expect(shop.certificates().server.cert).not.toBe(shop.https.cert);
+  });
+
+  it('issues the server certificate again when the computer gains an address, and prints the setup code anew', async () => {
+    await expect(httpsGet(securePort, '/api/health', { ca, name: '192.0.2.50' })).rejects.toMatchObject({ code: 'ERR_TLS_CERT_ALTNAME_INVALID' });
+    const codesBefore = console_.filter((l) => l.includes('▀')).length;
+    settings.tlsHosts.push('192.0.2.50');
+    expect(await running.check()).toBe('names');
+    expect((await httpsGet(securePort, '/api/health', { ca, name: '192.0.2.50' })).status).toBe(200);
+    expect(console_.join('\n')).toContain('这台电脑的地址变了，已按新地址重新签发服务器证书');
+    expect(console_.filter((l) => l.includes('▀')).length).toBe(codesBefore + 1);
+    // the phones' authority is the same one
+    expect(shop.certificates().authority.cert).toBe(ca);
   });
 });

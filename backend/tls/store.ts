@@ -7,6 +7,7 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { issueServerCertificate, makeAuthority, type CertificateNames, type PemPair } from './authority.js';
 import { carriesAll } from './names.js';
+import { TlsError } from './errors.js';
 
 export const FILES = {
   authorityCert: 'shop-ca.crt',
@@ -19,7 +20,7 @@ export const FILES = {
 export const RENEW_DAYS = 30;
 const DAY = 86400_000;
 
-export class TlsError extends Error {}
+export { TlsError };
 
 export interface ShopCertificates {
   dir: string;
