@@ -107,12 +107,16 @@ async function writeSale(page: Page, product: string, qty: string): Promise<void
   await page.locator('.home').waitFor();
 }
 
-async function takeOffer(page: Page): Promise<void> {
+async function takeOffer(page: Page, shot?: string): Promise<void> {
   // a launch: the silent check finds the release and offers it
   await h!.openApp('/');
   const sheet = page.locator('.van-action-sheet');
   await sheet.getByText(`新版本 ${NEXT_VERSION}`).waitFor({ timeout: 15000 });
   expect(await sheet.textContent()).toContain('开单页更快了');
+  if (shot) {
+    await expect.poll(() => sheet.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), { timeout: 5000 }).toBe(true);
+    await h!.screenshot(shot);
+  }
   await sheet.getByText('去更新（在 APP 里直接装）').click();
 }
 
@@ -147,7 +151,7 @@ describe('updating in the browser', () => {
     const cdp = await harness.context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: 1024 * 1024 });
-    await takeOffer(page);
+    await takeOffer(page, 'update-offer');
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
     await screen.locator('[data-test=update-size]', { hasText: /^0\.[1-9] MB \/ 0\.\d MB$/ }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('.van-action-sheet:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
