@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -45,9 +45,9 @@ afterAll(() => {
 });
 
 /** A server with releases of its own, the app opened and signed in as the owner, under its service worker. */
-async function appAtVersionN(): Promise<{ page: Page; dataDir: string }> {
+async function appAtVersionN(staticDir?: string): Promise<{ page: Page; dataDir: string }> {
   const dataDir = mkdtempSync(join(work, 'data-'));
-  h = await startHarness({ config: { dataDir } });
+  h = await startHarness({ config: { dataDir }, staticDir });
   const page = await h.openApp('/');
   await h.signInAs('owner');
   await page.locator('.home').waitFor();
@@ -69,6 +69,13 @@ async function underWorker(page: Page, harness: Harness): Promise<void> {
       await harness.openApp('/');
     }
   }
+}
+
+/** Waits until the app has restarted after an install: it opens afresh at its entry page. */
+async function restarted(page: Page): Promise<void> {
+  await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/pages/home/index', { timeout: 30000 });
+  await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });
+  await page.locator('.home').waitFor({ timeout: 15000 });
 }
 
 /** The version of the files the page is served, as the service worker answers them. */
@@ -100,12 +107,16 @@ async function writeSale(page: Page, product: string, qty: string): Promise<void
   await page.locator('.home').waitFor();
 }
 
-async function takeOffer(page: Page): Promise<void> {
+async function takeOffer(page: Page, shot?: string): Promise<void> {
   // a launch: the silent check finds the release and offers it
   await h!.openApp('/');
   const sheet = page.locator('.van-action-sheet');
   await sheet.getByText(`新版本 ${NEXT_VERSION}`).waitFor({ timeout: 15000 });
   expect(await sheet.textContent()).toContain('开单页更快了');
+  if (shot) {
+    await expect.poll(() => sheet.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), { timeout: 5000 }).toBe(true);
+    await h!.screenshot(shot);
+  }
   await sheet.getByText('去更新（在 APP 里直接装）').click();
 }
 
@@ -140,7 +151,7 @@ describe('updating in the browser', () => {
     const cdp = await harness.context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: 1024 * 1024 });
-    await takeOffer(page);
+    await takeOffer(page, 'update-offer');
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
     await screen.locator('[data-test=update-size]', { hasText: /^(0\.[1-9]|[1-9]\d*\.\d) MB \/ [1-9]?\d\.\d MB$/ }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('.van-action-sheet:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
@@ -149,8 +160,8 @@ describe('updating in the browser', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     // installed, then the app restarts into the new files
-    await expect.poll(() => runningVersion(page), { timeout: 30000 }).toBe(NEXT_VERSION);
-    await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });
+    await restarted(page);
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
     expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
     expect(await outboxUuids()).toEqual(queued);
 
@@ -240,8 +251,53 @@ describe('updating in the browser', () => {
 
     await harness.context.unroute('**/get/files/**');
     await screen.locator('[data-test=update-retry]').click();
-    await expect.poll(() => runningVersion(page), { timeout: 30000 }).toBe(NEXT_VERSION);
+    await restarted(page);
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
     expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+  });
+
+  it('keeps an installed package over a rebuilt older server build, and gives way to a server build as new as it', async () => {
+    // the server's own copy of the built app, which the shop may rebuild under it
+    const served = join(work, 'served');
+    cpSync(join(ROOT, 'dist'), served, { recursive: true });
+    const { page, dataDir } = await appAtVersionN(served);
+    release(dataDir);
+    await takeOffer(page);
+    await restarted(page);
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
+
+    /** Lets the browser look at the server's worker again and waits until a changed one has taken over. */
+    const workerUpdated = async () => {
+      await page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration();
+        (window as { lastWorker?: unknown }).lastWorker = r?.active;
+        await r?.update();
+      });
+      await page.waitForFunction(
+        async () => {
+          const r = await navigator.serviceWorker.getRegistration();
+          return !!r?.active && r.active !== (window as { lastWorker?: unknown }).lastWorker && r.active.state === 'activated';
+        },
+        undefined,
+        { timeout: 20000 },
+      );
+    };
+    const packages = () => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')).length);
+
+    // the same old version built again: its worker changes, the newer package stays in charge
+    appendFileSync(join(served, 'sw.js'), '\n// rebuilt\n');
+    await workerUpdated();
+    await h!.openApp('/');
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
+    expect(await packages()).toBe(1);
+
+    // the server now serves the new version itself: its files take over and the package is dropped
+    rmSync(served, { recursive: true, force: true });
+    cpSync(nextBuild, served, { recursive: true });
+    await workerUpdated();
+    await h!.openApp('/');
+    expect(await runningVersion(page)).toBe(NEXT_VERSION);
+    await expect.poll(packages, { timeout: 10000 }).toBe(0);
   });
 
   it('says honestly that a plain-http page cannot update itself, and points to the download page', async () => {
