@@ -143,6 +143,9 @@ describe('a workshop day in the stock screens', () => {
     await stock.locator('[data-test=doc-row]', { hasText: out.bill_no }).click();
     const detail = page.locator('[data-test=doc-detail]');
     await detail.getByText('共 1 项 · 40 件').waitFor();
+    await detail.locator('[data-test=void]').click({ trial: true });
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await h.screenshot('stock-detail');
     await detail.locator('[data-test=void]').click();
     await page.locator('.van-dialog').getByText(`作废 ${out.bill_no}？`).waitFor();
     await page.locator('.van-dialog .van-dialog__confirm').click();
@@ -172,6 +175,8 @@ describe('a workshop day in the stock screens', () => {
     await stock.locator('[data-test=stock-row]', { hasText: PELLETS }).click();
     const moves = page.locator('[data-test=movements]');
     await moves.locator('[data-test=movement]').first().waitFor();
+    await moves.locator('[data-test=movement]').first().click({ trial: true });
+    await h.screenshot('stock-movements');
     const texts = await moves.locator('[data-test=movement]').allTextContents();
     expect(texts[0]).toContain('+40 斤');
     expect(texts[1]).toContain('原料出库');
