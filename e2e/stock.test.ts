@@ -182,4 +182,39 @@ describe('a workshop day in the stock screens', () => {
     expect(texts[1]).toContain('原料出库');
     expect(texts[1]).toContain('-40 斤');
   });
+
+  it('changes a material-out still waiting on the phone from the sync queue, keeping its number', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('admin');
+    await page.locator('.home').waitFor();
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 20000 }).toBe(true);
+    await h.context.setOffline(true);
+    try {
+      await page.goto('/pages/stock/form?kind=outbound');
+      const form = onPage(page, 'pages/stock/form');
+      await form.locator('[data-test=form-title]', { hasText: '原料出库' }).waitFor();
+      await form.locator('[data-test=f-workshop] input').fill('一车间');
+      await addLine(page, PELLETS, '3');
+      await form.locator('[data-test=save]').click();
+      await page.getByText(/已保存 .*，联网后自动上传/).waitFor();
+      const [queued] = (await h.readStorage('jxc_outbox')) as { uuid: string; localNo: string }[];
+
+      await page.goto('/pages/sync/queue');
+      const queue = onPage(page, 'pages/sync/queue');
+      await queue.getByText('查看').first().click();
+      await page.locator('[data-test=waiting-card]').getByRole('button', { name: '修改这张单' }).click();
+      await form.locator('[data-test=line]', { hasText: PELLETS }).waitFor();
+      expect(await form.locator('[data-test=f-workshop] input').inputValue()).toBe('一车间');
+      await form.locator('[data-test=line] [data-test=qty]').fill('7');
+      await form.locator('[data-test=save]').click();
+      await page.getByText(`已保存 ${queued!.localNo}，联网后自动上传`).waitFor();
+      await expect
+        .poll(async () => ((await h.readStorage('jxc_outbox')) as { uuid: string; data: { items: { qty: number }[] } }[]).map((e) => [e.uuid, e.data.items[0]!.qty]))
+        .toEqual([[queued!.uuid, 7]]);
+    } finally {
+      await h.context.setOffline(false);
+    }
+    await expect.poll(outboxLength, { timeout: 20000 }).toBe(0);
+  });
 });
