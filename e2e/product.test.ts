@@ -165,6 +165,18 @@ describe('products', () => {
       expect(await stock.locator('[data-test=stock-row]').count()).toBeLessThan(60);
       await page.mouse.wheel(0, 60000);
       await stock.locator('[data-test=stock-row]', { hasText: '批量货 599' }).waitFor({ timeout: 10000 });
+
+      // and so does the stock form's product picker, which scrolls inside its sheet
+      await page.goto('/pages/stock/form?kind=inbound');
+      const form = onPage(page, 'pages/stock/form');
+      await form.locator('[data-test=add-product]').click();
+      const picks = page.locator('[data-test=pick]:visible');
+      await picks.first().waitFor();
+      expect(await picks.count()).toBeLessThan(60);
+      await picks.first().hover();
+      await page.mouse.wheel(0, 60000);
+      await page.locator('[data-test=pick]:visible', { hasText: '批量货 599' }).waitFor({ timeout: 10000 });
+      expect(await picks.count()).toBeLessThan(60);
     } finally {
       await context.close();
     }

@@ -143,6 +143,9 @@ describe('a workshop day in the stock screens', () => {
     await stock.locator('[data-test=doc-row]', { hasText: out.bill_no }).click();
     const detail = page.locator('[data-test=doc-detail]');
     await detail.getByText('共 1 项 · 40 件').waitFor();
+    await detail.locator('[data-test=void]').click({ trial: true });
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await h.screenshot('stock-detail');
     await detail.locator('[data-test=void]').click();
     await page.locator('.van-dialog').getByText(`作废 ${out.bill_no}？`).waitFor();
     await page.locator('.van-dialog .van-dialog__confirm').click();
@@ -172,9 +175,46 @@ describe('a workshop day in the stock screens', () => {
     await stock.locator('[data-test=stock-row]', { hasText: PELLETS }).click();
     const moves = page.locator('[data-test=movements]');
     await moves.locator('[data-test=movement]').first().waitFor();
+    await moves.locator('[data-test=movement]').first().click({ trial: true });
+    await h.screenshot('stock-movements');
     const texts = await moves.locator('[data-test=movement]').allTextContents();
     expect(texts[0]).toContain('+40 斤');
     expect(texts[1]).toContain('原料出库');
     expect(texts[1]).toContain('-40 斤');
+  });
+
+  it('changes a material-out still waiting on the phone from the sync queue, keeping its number', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('admin');
+    await page.locator('.home').waitFor();
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller), { timeout: 20000 }).toBe(true);
+    await h.context.setOffline(true);
+    try {
+      await page.goto('/pages/stock/form?kind=outbound');
+      const form = onPage(page, 'pages/stock/form');
+      await form.locator('[data-test=form-title]', { hasText: '原料出库' }).waitFor();
+      await form.locator('[data-test=f-workshop] input').fill('一车间');
+      await addLine(page, PELLETS, '3');
+      await form.locator('[data-test=save]').click();
+      await page.getByText(/已保存 .*，联网后自动上传/).waitFor();
+      const [queued] = (await h.readStorage('jxc_outbox')) as { uuid: string; localNo: string }[];
+
+      await page.goto('/pages/sync/queue');
+      const queue = onPage(page, 'pages/sync/queue');
+      await queue.getByText('查看').first().click();
+      await page.locator('[data-test=waiting-card]').getByRole('button', { name: '修改这张单' }).click();
+      await form.locator('[data-test=line]', { hasText: PELLETS }).waitFor();
+      expect(await form.locator('[data-test=f-workshop] input').inputValue()).toBe('一车间');
+      await form.locator('[data-test=line] [data-test=qty]').fill('7');
+      await form.locator('[data-test=save]').click();
+      await page.getByText(`已保存 ${queued!.localNo}，联网后自动上传`).waitFor();
+      await expect
+        .poll(async () => ((await h.readStorage('jxc_outbox')) as { uuid: string; data: { items: { qty: number }[] } }[]).map((e) => [e.uuid, e.data.items[0]!.qty]))
+        .toEqual([[queued!.uuid, 7]]);
+    } finally {
+      await h.context.setOffline(false);
+    }
+    await expect.poll(outboxLength, { timeout: 20000 }).toBe(0);
   });
 });

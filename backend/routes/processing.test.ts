@@ -140,4 +140,26 @@ describe('products made from a material-out', () => {
     }
     expect(await b.snapshot()).toEqual(before);
   });
+
+  it('a void racing a product-in from the same material-out never leaves the product-in without its source', async () => {
+    const pellets = await b.product(P.pellets);
+    const bucket = await b.product(P.bucket);
+    for (let round = 0; round < 8; round++) {
+      const out = await upload('material_out', [{ productId: pellets, qty: 1 }]);
+      const [voided, inn] = await Promise.all([
+        b.owner('PUT', `${path.material_out}/${out.id}/void`, {}),
+        upload('product_in', [{ productId: bucket, qty: 1 }], { sourceOutboundId: out.id }),
+      ]);
+      // exactly one of the two wins
+      expect([voided.status === 200, inn.ok].filter(Boolean), `round ${round}: ${voided.message} / ${inn.error}`).toHaveLength(1);
+      const standing = await b.srv.db
+        .selectFrom('inbound_products')
+        .innerJoin('outbounds', 'outbounds.id', 'inbound_products.source_outbound_id')
+        .select('inbound_products.id')
+        .where('inbound_products.status', '=', 'confirmed')
+        .where('outbounds.status', '=', 'void')
+        .execute();
+      expect(standing).toEqual([]);
+    }
+  });
 });
