@@ -1,5 +1,5 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
-import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
+import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind, has, isRecord } from '../common/pure';
 import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
@@ -52,10 +52,24 @@ export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(DOC_KIN
 /** The kinds listed among the bills. */
 const BILLED = DOC_KIND_LIST.filter((d) => d.billed);
 
+// A cached list is replaced, never changed, when records arrive: its ids are read once, into an
+// index kept as long as the list, instead of at every lookup.
+const idIndexes = new WeakMap<readonly object[], Map<number, object>>();
+
 function byId<T extends { id?: unknown }>(list: readonly T[], id: unknown): T | undefined {
   const n = toNum(id);
   if (!Number.isFinite(n)) return undefined;
-  return list.find((r) => toNum(r.id) === n);
+  let index = idIndexes.get(list);
+  if (!index) {
+    index = new Map();
+    for (const r of list) {
+      const k = toNum(r.id);
+      // the first of two records with one id wins, as a search from the top would find it
+      if (Number.isFinite(k) && !index.has(k)) index.set(k, r);
+    }
+    idIndexes.set(list, index);
+  }
+  return index.get(n) as T | undefined;
 }
 
 export const getProductById = (id: unknown): Product | undefined => byId(getProducts(), id);
@@ -91,8 +105,7 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
 /** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
 export function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
   const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
-  const has = (v: unknown) => v !== undefined && v !== null && v !== '';
-  return {
+    return {
     ...(billFieldsOf(entry) as unknown as Bill),
     uuid: entry.uuid,
     id: 0,
@@ -168,16 +181,29 @@ export function listBills(kind?: unknown): Bill[] {
   return list;
 }
 
-function matches(row: Bill, key: string): boolean {
-  return (row.uuid !== undefined && row.uuid !== null && String(row.uuid) === key) ||
-    (row.id !== undefined && row.id !== null && String(row.id) === key);
+// Each listed bill under its uuid and its id, the first row of a key winning; built once per list.
+const keyIndexes = new WeakMap<readonly Bill[], Map<string, Bill>>();
+
+function keyIndex(list: readonly Bill[]): Map<string, Bill> {
+  let index = keyIndexes.get(list);
+  if (index) return index;
+  index = new Map();
+  for (const row of list) {
+    for (const k of [row.uuid, row.id]) {
+      if (k === undefined || k === null) continue;
+      const key = String(k);
+      if (!index.has(key)) index.set(key, row);
+    }
+  }
+  keyIndexes.set(list, index);
+  return index;
 }
 
 export function findBill(key: unknown): Bill | undefined {
   if (key === undefined || key === null || key === '') return undefined;
   const k = String(key);
   for (const doc of BILLED) {
-    const hit = listBills(doc.kind).find((r) => matches(r, k));
+    const hit = keyIndex(listBills(doc.kind)).get(k);
     if (hit) return hit;
   }
   const entry = listOutbox().find((e) => e && String(e.uuid) === k);
@@ -284,10 +310,6 @@ export function getPayable(): BalanceReport | undefined {
 export function setPayable(report: BalanceReport | null | undefined): void {
   if (report === undefined || report === null) remove(K_PAYABLE);
   else write(K_PAYABLE, report);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function getPrintCfg(): Record<string, unknown> {
