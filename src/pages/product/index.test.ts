@@ -46,7 +46,7 @@ describe('product list', () => {
     expect(l.list.map((p) => p.id)).toEqual([2]);
   });
 
-  it('sorts by position then newest first, finds by spec, and shows price and detail', () => {
+  it('sorts by position then newest first, finds by 规格, and shows price and detail', () => {
     const l = listFor(OWNER);
     expect(l.list.map((p) => p.id)).toEqual([4, 3, 2, 1]);
     l.search = '蓝色';
