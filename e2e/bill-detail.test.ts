@@ -84,7 +84,7 @@ describe('bill detail', () => {
     const ask = page.locator('.van-dialog');
     await ask.getByText('确定作废吗').waitFor();
     expect(await ask.textContent()).toContain(`作废单据 ${billNo} 之后`);
-    await page.waitForTimeout(400); // let the dialog finish fading in
+    await h.animationsDone(page);
     await h.screenshot('bill-detail-void-ask');
     await ask.getByRole('button', { name: '确认作废' }).click();
 

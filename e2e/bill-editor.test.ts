@@ -60,7 +60,7 @@ describe('writing a sale', () => {
     await typeInto(page, `${EDITOR} [data-test=picker-search]`, '折叠凳');
     expect(await ed.locator('[data-test=product]').count()).toBe(1);
     expect(await ed.locator('[data-test=product]').innerText()).toMatch(/折叠凳 加厚款\s+加厚 · 库存 120 个 · 12个\/箱\s+¥25\.00/);
-    await page.waitForTimeout(400);
+    await h.animationsDone(page);
     await h.screenshot('bill-picker');
     await ed.locator('[data-test=product]').click();
     await ed.locator('[data-test=line]').waitFor();
@@ -94,7 +94,7 @@ describe('writing a sale', () => {
     for (const text of ['销售单（预览）', '购买单位：张伟', '单据编号：保存后自动生成', '折叠凳 加厚款', '2箱6个', '30个', '总计大写：陆佰柒拾元整', '优惠：共省 80.00（', '本次收款 300.00，还差 370.00']) {
       expect(slip).toContain(text);
     }
-    await page.waitForTimeout(400);
+    await h.animationsDone(page);
     await h.screenshot('bill-preview');
     await preview.locator('.slip-scroll').evaluate((el) => el.scrollTo({ left: 9999 }));
     expect(await preview.locator('.slip-scroll').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);

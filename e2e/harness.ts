@@ -56,6 +56,8 @@ export interface Harness {
   readStorage(key: string, page?: Page): Promise<unknown>;
   /** Drops the browser profile (store, service worker, pages) for a new one, as another phone: a test starts from nothing. */
   freshPhone(): Promise<void>;
+  /** Waits until no transition or animation of the page is running (a dialog has faded in), e.g. before a screenshot. */
+  animationsDone(page?: Page): Promise<void>;
   /** Fails as soon as `happened` gives true, checking it until `ms` have passed: the bounded wait for what must not happen. */
   stays(happened: () => Promise<boolean> | boolean, ms?: number): Promise<void>;
   /** Saves a PNG of `page` into screenshots/<name>.png and gives its path. */
@@ -205,6 +207,10 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
         await context.close().catch(() => {});
         context = await phoneContext(browser!, appUrl);
         main = undefined;
+      },
+      async animationsDone(page = main) {
+        if (!page) throw new Error('call openApp first');
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
       },
       async stays(happened, ms = 1000) {
         const until = Date.now() + ms;

@@ -17,6 +17,16 @@ const home = (page: Page) => page.locator(`.vl-page[data-page="${HOME}"]:visible
 const toastsGone = (page: Page) => page.locator('.van-toast:visible').waitFor({ state: 'detached' }).catch(() => {});
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
+/** A new phone where the owner is signed in, on the home tab. */
+async function ownerHome(): Promise<Page> {
+  await h.freshPhone();
+  const page = await h.openApp('/');
+  await h.signInAs('owner');
+  await page.waitForURL((u) => u.pathname === `/${HOME}`);
+  await home(page).getByText('演示商行').waitFor();
+  return page;
+}
+
 /** Drags the page down with a finger, as a person pulls to refresh. */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -29,6 +39,7 @@ async function pullDown(page: Page) {
 
 describe('home tab in the browser', () => {
   it("shows an owner the shop's name, the sales and purchase figures and the owner's buttons", async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
     const view = home(page);
@@ -50,7 +61,7 @@ describe('home tab in the browser', () => {
     ['收付款', '/pages/payment/index'],
     ['库 存', '/pages/stock/index'],
   ])('"%s" opens %s', async (button, url) => {
-    const page = h.page;
+    const page = await ownerHome();
     await home(page).locator('.big-btn', { hasText: button }).click();
     await page.waitForURL((u) => u.pathname + u.search === url);
     await page.goBack();
@@ -59,7 +70,7 @@ describe('home tab in the browser', () => {
   });
 
   it('the purchase card opens a new purchase bill', async () => {
-    const page = h.page;
+    const page = await ownerHome();
     await home(page).locator('.buy').click();
     await page.waitForURL((u) => u.pathname + u.search === '/pages/bill/create?kind=purchase');
     await page.goBack();
@@ -67,7 +78,7 @@ describe('home tab in the browser', () => {
   });
 
   it('shows the offline bar after a pull-down without network, and drops it after one with network', async () => {
-    const page = h.page;
+    const page = await ownerHome();
     const bar = home(page).getByText('当前离线，开单照常可用，联网后自动补传');
     expect(await bar.count()).toBe(0);
     await h.context.setOffline(true);
@@ -83,10 +94,9 @@ describe('home tab in the browser', () => {
   });
 
   it('shows a clerk no purchases and the button to the own bills', async () => {
-    const context = await h.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL: h.url });
-    try {
-      const page = await context.newPage();
-      await page.goto('/');
+    await h.freshPhone();
+    {
+      const page = await h.openApp('/');
       await signIn(page, DEMO.clerk);
       const view = home(page);
       await view.getByText('演示商行').waitFor();
@@ -98,8 +108,6 @@ describe('home tab in the browser', () => {
       await view.getByText('我的单据').click();
       await page.waitForURL((u) => u.pathname === '/pages/bill/list');
       expect(pathOf(page)).toBe('/pages/bill/list');
-    } finally {
-      await context.close();
     }
   });
 });

@@ -15,8 +15,22 @@ const title = (page: Page) => page.locator('.vl-page:visible .van-nav-bar__title
 const path = (page: Page) => new URL(page.url()).pathname;
 const shown = (page: Page, p: string) => page.locator(`.vl-page[data-page="${p}"]`).waitFor({ state: 'visible' });
 
+/** A new phone where the owner is signed in, showing `at` (the home tab by default). */
+async function signedIn(at = '/pages/home/index'): Promise<Page> {
+  await h.freshPhone();
+  const page = await h.openApp('/');
+  await h.signInAs('owner');
+  await shown(page, 'pages/home/index');
+  if (at !== '/pages/home/index') {
+    await h.openApp(at);
+    await shown(page, at.slice(1).split('?')[0]);
+  }
+  return page;
+}
+
 describe('app shell in the browser', () => {
   it('without a sign-in lands on the login page', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await page.waitForURL(/\/pages\/login\/index$/);
     await shown(page, 'pages/login/index');
@@ -26,7 +40,9 @@ describe('app shell in the browser', () => {
   });
 
   it('keeps a sign-in made on the login page across a reload', async () => {
-    const page = h.page;
+    await h.freshPhone();
+    const page = await h.openApp('/');
+    await shown(page, 'pages/login/index');
     await page.locator('input[type=tel]').fill(DEMO.owner);
     await page.locator('input[type=password]').fill(DEMO.password);
     await page.getByRole('button', { name: '登 录' }).click();
@@ -38,7 +54,7 @@ describe('app shell in the browser', () => {
   });
 
   it('shows the four tabs in order and each tab page under its title', async () => {
-    const page = h.page;
+    const page = await signedIn();
     const tabs = page.locator('.van-tabbar-item');
     expect(await tabs.allInnerTexts()).toEqual(['首页', '单据', '对账单', '我的']);
     const expected = [
@@ -60,7 +76,7 @@ describe('app shell in the browser', () => {
   });
 
   it('goes forward and back, by the back arrow and the browser, keeping the tab page as it was', async () => {
-    const page = h.page;
+    const page = await signedIn();
     const home = page.locator('.vl-page[data-page="pages/home/index"]');
     await home.evaluate((el) => ((el as HTMLElement).dataset.mark = 'kept'));
 
@@ -91,16 +107,14 @@ describe('app shell in the browser', () => {
   });
 
   it('returns to the page in the address after a reload', async () => {
-    const page = await h.openApp('/pages/bill/list');
-    await shown(page, 'pages/bill/list');
+    const page = await signedIn('/pages/bill/list');
     await page.reload();
     await shown(page, 'pages/bill/list');
     expect(await title(page)).toBe('单据');
   });
 
   it('pulling a pull-down page down refreshes it until the page ends the refresh', async () => {
-    const page = h.page;
-    await shown(page, 'pages/bill/list');
+    const page = await signedIn('/pages/bill/list');
     const cdp = await h.context.newCDPSession(page);
     // hold the sync's answer so the refreshing state can be seen
     let release = () => {};
@@ -125,7 +139,7 @@ describe('app shell in the browser', () => {
   });
 
   it('opens with the network cut once it has been opened', async () => {
-    const page = h.page;
+    const page = await signedIn();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 15000 });
     await h.context.setOffline(true);
     try {
@@ -141,7 +155,7 @@ describe('app shell in the browser', () => {
   });
 
   it('refuses to run beside an open tab, and takes over when that tab closes', async () => {
-    const first = h.page;
+    const first = await signedIn();
     const tokenBefore = await h.readStorage('jxc_token');
     const second = await h.newPage();
     await second.goto(`${h.url}/pages/home/index`);

@@ -44,8 +44,41 @@ async function openQueueFromHome(page: Page, barText: string) {
   return view(page, QUEUE);
 }
 
+/**
+ * A new phone where the owner wrote a sale while the server was out of reach, then someone of
+ * another shop signed in; the queue is open, its upload tried once and refused.
+ */
+async function refusedInQueue(): Promise<Page> {
+  await h.freshPhone();
+  const page = await h.openApp('/');
+  await signIn(page);
+  await view(page, HOME).getByText('演示商行').waitFor();
+  // the shop's server is out of reach while the bill is written, so it stays queued
+  await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
+  try {
+    await writeSaleWithoutServer(page);
+    // opened again later, the phone asks who is there; someone of another shop signs in
+    await h.seedStorage({ jxc_unlock_at: undefined }, page);
+    const login = view(page, 'pages/login/index');
+    await login.getByText('换账号登录 ›').click();
+    await page.locator('.van-dialog .van-dialog__confirm').click();
+    await toast(page, '已退出，请用新账号登录');
+  } finally {
+    await page.unroute('**/api/**');
+  }
+  await signIn(page, OTHER_SHOP.ownerPhone, OTHER_SHOP.password);
+  await view(page, HOME).getByText(OTHER_SHOP.name).waitFor();
+
+  const queue = await openQueueFromHome(page, '1 张单据待上传，已存在本机');
+  await queue.getByRole('button', { name: '全部立即上传' }).click();
+  await toast(page, '上传失败，请看下方原因');
+  await queue.locator('.entry .refusal').waitFor();
+  return page;
+}
+
 describe('sync queue in the browser', () => {
   it('lists a bill written offline and uploads it when the network returns', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
     await h.context.setOffline(true);
@@ -83,30 +116,9 @@ describe('sync queue in the browser', () => {
   });
 
   it("shows the server's reason when another shop's account cannot take a queued bill", async () => {
-    const page = h.page;
-    await page.goBack();
-    await view(page, HOME).waitFor();
-    // the shop's server is out of reach while the bill is written, so it stays queued
-    await page.route('**/api/**', (r) => r.abort('internetdisconnected'));
-    try {
-      await writeSaleWithoutServer(page);
-      // opened again later, the phone asks who is there; someone of another shop signs in
-      await h.seedStorage({ jxc_unlock_at: undefined }, page);
-      const login = view(page, 'pages/login/index');
-      await login.getByText('换账号登录 ›').click();
-      await page.locator('.van-dialog .van-dialog__confirm').click();
-      await toast(page, '已退出，请用新账号登录');
-    } finally {
-      await page.unroute('**/api/**');
-    }
-    await signIn(page, OTHER_SHOP.ownerPhone, OTHER_SHOP.password);
-    await view(page, HOME).getByText(OTHER_SHOP.name).waitFor();
-
-    const queue = await openQueueFromHome(page, '1 张单据待上传，已存在本机');
-    await queue.getByRole('button', { name: '全部立即上传' }).click();
-    await toast(page, '上传失败，请看下方原因');
+    const page = await refusedInQueue();
+    const queue = view(page, QUEUE);
     const refusal = queue.locator('.entry .refusal');
-    await refusal.waitFor();
     expect(await refusal.locator('.refusal-title').innerText()).toBe('上传被拒原因');
     expect(await refusal.locator('.refusal-text').innerText()).toBe('商品不存在：折叠凳 加厚款');
     expect(await refusal.locator('.refusal-tries').innerText()).toMatch(/^已尝试 \d+ 次$/);
@@ -117,7 +129,7 @@ describe('sync queue in the browser', () => {
   });
 
   it('after five refusals marks the entry for care, and retries it on request', async () => {
-    const page = h.page;
+    const page = await refusedInQueue();
     let queue = view(page, QUEUE);
     const tries = queue.locator('.entry .refusal-tries');
     const state = queue.locator('.entry .state-tag');
@@ -142,7 +154,7 @@ describe('sync queue in the browser', () => {
   });
 
   it('deletes an entry after asking, for good', async () => {
-    const page = h.page;
+    const page = await refusedInQueue();
     const queue = view(page, QUEUE);
     await queue.locator('.entry .act', { hasText: '删除' }).click();
     await page.locator('.van-dialog').getByText('将把这张待上传单据从本机删除，删除后无法恢复，服务器上也不会有这张单。').waitFor();
