@@ -1,7 +1,6 @@
 // Editing a bill that was already saved. A draft still in the outbox is overwritten in place
 // (same uuid and local number); an uploaded bill is voided on the server and issued again.
 import { billUuid, finiteOrZero, round2, todayStr } from '../common';
-import { alert, navigateBack, setTitle, toast } from '../platform/adapter';
 import { getBill, postBill, putBillVoid } from '../server';
 import {
   buildBillPayload,
@@ -68,14 +67,13 @@ export function editHeading(s: EditState): string {
   return `正在修改 ${s.editBillNo || '本机草稿'}`;
 }
 
-function later(ms: number, fn: () => void): void {
-  setTimeout(fn, ms);
-}
-
-function back(ms: number): void {
-  later(ms, () => {
-    navigateBack().catch(() => {});
-  });
+/** What the editing says and where it goes: the page shows and navigates, this module only decides. */
+export interface EditScreen {
+  toast(text: string, icon?: 'success'): void;
+  alert(title: string, text: string): void;
+  setTitle(text: string): void;
+  /** Leaves the editor after `ms`. */
+  leave(ms: number): void;
 }
 
 function errMessage(e: unknown, fallback: string): string {
@@ -90,21 +88,21 @@ const lookup = (id: number) => getProductById(id) as ProductLike | undefined;
  * an uploaded bill is then fetched again from the server, whose answer replaces what the
  * cache gave. Resolves false when the bill cannot be edited (the page is then closing).
  */
-export async function loadForEdit(s: EditingState, key: string): Promise<boolean> {
+export async function loadForEdit(s: EditingState, key: string, screen: EditScreen): Promise<boolean> {
   const bill = findBill(key) as Record<string, unknown> | undefined;
   if (!bill) {
-    toast('单据不存在或已被清理');
-    back(600);
+    screen.toast('单据不存在或已被清理');
+    screen.leave(600);
     return false;
   }
   if (bill.status === 'void') {
-    toast('该单据已作废，不能修改');
-    back(600);
+    screen.toast('该单据已作废，不能修改');
+    screen.leave(600);
     return false;
   }
   if (!isBillDraft(bill._kind)) {
-    toast(otherFormText(bill._kind));
-    back(600);
+    screen.toast(otherFormText(bill._kind));
+    screen.leave(600);
     return false;
   }
   const kind = sideOf(bill._kind);
@@ -120,7 +118,7 @@ export async function loadForEdit(s: EditingState, key: string): Promise<boolean
   const mode = editModeOf(bill);
   s.editKind = mode;
   s.editTip = EDIT_MODES[mode].tip;
-  setTitle(EDIT_MODES[mode].title);
+  screen.setTitle(EDIT_MODES[mode].title);
   if (mode === 'draft') {
     const entry = listOutbox().find((e) => e.uuid === bill.uuid);
     const data = (entry?.data ?? {}) as Record<string, unknown>;
@@ -191,16 +189,16 @@ export const JUST_UPLOADED_LEAD = '本单刚已上传，';
  * server while the user was editing is voided there and issued again instead, so what was typed
  * is what the server ends up with.
  */
-export async function saveDraftEdit(s: EditingState): Promise<void> {
+export async function saveDraftEdit(s: EditingState, screen: EditScreen): Promise<void> {
   const uuid = s.editUuid;
-  const uploaded = await overwriteDraft(s, uuid);
+  const uploaded = await overwriteDraft(s, uuid, screen);
   if (!uploaded) return;
-  becomeServerEdit(s, uploaded);
-  await saveServerEdit(s, JUST_UPLOADED_LEAD);
+  becomeServerEdit(s, uploaded, screen);
+  await saveServerEdit(s, screen, JUST_UPLOADED_LEAD);
 }
 
 /** The in-place save of a queued draft; gives where the server holds it when it is no longer only queued. */
-async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | undefined> {
+async function overwriteDraft(s: EditingState, uuid: string, screen: EditScreen): Promise<Booked | undefined> {
   s.saving = true;
   try {
     // an upload still out would be answered with the old lines after the edit was written over them
@@ -209,22 +207,22 @@ async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | u
     if (booked) return booked;
     // uploaded or dropped meanwhile: voiding what the server now holds is not for this page to decide unasked
     if (!listOutbox().some((e) => e.uuid === uuid)) {
-      toast('这条不在待上传队列里');
+      screen.toast('这条不在待上传队列里');
       return undefined;
     }
     try {
       await saveDraftUpdate(uuid, billInput(s));
     } catch (e) {
-      toast(errMessage(e, '保存失败'));
+      screen.toast(errMessage(e, '保存失败'));
       return undefined;
     }
     try {
       await flushOutbox({ onlyUuid: uuid, includeBlocked: true });
-      toast('已修改并保存', 'success');
+      screen.toast('已修改并保存', 'success');
     } catch {
-      toast('已保存在本机，联网后自动上传');
+      screen.toast('已保存在本机，联网后自动上传');
     }
-    back(350);
+    screen.leave(350);
     return undefined;
   } finally {
     s.saving = false;
@@ -232,12 +230,12 @@ async function overwriteDraft(s: EditingState, uuid: string): Promise<Booked | u
 }
 
 /** From here on the page edits the bill the server holds; a second try after a refused void goes there too. */
-function becomeServerEdit(s: EditingState, at: Booked): void {
+function becomeServerEdit(s: EditingState, at: Booked, screen: EditScreen): void {
   s.editKind = 'server';
   s.editId = at.id;
   if (at.billNo) s.editBillNo = at.billNo;
   s.editTip = EDIT_MODES.server.tip;
-  setTitle(EDIT_MODES.server.title);
+  screen.setTitle(EDIT_MODES.server.title);
 }
 
 /** The body of the re-issued bill: a complete bill payload under a new uuid. */
@@ -264,16 +262,16 @@ function refusalText(kind: BillSide, message: string): string {
  * first succeeded, the edited bill goes into the outbox under the same uuid, so nothing typed
  * is lost and a creation that did reach the server is not made twice.
  */
-export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> {
+export async function saveServerEdit(s: EditingState, screen: EditScreen, lead = ''): Promise<void> {
   if (!s.editId) {
-    toast('缺少单据信息，无法保存');
+    screen.toast('缺少单据信息，无法保存');
     return;
   }
   // A bill that could not be issued again must not be voided: the shop would be left with neither.
   try {
     buildBillPayload(s.kind, billInput(s), todayStr(), lookup);
   } catch (e) {
-    toast(errMessage(e, '保存失败'));
+    screen.toast(errMessage(e, '保存失败'));
     return;
   }
   s.saving = true;
@@ -282,7 +280,7 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
     try {
       await putBillVoid(s.kind, s.editId, { reason: '修改重开（手机端）' });
     } catch (e) {
-      alert('修改未完成', refusalText(s.kind, errMessage(e, '修改失败')));
+      screen.alert('修改未完成', refusalText(s.kind, errMessage(e, '修改失败')));
       return;
     }
     // the queued copy of a draft booked before its edit is replaced by the re-issued bill
@@ -291,18 +289,18 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
     try {
       ans = (await postBill(s.kind, body)) as unknown as Record<string, unknown> | undefined;
     } catch {
-      await keepReissued(s, body);
+      await keepReissued(s, body, screen);
       return;
     }
     await syncAll({ force: true });
     // a run already under way may have pulled before the void: the detail must not show the old bill live
     if (findBill(s.editUuid)?.status !== 'void') await syncAll({ force: true });
     const newNo = ans ? (ans.billNo ?? ans.bill_no) : undefined;
-    toast(
+    screen.toast(
       `${lead}原单 ${s.editBillNo} 已作废` + (newNo ? `，新单号 ${newNo}（单号变了，是另一张单）` : '，已按新内容重开一张'),
       'success',
     );
-    back(500);
+    screen.leave(500);
   } finally {
     s.saving = false;
   }
@@ -311,7 +309,7 @@ export async function saveServerEdit(s: EditingState, lead = ''): Promise<void> 
 export const REISSUE_QUEUED_TITLE = '原单已作废';
 export const REISSUE_QUEUED_TEXT = '修改后的新单暂未开出，已存本机待上传队列，联网后自动上传，不用重填。';
 
-async function keepReissued(s: EditingState, body: BillInput & { uuid: string }): Promise<void> {
+async function keepReissued(s: EditingState, body: BillInput & { uuid: string }, screen: EditScreen): Promise<void> {
   const { uuid, ...input } = body;
   try {
     // under its own uuid before anything can upload it, then kept for good or refused
@@ -319,10 +317,10 @@ async function keepReissued(s: EditingState, body: BillInput & { uuid: string })
     if (entry && entry.uuid !== uuid) patchOutbox(entry.uuid, { uuid });
     await outboxLanded(() => removeFromOutbox(uuid));
   } catch (e) {
-    alert('修改未完成', `原单已作废，但新单没能保存：${errMessage(e, '保存失败')}`);
+    screen.alert('修改未完成', `原单已作废，但新单没能保存：${errMessage(e, '保存失败')}`);
     return;
   }
-  alert(REISSUE_QUEUED_TITLE, REISSUE_QUEUED_TEXT);
+  screen.alert(REISSUE_QUEUED_TITLE, REISSUE_QUEUED_TEXT);
   void syncAll({ force: true });
-  back(500);
+  screen.leave(500);
 }

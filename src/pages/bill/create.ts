@@ -66,6 +66,7 @@ import {
   resetRoundOff,
   roundOffCap,
   saveDraftEdit,
+  type EditScreen,
   saveServerEdit,
   setMethod,
   sideOf,
@@ -94,6 +95,14 @@ const deps: EditorDeps = {
 function later(ms: number, fn: () => void): void {
   setTimeout(fn, ms);
 }
+
+/** What editing a saved bill says and where it goes, on this page. */
+const screen: EditScreen = {
+  toast: (text, icon) => toast(text, icon),
+  alert: (title, text) => alert(title, text),
+  setTitle: (text) => setTitle(text),
+  leave: (ms) => later(ms, () => void navigateBack().catch(() => {})),
+};
 
 function errMessage(e: unknown, fallback: string): string {
   const m = e && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
@@ -303,8 +312,8 @@ export default function createBillEditor() {
     async doSave(): Promise<void> {
       if (m.saving || leaving) return;
       if (m.isEdit) {
-        if (m.editKind === 'draft') await saveDraftEdit(m);
-        else await saveServerEdit(m);
+        if (m.editKind === 'draft') await saveDraftEdit(m, screen);
+        else await saveServerEdit(m, screen);
         return;
       }
       m.saving = true;
@@ -353,7 +362,7 @@ export default function createBillEditor() {
       } catch {
         // an address that was never encoded
       }
-      if (key) return loadForEdit(m, key);
+      if (key) return loadForEdit(m, key, screen);
     },
     async onShow(): Promise<void> {
       if (!(await ensureEntry())) return;
