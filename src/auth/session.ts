@@ -1,7 +1,7 @@
 // Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
 import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
 import { postLogin, postLogout, type ApiError } from '../server';
-import { finiteOrZero } from '../common/pure';
+import { finiteOrZero, isRecord } from '../common/pure';
 import {
   getToken,
   getUser,
@@ -90,10 +90,6 @@ export function ensureEntry(): boolean {
     return false;
   }
   return true;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Signs in online; fails with the server's or the network's error unchanged. */

@@ -1,6 +1,6 @@
 // The slip of a bill, row by row, as the detail shows it and as the preview, the printed slip
 // and the picture draw it. Pure: no platform, no store, so the print station can draw with it.
-import { billTitle, finiteOrZero, num, rmbUpper, toNum } from '../common/pure';
+import { billTitle, finiteOrZero, num, rmbUpper, toNum, text } from '../common/pure';
 import { billPayable } from '../store/totals';
 import { slipHeadRow, slipLineRow, slipTitleRow, type SlipCell, type SlipRow } from './slip';
 import { lineView, shownLine, type LineProduct, type LineView, type ShownLine } from './view';
@@ -32,7 +32,6 @@ export interface SlipContent {
   closing?: string;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 const cell = (pct: number, label: string, value: unknown, extra: Partial<SlipCell> = {}): SlipCell => ({
   pct,

@@ -2,7 +2,7 @@
 // statement alike. Lines come from the cache (server names), from a draft or from the editor
 // (draft names); each is read once into the server names, and what the line lacks — unit, pack,
 // spec — is taken from its product.
-import { finiteOrZero, num, splitQty, type PackLevel } from '../common/pure';
+import { finiteOrZero, num, splitQty, type PackLevel, text } from '../common/pure';
 
 /** A bill line under the server's field names, whether it came from the cache, a draft or the editor. */
 export interface ShownLine {
@@ -69,7 +69,6 @@ export function shownLine(raw: unknown): ShownLine {
   return out as unknown as ShownLine;
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** The line's own text, else the product's. */
 function ownOr(own: unknown, product: unknown): string {

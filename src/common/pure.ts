@@ -3,3 +3,4 @@ export * from './number';
 export * from './format';
 export * from './dates';
 export * from './kinds';
+export * from './values';

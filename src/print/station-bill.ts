@@ -1,12 +1,11 @@
 // A bill from the server as the print station draws it: the same slip rows as the bill picture,
 // and for the driver's copy the same slip without prices or money.
-import { billTitle, finiteOrZero, num, rmbUpper, todayStr } from '../common';
+import { billTitle, finiteOrZero, num, rmbUpper, todayStr, text } from '../common';
 import type { BillWhole, PrintConfig } from '../server';
 import type { BillExportInput } from '../export/bill-export';
 import { roundOffOf } from '../bills/rows';
 import { lineView } from '../bills/view';
 
-const text = (v: unknown) => (v == null ? '' : String(v));
 
 export function stationExportInput(
   whole: BillWhole,

@@ -5,6 +5,7 @@
 // Nothing is printed twice: an outcome is written to the station's own storage the moment the
 // printer has the page, before it is reported, and a report that did not reach the server is
 // sent again after a reload or a network drop instead of printing the job again.
+import { text } from '../common/pure';
 import { reactive } from 'vue';
 import { getStorage, setStorage } from '../platform/adapter';
 import { clearAuth, getToken, getUser, setAuth } from '../auth/credentials';
@@ -50,7 +51,6 @@ export interface StationOutput {
 
 type Journal = Record<string, Outcome>;
 
-const text = (v: unknown) => (v == null ? '' : String(v));
 const messageOf = (e: unknown, fallback: string) => {
   const m = (e as { message?: unknown } | undefined)?.message;
   return typeof m === 'string' && m ? m : fallback;

@@ -1,4 +1,5 @@
 // Every server call: address, query, headers and token, and the reading of the answer.
+import { isRecord } from '../common/pure';
 import { requestRaw } from '../platform/adapter';
 import { getToken, markNeedRelogin, clearToken } from '../auth/credentials';
 import { apiUrl } from './base';
@@ -47,10 +48,6 @@ export function queryString(query: Query | null | undefined): string {
     parts.push(`${percentEncode(name)}=${percentEncode(String(value))}`);
   }
   return parts.length ? `?${parts.join('&')}` : '';
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function messageOf(body: unknown): string {

@@ -1,7 +1,7 @@
 // The five document kinds as data: where each is cached, what the pull calls it, how its draft
 // is built, how a queued one is listed and what it becomes once the server has accepted it.
 // Reads, the pull merge, promotion and the queue loop over this table; a new kind is one entry.
-import { finiteOrZero, type BillKind } from '../common/pure';
+import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
 import {
   K_INBOUNDS,
   K_INBOUND_ITEMS,
@@ -68,8 +68,6 @@ export interface DocKind {
   promoted(entry: OutboxEntry | undefined, p: Promotion): Rec;
 }
 
-const has = (v: unknown) => v !== undefined && v !== null && v !== '';
-const textOr = (v: unknown, fb: string) => (has(v) ? String(v) : fb);
 const serverFigure = (v: unknown): number | null => (v === undefined || v === null ? null : finiteOrZero(v));
 
 /** The fields of a queued sale or purchase that its listed copy and its promoted record share. */

@@ -1,6 +1,6 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
-import { finiteOrZero, type BillKind } from '../common/pure';
+import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
 import { getUser } from '../auth/credentials';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
 import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
@@ -95,8 +95,6 @@ function mergePull(payload: PullPayload): Rec | undefined {
 
 // ---------------------------------------------------------------- promotion
 
-const has = (v: unknown) => v !== undefined && v !== null && v !== '';
-const textOr = (v: unknown, fb: string) => (has(v) ? String(v) : fb);
 
 /** A draft's line as the cache keeps the lines the server sent. */
 function storedLine(doc: DocKind, it: Rec, id: number): BillItem {

@@ -1,5 +1,5 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
-import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind } from '../common/pure';
+import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind, has, isRecord } from '../common/pure';
 import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
@@ -91,8 +91,7 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
 /** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
 export function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
   const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
-  const has = (v: unknown) => v !== undefined && v !== null && v !== '';
-  return {
+    return {
     ...(billFieldsOf(entry) as unknown as Bill),
     uuid: entry.uuid,
     id: 0,
@@ -284,10 +283,6 @@ export function getPayable(): BalanceReport | undefined {
 export function setPayable(report: BalanceReport | null | undefined): void {
   if (report === undefined || report === null) remove(K_PAYABLE);
   else write(K_PAYABLE, report);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 export function getPrintCfg(): Record<string, unknown> {

@@ -1,7 +1,7 @@
 // Bill arithmetic shared by the phone and the business server: the server imports this
 // file directly to recompute every uploaded bill, so it must stay free of storage and
 // platform imports — only the pure number rules of common.
-import { finiteOrZero, round2, toNum } from '../common/pure';
+import { finiteOrZero, round2, toNum, text } from '../common/pure';
 
 /** A line as the screens hand it in: any field may be absent or text. */
 export interface ItemInput {
@@ -106,11 +106,6 @@ export function readOr(value: unknown, fallback: number): number {
 /** Whole cents, deliberately without round2's epsilon. */
 export function cents(value: unknown): number {
   return Math.round(100 * fz(value));
-}
-
-function text(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value);
 }
 
 function clamp(v: number, lo: number, hi: number): number {

@@ -1,6 +1,6 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
 import { computed, reactive, toRefs } from 'vue';
-import { finiteOrZero, money, num, paidOf, rmbUpper, round, toNum, todayStr } from '../../common';
+import { finiteOrZero, money, num, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';
@@ -16,7 +16,6 @@ import type { LineProduct, ShownLine, SlipRow } from '../../bills';
 
 type Rec = Record<string, unknown>;
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** The product a line names, which lends it what it lacks. */
 function productOf(line: ShownLine): LineProduct | undefined {
@@ -38,7 +37,7 @@ export function paidTotalOf(bill: Bill | undefined, payments: readonly Rec[]): n
     if (refType !== '' && refType !== kind) continue;
     sum += paidOf(p);
   }
-  return round(100 * sum) / 100;
+  return round2(sum);
 }
 
 export interface DetailAction {
@@ -133,7 +132,7 @@ export default function billDetailPage() {
   const paidTotal = computed(() => paidTotalOf(bill.value, payments.value));
   // a voided bill is owed by nobody: its effects on the balance were rolled back with it
   const unpaidTotal = computed(() =>
-    bill.value && bill.value.status !== 'void' ? round(100 * (payable.value - paidTotal.value)) / 100 : 0,
+    bill.value && bill.value.status !== 'void' ? round2(payable.value - paidTotal.value) : 0,
   );
   const qtyTotal = computed(() => qtyTotalText(items.value, bill.value?.total_qty, productOf));
 

@@ -1,7 +1,7 @@
 // The bills tab: sales or purchases the phone knows, drafts included, filtered and summed.
 import { computed, reactive, toRefs } from 'vue';
 import { fromStore } from '../../app';
-import { money, num, round, todayStr } from '../../common';
+import { money, num, round2, todayStr } from '../../common';
 import { navigateTo, stopPullDownRefresh } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { billPayable, blockedCount, listBills, outboxCount } from '../../store';
@@ -37,7 +37,7 @@ export function rowTag(bill: Bill): RowTag | undefined {
 export function sumOf(bills: readonly Bill[]): number {
   let sum = 0;
   for (const b of bills) if (b.status !== 'void') sum += billPayable(b);
-  return round(sum * 100) / 100;
+  return round2(sum);
 }
 
 export function filterBills(bills: readonly Bill[], scope: Scope, today: string): Bill[] {

@@ -14,7 +14,7 @@ import {
 } from '../../platform/adapter';
 import { currentUser, ensureEntry, getLastSync } from '../../auth';
 import type { User } from '../../auth';
-import { periodRange, periodTag, todayStr, toNum } from '../../common';
+import { periodRange, periodTag, todayStr, toNum, has, text } from '../../common';
 import {
   billPayable,
   blockedCount,
@@ -106,8 +106,6 @@ export const COLUMN_WIDTHS: readonly number[] = [4, 10, 12, 7, 10, 4, 4, 4, 3, 8
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const has = (v: unknown) => v !== undefined && v !== null && v !== '';
 const numberOr0 = (v: unknown): number => {
   const n = toNum(v);
   return Number.isFinite(n) ? n : 0;

@@ -1,7 +1,7 @@
 // Choosing the customer or supplier of a bill or payment, with balances, and creating one on the spot.
 import { computed, reactive, toRefs } from 'vue';
 import { fromStore } from '../../app';
-import { money, toNum } from '../../common';
+import { money, toNum, text } from '../../common';
 import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import type { User } from '../../auth';
@@ -49,7 +49,6 @@ const emptyForm = (type: string, name = ''): PartnerForm => ({
   initNote: '',
 });
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 /** Name, phone or contact containing the keyword; names and contacts compare lower-cased. */
 export function matchPartners(list: readonly Partner[], keyword: string): Partner[] {

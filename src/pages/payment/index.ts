@@ -5,7 +5,7 @@ import { fromStore } from '../../app';
 import { confirm, getStorage, navigateTo, pageScrollTo, removeStorage, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
-import { money, round2, todayStr, toNum } from '../../common';
+import { money, round2, todayStr, toNum, has, text } from '../../common';
 import { getPayments, listOutbox, removeFromOutbox, saveDraft, savedEdit, updatePaymentDraft } from '../../store';
 import type { OutboxEntry, Payment } from '../../store';
 import { putPaymentCorrect, putPaymentVoid } from '../../server';
@@ -65,8 +65,6 @@ export interface Correction {
   refNo: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const has = (v: unknown) => v !== undefined && v !== null && v !== '';
 const typeOf = (v: unknown): PayType => (v === 'payment' ? 'payment' : 'receipt');
 const idOf = (v: unknown): number | null => {
   const n = toNum(v);

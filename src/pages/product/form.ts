@@ -1,7 +1,7 @@
 // The product form: creates or edits a product on the server, online only. Opened from the bill
 // editor's picker with pick=1, it hands the new product back to the bill being written.
 import { computed, reactive } from 'vue';
-import { toNum } from '../../common';
+import { toNum, text } from '../../common';
 import { confirm, getNetworkType, navigateBack, scanBarcode as readCode, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProductById, upsertProduct } from '../../store';
@@ -53,7 +53,6 @@ export interface ProductFields {
   note: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** A figure of the cached product as a field text; 0 or absent leaves the field empty. */
 const orEmpty = (v: unknown): string => (v === undefined || v === null || v === '' || toNum(v) === 0 ? '' : String(v));
 

@@ -2,7 +2,7 @@
 // filtered by status or low stock and a search text. Owners and administrators open the form.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, money, num, toNum } from '../../common';
+import { finiteOrZero, money, num, toNum, text } from '../../common';
 import { navigateTo } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProducts } from '../../store';
@@ -11,7 +11,6 @@ import { isManager } from '../stock/index';
 
 export type Filter = 'all' | 'on' | 'off' | 'low';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Here an absent stock or warning line counts 0, and products out of use are counted too. */
 export function isLowProduct(p: Product): boolean {

@@ -3,7 +3,7 @@
 // Opened with the uuid of a queued draft it edits that draft in place.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, round2, todayStr, toNum } from '../../common';
+import { finiteOrZero, round2, todayStr, toNum, text } from '../../common';
 import { navigateBack, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
@@ -25,7 +25,6 @@ export type FormKind = 'outbound' | 'inbound';
 export const CLERK_TOAST = '只有老板 / 管理员能录领料和入库';
 export const SOURCE_LIMIT = 20;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** A product's figure or a typed text to two decimals, without the epsilon of round2. */
 export function read2(v: unknown): number {

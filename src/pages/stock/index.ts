@@ -2,7 +2,7 @@
 // documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, round2, toNum } from '../../common';
+import { finiteOrZero, round2, toNum, text } from '../../common';
 import { confirm, navigateTo, stopPullDownRefresh, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
@@ -21,7 +21,6 @@ import { getMovements, putStockDocVoid } from '../../server';
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function isManager(user: { role?: unknown } | undefined): boolean {
   return user?.role === 'owner' || user?.role === 'admin';

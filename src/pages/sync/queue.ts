@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
-import { kindLabel, money, num, normKind } from '../../common';
+import { kindLabel, money, num, normKind, text } from '../../common';
 import { docKind, listOutbox } from '../../store';
 import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
 
@@ -44,7 +44,6 @@ export interface UploadReport {
   errors?: string[];
 }
 
-const text = (v: unknown): string => (v == null ? '' : String(v));
 
 function kindType(kind: string | undefined): TagType {
   if (kind === 'purchase') return 'success';
