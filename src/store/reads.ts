@@ -52,10 +52,24 @@ export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(DOC_KIN
 /** The kinds listed among the bills. */
 const BILLED = DOC_KIND_LIST.filter((d) => d.billed);
 
+// A cached list is replaced, never changed, when records arrive: its ids are read once, into an
+// index kept as long as the list, instead of at every lookup.
+const idIndexes = new WeakMap<readonly object[], Map<number, object>>();
+
 function byId<T extends { id?: unknown }>(list: readonly T[], id: unknown): T | undefined {
   const n = toNum(id);
   if (!Number.isFinite(n)) return undefined;
-  return list.find((r) => toNum(r.id) === n);
+  let index = idIndexes.get(list);
+  if (!index) {
+    index = new Map();
+    for (const r of list) {
+      const k = toNum(r.id);
+      // the first of two records with one id wins, as a search from the top would find it
+      if (Number.isFinite(k) && !index.has(k)) index.set(k, r);
+    }
+    idIndexes.set(list, index);
+  }
+  return index.get(n) as T | undefined;
 }
 
 export const getProductById = (id: unknown): Product | undefined => byId(getProducts(), id);
@@ -167,16 +181,29 @@ export function listBills(kind?: unknown): Bill[] {
   return list;
 }
 
-function matches(row: Bill, key: string): boolean {
-  return (row.uuid !== undefined && row.uuid !== null && String(row.uuid) === key) ||
-    (row.id !== undefined && row.id !== null && String(row.id) === key);
+// Each listed bill under its uuid and its id, the first row of a key winning; built once per list.
+const keyIndexes = new WeakMap<readonly Bill[], Map<string, Bill>>();
+
+function keyIndex(list: readonly Bill[]): Map<string, Bill> {
+  let index = keyIndexes.get(list);
+  if (index) return index;
+  index = new Map();
+  for (const row of list) {
+    for (const k of [row.uuid, row.id]) {
+      if (k === undefined || k === null) continue;
+      const key = String(k);
+      if (!index.has(key)) index.set(key, row);
+    }
+  }
+  keyIndexes.set(list, index);
+  return index;
 }
 
 export function findBill(key: unknown): Bill | undefined {
   if (key === undefined || key === null || key === '') return undefined;
   const k = String(key);
   for (const doc of BILLED) {
-    const hit = listBills(doc.kind).find((r) => matches(r, k));
+    const hit = keyIndex(listBills(doc.kind)).get(k);
     if (hit) return hit;
   }
   const entry = listOutbox().find((e) => e && String(e.uuid) === k);
