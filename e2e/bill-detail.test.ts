@@ -63,6 +63,7 @@ describe('bill detail', () => {
     const billNo = up.body.data.results[0].billNo;
     expect(await receivableOf(customer.id)).toBeCloseTo(owedBefore + 450, 2);
 
+    await h.freshPhone();
     await h.openApp('/');
     await h.signInAs('owner');
     const page = await h.openApp('/pages/bill/list');
@@ -109,6 +110,7 @@ describe('bill detail', () => {
   });
 
   it('uploads a waiting bill at once from its card when the connection is back', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await h.signInAs('owner');
     await page.locator('.home').waitFor();
@@ -136,6 +138,7 @@ describe('bill detail', () => {
     expect((await h.readStorage('jxc_outbox')) as unknown[]).toHaveLength(0);
   });
   it('turns a waiting bill on screen into the uploaded one by itself when the network returns', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await h.signInAs('owner');
     await page.locator('.home').waitFor();

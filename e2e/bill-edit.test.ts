@@ -52,6 +52,7 @@ type Entry = { uuid: string; localNo: string; status: string; data: { items: { q
 
 describe('editing saved bills', () => {
   it('overwrites a bill still queued on the phone, keeping its number', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
     await h.context.setOffline(true);
@@ -113,6 +114,9 @@ describe('editing saved bills', () => {
     });
 
     // The phone learns of the bill by its pull at start.
+    await h.freshPhone();
+    await h.openApp('/');
+    await h.signInAs('owner');
     const page = await h.openApp('/pages/home/index');
     await expect
       .poll(async () => ((await h.readStorage('jxc_sales')) as { uuid: string }[] | undefined)?.some((b) => b.uuid === uuid), { timeout: 15000 })

@@ -43,6 +43,7 @@ async function typeInto(page: Page, selector: string, text: string) {
 
 describe('writing a sale', () => {
   it('bills a customer for packs with a rate discount, a bill discount and a part payment', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
     await page.locator('.vl-page[data-page="pages/home/index"] .big-btn', { hasText: '开销售单' }).click();
@@ -124,6 +125,7 @@ describe('writing a sale', () => {
   });
 
   it('keeps a clerk out of purchase bills', async () => {
+    await h.freshPhone();
     const page = await h.openApp('/');
     await h.signInAs('clerk');
     await page.goto('/pages/home/index');

@@ -52,6 +52,7 @@ afterAll(async () => {
 
 describe('bill list by role', () => {
   it('shows an owner every sale of the day, with both segments', async () => {
+    await h.freshPhone();
     await h.openApp('/');
     await h.signInAs('owner');
     const page = await h.openApp('/pages/bill/list');
@@ -65,6 +66,8 @@ describe('bill list by role', () => {
   });
 
   it('shows a clerk only the bills the clerk wrote, and no purchases', async () => {
+    await h.freshPhone();
+    await h.openApp('/');
     await h.signInAs('clerk');
     const page = await h.openApp('/pages/bill/list');
     await page.locator('.chip', { hasText: '全部' }).click();
