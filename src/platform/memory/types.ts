@@ -1,6 +1,6 @@
 // The memory platform's options and the state each of its services shows a test.
-import type { MemoryCamera } from './camera';
 import type { BiometricAuth, PackageDownload, PackageDownloadResult, Platform, RawDownload, RawError, RawRequest } from '../types';
+import type { MemoryCamera } from './camera';
 
 /** An answer of the scripted server: a status and body, a transport failure, or silence. */
 export type MemoryReply =
@@ -188,6 +188,6 @@ export interface MemoryPlatform {
     canInstall: boolean | undefined;
     settingsOpened: { action: string; data: string }[];
   };
-  /** The camera: script `camera.scans`, see camera.ts. */
+  /** The camera: script `camera.scans`, see memory/camera.ts. */
   camera: MemoryCamera;
 }
