@@ -12,7 +12,8 @@ import {
 } from '../platform/adapter';
 import { base64ToBytes } from './encode';
 import { jpegSize } from './jpeg';
-import { billPdfLayout, type BillLayout, type SlipFooter, type SlipHeader, type SlipLine } from './layout';
+import type { BillExportInput } from './bill-input';
+import { billPdfLayout, type BillLayout } from './layout';
 import { paintBill } from './paint';
 import { jpegToPdf, pdfFileName } from './pdf';
 
@@ -26,14 +27,7 @@ export interface ExportScreen {
   canvasH: number;
 }
 
-export interface BillExportInput {
-  purchase: boolean;
-  billNo: string;
-  billDate: string;
-  header: SlipHeader;
-  rows: SlipLine[];
-  footer: SlipFooter;
-}
+export type { BillExportInput };
 
 const fail = (message: string) => ({ message });
 const messageOf = (e: unknown): string => {

@@ -3,3 +3,4 @@ export * from './jpeg';
 export * from './pdf';
 export * from './layout';
 export * from './paint';
+export * from './bill-input';

@@ -1,6 +1,6 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
 import { computed, reactive, toRefs } from 'vue';
-import { finiteOrZero, money, num, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
+import { money, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';
@@ -9,8 +9,9 @@ import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, get
 import type { Bill } from '../../store';
 import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
-import { billSlipRows, discountTextOf, editUrl, lineView, qtyTotalText, roundOffOf, shownLine, slipTitleOf } from '../../bills';
-import { exportBill as runExport, type BillExportInput } from '../../export/bill-export';
+import { billSlipRows, discountTextOf, editUrl, qtyTotalText, roundOffOf, shownLine, slipTitleOf } from '../../bills';
+import { exportBill as runExport } from '../../export/bill-export';
+import { billExportInput, type BillExportInput } from '../../export/bill-input';
 import { createPrintPanel } from '../../print';
 import type { LineProduct, ShownLine, SlipRow } from '../../bills';
 
@@ -289,36 +290,16 @@ export default function billDetailPage() {
   function exportInput(): BillExportInput | undefined {
     const b = bill.value;
     if (!b) return undefined;
-    const cfg = printCfg.value;
-    const d = finiteOrZero(b.discount_amount);
-    return {
-      purchase: isPurchase.value,
-      billNo: text(b.bill_no),
-      billDate: text(b.bill_date),
-      header: {
-        title: slipTitle.value,
-        billNo: text(b.bill_no),
-        billDate: text(b.bill_date),
-        partnerLabel: isPurchase.value ? '供货单位' : '购买单位',
-        partnerName: text(b.partner_name) || defaultPartner.value,
-        partnerAddress: partnerAddress.value,
-      },
-      rows: items.value.map((l) => lineView(l, productOf(l))),
-      footer: {
-        payAccount: text(cfg.payAccount),
-        upper: upperText.value,
-        payable: num(payable.value),
-        discount: d > 0 ? `${num(d)} 元` : '0',
-        roundOff: roundOffOf(b),
-        sender: text(cfg.sender),
-        phone: text(cfg.phone),
-        bankCard: text(cfg.bankCard),
-        manager: text(cfg.manager),
-        operator: creatorName.value,
-        printDate: todayStr(),
-        note: text(b.note),
-      },
-    };
+    return billExportInput({
+      bill: b,
+      lines: items.value,
+      productOf,
+      shopName: text(user.value?.tenantName),
+      settings: printCfg.value,
+      partnerAddress: partnerAddress.value,
+      creatorName: creatorName.value,
+      printDate: todayStr(),
+    });
   }
 
   function exportBill(format: string): Promise<void> {
