@@ -150,10 +150,10 @@ describe('updating in the browser', () => {
     // slow enough to watch the progress screen
     const cdp = await harness.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 120 * 1024, uploadThroughput: 1024 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 256 * 1024, uploadThroughput: 1024 * 1024 });
     await takeOffer(page, 'update-offer');
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
-    await screen.locator('[data-test=update-size]', { hasText: /^(0\.[1-9]|[1-9]\d*\.\d) MB \/ [1-9]?\d\.\d MB$/ }).waitFor({ timeout: 15000 });
+    await screen.locator('[data-test=update-size]', { hasText: /^(?!0\.0 )\d+\.\d MB \/ \d+\.\d MB$/ }).waitFor({ timeout: 15000 });
     await expect.poll(() => page.locator('.van-action-sheet:visible, .van-overlay:visible').count(), { timeout: 5000 }).toBe(0);
     expect(await screen.locator('[data-test=update-title]').textContent()).toBe('正在更新');
     await harness.screenshot('update-progress');

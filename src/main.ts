@@ -6,12 +6,7 @@ import { installBackgroundSync } from './sync';
 import { bootWebApp } from './platform/web/boot';
 import { loadPage, prefetchPages } from './platform/web/pages';
 import AppHost from './ui/host/AppHost.vue';
-
-// The silent update check runs first at every launch, signed in or not, and nobody waits for it.
-// Looked up by file so that a build without the update module still starts.
-const update = Object.values(
-  import.meta.glob<{ checkUpdate?: () => unknown }>('./update/index.ts', { eager: true }),
-)[0];
+import { checkUpdate } from './update';
 
 bootWebApp({
   loadPage,
@@ -20,8 +15,8 @@ bootWebApp({
   entryUrl: `/${ENTRY_PAGE}`,
   globals: { $money: money, $num: num },
   launched() {
-    const checkUpdate = update?.checkUpdate;
-    if (typeof checkUpdate === 'function') attachLaunch(() => checkUpdate(), 'always');
+    // the silent update check runs first at every launch, signed in or not, and nobody waits for it
+    attachLaunch(() => checkUpdate(), 'always');
     installBackgroundSync();
     launchApp();
     showApp();
