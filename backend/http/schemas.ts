@@ -1,5 +1,12 @@
 // TypeBox pieces shared by the routes.
 import { Type, type TSchema } from '@fastify/type-provider-typebox';
+import { constants as zlib } from 'node:zlib';
+
+/**
+ * Compression of the pull, megabytes of JSON made in milliseconds: the quickest levels keep most
+ * of the saving without making the compression the slowest part of the answer.
+ */
+export const QUICK_COMPRESSION = { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } }, zlibOptions: { level: 1 } };
 
 /** The success envelope around a payload schema. */
 export const Envelope = <T extends TSchema>(data: T) =>

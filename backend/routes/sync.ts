@@ -1,11 +1,11 @@
 // GET /api/sync/pull: the shop's changes since the phone's cursor (the upload lives beside it).
 import type { FastifyPluginAsync } from 'fastify';
-import { constants as zlib } from 'node:zlib';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { badRequest } from '../http/envelope.js';
 import { userOf } from '../auth/access.js';
 import { parseCursor } from '../db/clock.js';
 import { preparePull, pullText } from '../books/pull.js';
+import { QUICK_COMPRESSION } from '../http/schemas.js';
 
 const PullQuery = Type.Object({
   full: Type.Optional(Type.String({ maxLength: 10 })),
@@ -14,10 +14,7 @@ const PullQuery = Type.Object({
 
 const syncRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  // A full pull is megabytes of JSON made in a few milliseconds: the quickest levels keep most of
-  // the saving without making its compression the slowest part of the answer.
-  const quick = { brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } }, zlibOptions: { level: 1 } };
-  app.get('/api/sync/pull', { schema: { querystring: PullQuery }, compress: quick }, async (req, reply) => {
+  app.get('/api/sync/pull', { schema: { querystring: PullQuery }, compress: QUICK_COMPRESSION }, async (req, reply) => {
     const u = userOf(req);
     const full = req.query.full != null && /^(1|true|yes)$/i.test(req.query.full);
     const sinceText = (req.query.since ?? '').trim();

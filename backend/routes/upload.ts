@@ -36,7 +36,9 @@ const uploadRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post(
     '/api/sync/upload',
-    { schema: { body: UploadBody, response: { 200: Envelope(Type.Object({ results: Type.Array(Result) })), ...errorResponses } } },
+    // The answer is a few kilobytes beside the request's hundred; compressing it costs the upload
+    // more time than it saves bytes.
+    { compress: false, schema: { body: UploadBody, response: { 200: Envelope(Type.Object({ results: Type.Array(Result) })), ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       return ok({ results: await ingest(req.server.books.db, who, req.body.bills) });
