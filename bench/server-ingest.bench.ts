@@ -4,20 +4,22 @@
 // SQLite transaction. Budget: at least 30 % of the raw rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
 import Sqlite from 'better-sqlite3';
 import { openBooks } from '../backend/db/connect.js';
 import { seedDemoIfEmpty } from '../backend/db/seed.js';
 import type { UploadEntry } from '../backend/books/ingest.js';
 import type { Poster } from '../backend/books/context.js';
-import { signIn, startTestServer } from '../backend/testing.js';
+import { signIn } from '../backend/testing.js';
 import type { BenchRow } from './run.js';
 
 const BILLS = 2000;
 const LINES = 5;
 const BATCH = 100;
+const PASSWORD = 'bench-only-password';
 /** Each side's best of a few rounds, so a busy moment on the machine counts against neither. */
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
 
 interface Fixture {
   products: { id: number; name: string }[];
@@ -60,43 +62,74 @@ async function setUp(dir: string, name: string) {
   return { file, books, f };
 }
 
-/** Bills per second through the upload over HTTP, in batches of 100 as the phone sends them. */
-async function measureIngest(): Promise<number> {
-  const srv = await startTestServer();
+/** The server as a shop runs it: a process of its own on a fresh data folder. Gives its address. */
+async function serverProcess(dir: string): Promise<{ url: string; stop(): void }> {
+  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), '--import', 'tsx', 'backend/main.ts'], {
+    cwd: resolve(import.meta.dirname, '..'),
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO_PASSWORD: PASSWORD, STATIC_DIR: join(dir, 'no-app'), DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let seen = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      seen += c.toString('utf8');
+      const m = /Vorelin server on (http:\/\/[^\s]+) /.exec(seen);
+      if (m) done(m[1]!);
+    });
+    child.on('exit', (code) => fail(new Error(`server exited (${code}): ${seen}`)));
+  });
+  return { url, stop: () => void child.kill() };
+}
+
+/**
+ * Bills per second through the upload over HTTP, in batches of 100 as the phone sends them, to a
+ * server in a process of its own: the phone's side (making the JSON) is not the server's time.
+ */
+async function ingestRounds(dir: string): Promise<Side> {
+  const srv = await serverProcess(join(dir, 'server'));
   try {
-    const owner = await signIn(srv.url, '13800000000', srv.password);
-    const products = (await srv.db.selectFrom('products').select(['id', 'name']).where('tenant_id', '=', 1).orderBy('id').execute()).map((p) => ({ id: Number(p.id), name: p.name }));
-    const partner = await srv.db.selectFrom('partners').select('id').where('type', '=', 'both').orderBy('id').executeTakeFirstOrThrow();
+    const owner = await signIn(srv.url, '13800000000', PASSWORD);
+    const pulled = (await owner.get<{ products: { id: number; name: string; tenant_id?: number }[]; partners: { id: number; type: string }[] }>('/api/sync/pull?full=1')).body.data;
+    const products = pulled.products.map((p) => ({ id: Number(p.id), name: p.name }));
+    const partner = pulled.partners.find((p) => p.type === 'both')!;
     const f = { products, partnerId: Number(partner.id), who: { tenantId: 1, userId: 0, role: 'owner', driver: 'sqlite' } as Poster };
-    const upload = async (bills: UploadEntry[]) => {
-      const r = await owner.post<{ results: { ok: boolean; duplicate?: boolean; error?: string }[] }>('/api/sync/upload', { bills });
-      const results = r.body.data?.results ?? [];
-      if (r.status !== 200 || results.length !== bills.length || results.some((x) => !x.ok || x.duplicate)) {
-        throw new Error(`upload refused: ${r.body.message} ${results.find((x) => !x.ok)?.error ?? ''}`);
+    const upload = async (body: string, n: number) => {
+      const r = await fetch(`${srv.url}/api/sync/upload`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` }, body });
+      const answer = (await r.json()) as { message: string; data?: { results: { ok: boolean; duplicate?: boolean; error?: string }[] } };
+      const results = answer.data?.results ?? [];
+      if (r.status !== 200 || results.length !== n || results.some((x) => !x.ok || x.duplicate)) {
+        throw new Error(`upload refused: ${answer.message} ${results.find((x) => !x.ok)?.error ?? ''}`);
       }
     };
-    await upload(entries(f, 'warm').slice(0, BATCH));
-    let best = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const all = entries(f, `run${round}`);
-      const t0 = performance.now();
-      for (let i = 0; i < all.length; i += BATCH) await upload(all.slice(i, i + BATCH));
-      best = Math.max(best, (all.length / (performance.now() - t0)) * 1000);
-    }
-    return best;
-  } finally {
-    await srv.close();
+    const batches = (all: UploadEntry[]) => {
+      const out: string[] = [];
+      for (let i = 0; i < all.length; i += BATCH) out.push(JSON.stringify({ bills: all.slice(i, i + BATCH) }));
+      return out;
+    };
+    for (const b of batches(entries(f, 'warm').slice(0, BATCH))) await upload(b, BATCH);
+    return {
+      async round(n) {
+        const bodies = batches(entries(f, `run${n}`));
+        const t0 = performance.now();
+        for (const b of bodies) await upload(b, BATCH);
+        return ((bodies.length * BATCH) / (performance.now() - t0)) * 1000;
+      },
+      close: async () => srv.stop(),
+    };
+  } catch (e) {
+    srv.stop();
+    throw e;
   }
 }
 
 /** Bills per second of bare prepared inserts of the same rows (bill, lines, movements, receipt). */
-async function measureRaw(dir: string): Promise<number> {
+async function rawRounds(dir: string): Promise<Side> {
   const { file, books, f } = await setUp(dir, 'raw');
   await books.close();
   const db = new Sqlite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  try {
+  {
     const side = (bills: string, items: string, link: string, ref: string, payType: string) => ({
       bill: db.prepare(`insert into ${bills} (tenant_id, uuid, bill_no, partner_id, partner_name, bill_date, total_qty, total_amount,
         payable_amount, discount_amount, line_discount, bill_discount, round_off, paid_amount, note, created_by)
@@ -123,24 +156,44 @@ async function measureRaw(dir: string): Promise<number> {
         if (n % 4 < 2) pay.run(t, `${e.uuid}-paid`, `${n % 2 ? 'FK' : 'SK'}20261222-${round}-${n}`, f.partnerId, id, no, u);
       });
     });
-    let best = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      const all = entries(f, `raw${round}`);
-      const t0 = performance.now();
-      run(all, round);
-      best = Math.max(best, (all.length / (performance.now() - t0)) * 1000);
-    }
-    return best;
-  } finally {
-    db.close();
+    return {
+      async round(n) {
+        const all = entries(f, `raw${n}`);
+        const t0 = performance.now();
+        run(all, n);
+        return (all.length / (performance.now() - t0)) * 1000;
+      },
+      close: async () => void db.close(),
+    };
   }
+}
+
+/** One side of the comparison: bills per second of its n-th round. */
+interface Side {
+  round(n: number): Promise<number>;
+  close(): Promise<void>;
 }
 
 export default async function serverIngest(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-bench-ingest-'));
   try {
-    const raw = await measureRaw(dir);
-    const booked = await measureIngest();
+    const rawSide = await rawRounds(dir);
+    const ingestSide = await ingestRounds(dir).catch(async (e) => {
+      await rawSide.close();
+      throw e;
+    });
+    // in turns, each side's best round: a busy moment on the machine counts against neither
+    let raw = 0;
+    let booked = 0;
+    try {
+      for (let n = 0; n < ROUNDS; n++) {
+        raw = Math.max(raw, await rawSide.round(n));
+        booked = Math.max(booked, await ingestSide.round(n));
+      }
+    } finally {
+      await rawSide.close();
+      await ingestSide.close();
+    }
     const share = booked / raw;
     return [
       {

@@ -102,6 +102,11 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // a shop's books fit in memory many times over: keep their pages there between requests
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('temp_store = memory');
+    // fold the write-ahead log back less often: a page written by many uploads is copied once
+    sqlite.pragma('wal_autocheckpoint = 8000');
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     books = { db, driver: 'sqlite', close: () => db.destroy() };
   }
