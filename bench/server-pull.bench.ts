@@ -1,6 +1,8 @@
 // Pull throughput of a shop with 2 000 sales and 2 000 purchases of 5 lines each (plus 500 products
 // and 300 partners), against a bare Fastify route answering the same JSON, in the same run.
 import Fastify from 'fastify';
+import compress from '@fastify/compress';
+import { QUICK_COMPRESSION } from '../backend/http/schemas';
 import type { AddressInfo } from 'node:net';
 import { signIn, startTestServer } from '../backend/testing';
 import type { BenchRow } from './run';
@@ -84,7 +86,9 @@ export default async function serverPullBench(): Promise<BenchRow[]> {
     const pullUrl = `${s.url}/api/sync/pull?full=1`;
     const answer = JSON.parse(await (await fetch(pullUrl, { headers })).text());
     if (answer.data.counts.sales !== BILLS || answer.data.counts.purchaseItems !== BILLS * LINES) throw new Error('bench shop not filled');
-    bare.get('/pull', async () => answer);
+    // the bare route compresses as the pull does, so both send the same bytes to a client that asks
+    await bare.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+    bare.get('/pull', { compress: QUICK_COMPRESSION }, async () => answer);
     await bare.listen({ port: 0, host: '127.0.0.1' });
     const bareUrl = `http://127.0.0.1:${(bare.server.address() as AddressInfo).port}/pull`;
 
