@@ -11,7 +11,8 @@ const BILLS = 2000;
 const LINES = 5;
 const ROUNDS = 15;
 
-async function fill(s: Awaited<ReturnType<typeof startTestServer>>): Promise<void> {
+/** Fills the demo shop with the bills above; the phone's end-to-end pull uses the same shop. */
+export async function fill(s: Awaited<ReturnType<typeof startTestServer>>): Promise<void> {
   const db = s.db;
   const tenant = await db.selectFrom('tenants').select('id').executeTakeFirstOrThrow();
   const owner = await db.selectFrom('users').select('id').where('role', '=', 'owner').executeTakeFirstOrThrow();

@@ -1,8 +1,11 @@
 // The local store on a shop's full cache: 2 000 sales and 2 000 purchases of 5 lines each,
-// 500 products, 300 partners and 300 queued drafts, on the memory platform.
+// 500 products, 300 partners and 300 queued drafts, kept by the browser's storage implementation
+// over an IndexedDB for Node. A write counts until IndexedDB has committed it.
 import { performance } from 'node:perf_hooks';
+import { IDBFactory } from 'fake-indexeddb';
 import type { BenchRow } from './run';
-import { installMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { installMemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
+import { openWebStorage, type WebStorage } from '../src/platform/web/storage';
 import { __resetMemory, applyPull, createDraft, listBills, type PullPayload } from '../src/store/index';
 
 const BILLS = 2000;
@@ -16,7 +19,7 @@ function day(i: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-function pullPayload(): PullPayload {
+export function pullPayload(): PullPayload {
   const products = Array.from({ length: PRODUCTS }, (_, i) => ({
     id: i + 1, name: `商品${i + 1}`, code: `P${i + 1}`, barcode: '', category: '饮料', spec: '500ml', unit: '瓶',
     sale_price: 3.5, purchase_price: 2.1, stock: 100, stock_warn: 10, pack_unit: '箱', pack_rate: 24,
@@ -59,13 +62,13 @@ function draftInput(lines: number) {
   };
 }
 
-/** Median of `runs` timings of `fn`, in ms. */
-function median(runs: number, fn: () => void, before?: () => void): number {
+/** Median of `runs` timings of `fn`, in ms; `before` runs untimed ahead of each. */
+async function median(runs: number, fn: () => unknown, before?: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    before?.();
+    await before?.();
     const t = performance.now();
-    fn();
+    await fn();
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
@@ -74,51 +77,63 @@ function median(runs: number, fn: () => void, before?: () => void): number {
 
 const ms = (v: number) => `${v.toFixed(v < 0.1 ? 4 : 2)} ms`;
 
-// The browser keeps storage as an in-memory map written through to IndexedDB later, in the
-// background; the memory platform's JSON copy on every write would measure itself, not the store.
-function fresh(): MemoryPlatform {
-  const mem = installMemoryPlatform();
-  const held = new Map<string, unknown>([['jxc_user', { id: 1, tenantId: 1, role: 'owner' }]]);
-  mem.platform.storage = {
-    get: (k) => held.get(k),
-    set: (k, v) => void held.set(k, v),
-    remove: (k) => void held.delete(k),
-    keys: () => [...held.keys()],
-  };
+/** A new phone: the memory platform with the browser's storage over a fresh IndexedDB in place of its own. */
+export async function webPhone(
+  idb: IDBFactory = new IDBFactory(),
+  options: MemoryPlatformOptions = {},
+): Promise<{ web: WebStorage; idb: IDBFactory }> {
+  const mem = installMemoryPlatform(options);
+  const web = await openWebStorage({ indexedDB: idb });
+  mem.platform.storage = web.service;
+  if (web.service.get('jxc_user') === undefined) web.service.set('jxc_user', { id: 1, tenantId: 1, role: 'owner' });
+  await web.flush();
   __resetMemory();
-  return mem;
+  return { web, idb };
 }
 
 export default async function storeBench(): Promise<BenchRow[]> {
   const payload = pullPayload();
   const text = JSON.stringify(payload);
 
-  // a filled cache with its queued drafts
-  fresh();
-  applyPull(payload);
-  for (let i = 0; i < DRAFTS; i++) createDraft(i % 2 ? 'purchase' : 'sale', draftInput(LINES));
+  // truly cold: a phone that has just pulled, whose lists nobody has read yet
+  let phone = await webPhone();
+  const cold = await median(7, () => listBills('sale'), async () => {
+    phone.web.close();
+    phone = await webPhone();
+    for (let i = 0; i < DRAFTS; i++) createDraft(i % 2 ? 'purchase' : 'sale', draftInput(LINES));
+    applyPull(JSON.parse(text) as PullPayload);
+    await phone.web.flush();
+  });
 
-  let n = 0;
-  const cold = median(15, () => listBills('sale'), () => createDraft('payment', { amount: ++n }));
+  // the filled cache with its queued drafts
   listBills('sale');
-  const warm = median(2001, () => listBills('sale'));
-  const draft50 = median(51, () => createDraft('sale', draftInput(50)));
+  const warm = await median(2001, () => void listBills('sale'));
+  const draft50 = await median(31, () => {
+    createDraft('sale', draftInput(50));
+    return phone.web.flush();
+  });
+  phone.web.close();
 
-  const parse = median(9, () => JSON.parse(text));
+  const parse = await median(9, () => void JSON.parse(text));
   let parsed: PullPayload = {};
-  const pullOnly = median(
-    9,
-    () => applyPull(parsed),
+  const pullOnly = await median(
+    7,
     () => {
-      fresh();
+      applyPull(parsed);
+      return phone.web.flush();
+    },
+    async () => {
+      phone.web.close();
+      phone = await webPhone();
       parsed = JSON.parse(text) as PullPayload;
     },
   );
+  phone.web.close();
 
   return [
-    { name: 'listBills cold build (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
+    { name: 'listBills cold after a pull (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
     { name: 'listBills memoised', value: ms(warm), budget: '< 0.05 ms', baseline: '—', pass: warm < 0.05 },
-    { name: 'applyPull of a full pull', value: ms(pullOnly), budget: `< 3 × JSON.parse (${ms(3 * parse)})`, baseline: `JSON.parse ${ms(parse)}`, pass: pullOnly < 3 * parse },
-    { name: 'createDraft of a 50-line bill', value: ms(draft50), budget: '< 1 ms', baseline: '—', pass: draft50 < 1 },
+    { name: 'applyPull of a full pull, web storage', value: ms(pullOnly), budget: `< 3 × JSON.parse (${ms(3 * parse)})`, baseline: `JSON.parse ${ms(parse)}`, pass: pullOnly < 3 * parse },
+    { name: 'createDraft 50 lines, 300 queued, web storage', value: ms(draft50), budget: '< 2 ms', baseline: '—', pass: draft50 < 2 },
   ];
 }
