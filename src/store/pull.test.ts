@@ -76,8 +76,38 @@ describe('merging a pull', () => {
     expect(dropped.every((b) => b.bill_date <= oldest)).toBe(true);
   });
 
+  it('lets the lines of bills and stock documents leave with them when the capped lists drop them', () => {
+    const day = (i: number) => `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}`;
+    const docs = Array.from({ length: 2100 }, (_, i) => ({ id: 1000 + i, uuid: `n-${i}`, bill_date: day(i) }));
+    const lines = (link: string) => docs.map((d) => ({ id: d.id * 10, [link]: d.id, product_id: 1, qty: 1 }));
+    applyPull({
+      sales: docs,
+      saleItems: lines('sale_id'),
+      purchases: docs.map((d) => ({ ...d, uuid: `p-${d.id}` })),
+      purchaseItems: lines('purchase_id'),
+      outbounds: docs.map((d) => ({ ...d, uuid: `o-${d.id}` })),
+      outboundItems: lines('outbound_id'),
+    });
+    const cases = [
+      [getServerSales(), getSaleItems()],
+      [getServerPurchases(), getPurchaseItems()],
+      [getOutbounds(), getOutboundItems()],
+    ] as const;
+    for (const [list, items] of cases) {
+      expect(Object.keys(items).sort()).toEqual(list.map((b) => String(b.id)).sort());
+    }
+    // and a later promotion that pushes the oldest sale off the list takes its lines along
+    const oldest = getServerSales().at(-1)!;
+    const entry = createDraft('sale', { partnerName: '散客', billDate: '2026-12-31', items: [{ productId: 1, productName: '甲', qty: 1, price: 2 }] });
+    promoteDraftToServer(entry.uuid, { id: 9999, billNo: 'XS9999' });
+    expect(getSaleItems()[String(oldest.id)]).toBeUndefined();
+    expect(getSaleItems()['9999']).toHaveLength(1);
+    expect(Object.keys(mem.storage.get('jxc_sale_items') as object)).toHaveLength(2000);
+  });
+
   it('keeps two lines of one product when the server gives each its id, and replaces a line by id', () => {
     applyPull({
+      sales: [{ id: 20, uuid: 's-20', bill_date: '2026-12-03' }],
       saleItems: [
         { id: 100, sale_id: 10, product_id: 1, qty: 3 },
         { id: 101, sale_id: 10, product_id: 1, qty: 4, note: '赠品' },
@@ -112,8 +142,9 @@ describe('merging a pull', () => {
       ],
     });
     expect(getServerSales()).toEqual([]);
-    expect(getSaleItems()).toEqual({ '99': [] });
-    expect(mem.storage.get('jxc_sale_items')).toEqual({ '99': [] });
+    // lines of a bill the phone no longer lists go too
+    expect(getSaleItems()).toEqual({});
+    expect(mem.storage.get('jxc_sale_items')).toEqual({});
     expect(getPartners().map((p) => p.id)).toEqual([6]);
     expect(getPayments()).toEqual([]);
   });

@@ -7,7 +7,7 @@ import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, ty
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';
 import { mergeById, mergeByUuid, mergeLines } from './merge';
 import { outboxEntry } from './outbox';
-import type { BillItem } from './types';
+import type { BillItem, ItemMap } from './types';
 import type { PullAnswer } from './wire';
 
 type Rec = Record<string, unknown>;
@@ -31,6 +31,22 @@ function mergeListByUuid(key: string, cached: Rec[], incoming: Rec[] | undefined
   writeIfChanged(key, cached, mergeByUuid(cached, incoming, LIST_LIMIT));
 }
 
+/**
+ * The line map of a kind with only the lines of the records its list still holds: lines leave the
+ * phone with their record (trimmed off the capped list or removed), instead of piling up for ever.
+ */
+function linesOfListed(doc: DocKind, map: ItemMap): ItemMap {
+  const listed = new Set<string>();
+  for (const r of readList<Rec>(doc.list)) listed.add(String(r.id));
+  let kept: ItemMap | undefined;
+  for (const id of Object.keys(map)) {
+    if (listed.has(id)) continue;
+    if (!kept) kept = { ...map };
+    delete kept[id];
+  }
+  return kept ?? map;
+}
+
 function applyRemovals(removed: PullPayload['removed']): void {
   if (!Array.isArray(removed) || !removed.length) return;
   const groups = new Map<string, Set<string>>();
@@ -52,13 +68,6 @@ function applyRemovals(removed: PullPayload['removed']): void {
       });
       if (!gone.length) continue;
       write(doc.list, kept);
-      if (!doc.items) continue;
-      const map = readMap<BillItem[]>(doc.items);
-      if (gone.some((id) => id in map)) {
-        const next = { ...map };
-        for (const id of gone) delete next[id];
-        write(doc.items, next);
-      }
       continue;
     }
     // partners and products are removed by id
@@ -86,9 +95,10 @@ function mergePull(payload: PullPayload): Rec | undefined {
   applyRemovals(payload.removed);
 
   for (const doc of DOC_KIND_LIST) {
-    if (!doc.items || !doc.pulledItems || !doc.link) continue;
+    if (!doc.items) continue;
     const map = readMap<BillItem[]>(doc.items);
-    writeIfChanged(doc.items, map, mergeLines(map, payload[doc.pulledItems], doc.link));
+    const merged = doc.pulledItems && doc.link ? mergeLines(map, payload[doc.pulledItems], doc.link) : map;
+    writeIfChanged(doc.items, map, linesOfListed(doc, merged));
   }
   return payload.counts && typeof payload.counts === 'object' ? payload.counts : undefined;
 }
@@ -130,5 +140,5 @@ export function promoteDraftToServer(uuid: string, info: PromotionInfo = {}): vo
   if (!doc.items || !items.length) return;
   const next = { ...readMap<BillItem[]>(doc.items) };
   next[String(id)] = items.map((it) => storedLine(doc, it, id));
-  write(doc.items, next);
+  write(doc.items, linesOfListed(doc, next));
 }
