@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { JOURNAL_KEY, openWebStorage, type JournalStore } from './storage';
 
 /** A lock manager shared by "tabs" of one test: the first holder keeps the lock. */
@@ -116,5 +116,157 @@ describe('web storage', () => {
     expect(journal.map.has(JOURNAL_KEY)).toBe(false);
     a.keepUncommitted();
     expect(journal.map.has(JOURNAL_KEY)).toBe(false);
+  });
+});
+
+describe('web storage of big values', () => {
+  type Bill = { id: number; uuid: string; note?: string };
+  const bills = (from: number, n: number): Bill[] => Array.from({ length: n }, (_, i) => ({ id: from + i, uuid: `b-${from + i}` }));
+  const lines = (ids: number[]) => Object.fromEntries(ids.map((id) => [String(id), [{ bill: id, qty: 1 }, { bill: id, qty: 2 }]]));
+
+  /** Writes of one flush, as the keys IndexedDB was asked to put or delete. */
+  function recording() {
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    return {
+      puts: () => put.mock.calls.map((c) => c[1]),
+      /** Characters of JSON handed to IndexedDB. */
+      size: () => put.mock.calls.reduce((n, c) => n + (typeof c[0] === 'string' ? c[0] : JSON.stringify(c[0])).length, 0),
+      done: () => {
+        put.mockRestore();
+      },
+    };
+  }
+
+  it('reads back after a reload what each change left, lists and records alike', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    let list = bills(1, 200);
+    let map = lines(list.map((b) => b.id));
+    const changes: [string, () => void][] = [
+      ['first write', () => {}],
+      ['new ones at the top, oldest off the end', () => {
+        list = [...bills(1000, 20), ...list.slice(0, 180)];
+        map = lines(list.map((b) => b.id));
+      }],
+      ['one replaced in the middle', () => {
+        list = list.map((b, i) => (i === 50 ? { ...b, note: '改' } : b));
+        map = { ...map, [String(list[50]!.id)]: [{ bill: list[50]!.id, qty: 9 }] };
+      }],
+      ['order turned round', () => {
+        list = list.slice().reverse();
+      }],
+      ['the same element twice', () => {
+        list = [list[0]!, ...list];
+      }],
+    ];
+    for (const [what, change] of changes) {
+      change();
+      a.service.set('jxc_sales', list);
+      a.service.set('jxc_sale_items', map);
+      await a.flush();
+      const b = await openWebStorage({ indexedDB: idb });
+      expect(b.service.get('jxc_sales'), what).toEqual(list);
+      expect(b.service.get('jxc_sale_items'), what).toEqual(map);
+      b.close();
+    }
+  });
+
+  it('writes only the part of a big value that changed', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    const list = bills(1, 2000);
+    const map = lines(list.map((b) => b.id));
+    a.service.set('jxc_sales', list);
+    a.service.set('jxc_sale_items', map);
+    await a.flush();
+
+    const rec = recording();
+    try {
+      // as a merge makes them: what did not change is the very same object
+      const next = [...bills(5000, 20), ...list.slice(0, 1980)];
+      const nextMap = { ...map, ...lines(bills(5000, 20).map((b) => b.id)) };
+      for (const b of list.slice(1980)) delete nextMap[String(b.id)];
+      a.service.set('jxc_sales', next);
+      a.service.set('jxc_sale_items', nextMap);
+      await a.flush();
+      // a few buckets of bills and of lines, and the list's order; never the 2 000 bills
+      expect(rec.puts().length).toBeLessThanOrEqual(8);
+      const whole = JSON.stringify(next).length + JSON.stringify(nextMap).length;
+      expect(rec.size()).toBeLessThan(whole / 10);
+    } finally {
+      rec.done();
+    }
+    const b = await openWebStorage({ indexedDB: idb });
+    expect((b.service.get('jxc_sales') as Bill[]).slice(0, 21).map((x) => x.id)).toEqual([...bills(5000, 20).map((x) => x.id), 1]);
+    expect(Object.keys(b.service.get('jxc_sale_items') as object)).toHaveLength(2000);
+  });
+
+  it('opens a value kept whole by an earlier version, keeps it as records once written, and whole again once small', async () => {
+    const idb = new IDBFactory();
+    const old = await openWebStorage({ indexedDB: idb });
+    old.service.set('jxc_outbox', [{ uuid: 'u0' }]);
+    await old.flush();
+    old.close();
+    // what a phone of today holds: the whole list under its key
+    await new Promise<void>((done) => {
+      const r = idb.open('vorelin', 1);
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        tx.objectStore('kv').put(bills(1, 300), 'jxc_sales');
+        tx.oncomplete = () => (r.result.close(), done());
+      };
+    });
+
+    const a = await openWebStorage({ indexedDB: idb });
+    expect(a.service.get('jxc_sales')).toEqual(bills(1, 300));
+    a.service.set('jxc_sales', [...bills(900, 1), ...(a.service.get('jxc_sales') as Bill[])]);
+    await a.flush();
+    const b = await openWebStorage({ indexedDB: idb });
+    expect(b.service.get('jxc_sales')).toEqual([...bills(900, 1), ...bills(1, 300)]);
+    expect(b.service.get('jxc_outbox')).toEqual([{ uuid: 'u0' }]);
+    b.service.set('jxc_sales', bills(1, 3));
+    await b.flush();
+    b.close();
+
+    const c = await openWebStorage({ indexedDB: idb });
+    expect(c.service.get('jxc_sales')).toEqual(bills(1, 3));
+    const keys = await new Promise<IDBValidKey[]>((done) => {
+      const r = idb.open('vorelin', 1);
+      r.onsuccess = () => {
+        const g = r.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+        g.onsuccess = () => (r.result.close(), done(g.result));
+      };
+    });
+    // no records of the long list are left behind
+    expect(keys.sort()).toEqual(['jxc_outbox', 'jxc_sales']);
+  });
+
+  it('keeps a big value as it was set: what it holds cannot be changed in place behind its back', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    const list = bills(1, 100);
+    a.service.set('jxc_sales', list);
+    expect(() => {
+      list[0]!.note = '偷改';
+    }).toThrow(TypeError);
+    // the list itself is the caller's: changing it and setting it again is a change like any other
+    list.push({ id: 500, uuid: 'b-500' });
+    a.service.set('jxc_sales', list);
+    await a.flush();
+    const b = await openWebStorage({ indexedDB: idb });
+    expect((b.service.get('jxc_sales') as Bill[]).at(-1)).toEqual({ id: 500, uuid: 'b-500' });
+    expect((b.service.get('jxc_sales') as Bill[])[0]).toEqual({ id: 1, uuid: 'b-1' });
+  });
+
+  it('replays a big value from the journal when the page went away before it was committed', async () => {
+    const journal = memoryJournal();
+    const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });
+    a.service.set('jxc_outbox', bills(1, 80));
+    a.keepUncommitted();
+    const idb = new IDBFactory();
+    const b = await openWebStorage({ indexedDB: idb, journal });
+    expect(b.service.get('jxc_outbox')).toEqual(bills(1, 80));
+    const c = await openWebStorage({ indexedDB: idb });
+    expect(c.service.get('jxc_outbox')).toEqual(bills(1, 80));
   });
 });

@@ -4,9 +4,13 @@
  * of a key within one task are coalesced), so a tab closed right after a save keeps it. Writes
  * still pending are flushed when the page is hidden. Only the tab that holds the store's Web Lock writes; another tab
  * gets a read-only store and is told so.
+ *
+ * A small value is kept whole under its key. A long list or a big record is kept as records
+ * (./records), so that a sync of a few bills writes those bills and not the shop's whole cache.
  */
 import type { StorageService } from '../types';
 import type { TabLease } from './lease';
+import { allBuckets, bucketText, manifestOf, newSplit, restore, splitShape, update, type Manifest, type Split } from './records';
 
 export const DB_NAME = 'vorelin';
 export const STORE_NAME = 'kv';
@@ -49,6 +53,18 @@ export interface JournalStore {
 export const JOURNAL_KEY = 'vorelin-uncommitted';
 
 const REMOVED = Symbol('removed');
+/** Pending for a key kept as records: what to write is in its Split's dirty parts. */
+const SPLIT = Symbol('split');
+
+/** One key's share of a batch handed to IndexedDB. */
+type Cut = {
+  value: unknown;
+  /** Buckets kept for the key that go, with its list's order. */
+  clear?: Set<number>;
+} & (
+  | { whole: true }
+  | { whole: false; split: Split; parts: Split['dirty']; texts: Map<number, string | undefined>; manifest?: Manifest }
+);
 
 function req<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -69,13 +85,45 @@ function openDb(idb: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
-async function readAll(db: IDBDatabase): Promise<Map<string, unknown>> {
+interface Kept {
+  data: Map<string, unknown>;
+  splits: Map<string, Split>;
+  /** Keys with records in the database, with the buckets they have there. */
+  onDisk: Map<string, Set<number>>;
+}
+
+async function readAll(db: IDBDatabase): Promise<Kept> {
   const tx = db.transaction(STORE_NAME, 'readonly');
   const os = tx.objectStore(STORE_NAME);
   const [keys, values] = await Promise.all([req(os.getAllKeys()), req(os.getAll())]);
-  const m = new Map<string, unknown>();
-  keys.forEach((k, i) => m.set(String(k), values[i]));
-  return m;
+  const data = new Map<string, unknown>();
+  const parts = new Map<string, { manifest?: unknown; buckets: unknown[] }>();
+  const onDisk = new Map<string, Set<number>>();
+  keys.forEach((k, i) => {
+    if (!Array.isArray(k)) {
+      data.set(String(k), values[i]);
+      return;
+    }
+    const name = String(k[0]);
+    let p = parts.get(name);
+    if (!p) parts.set(name, (p = { buckets: [] }));
+    if (!onDisk.has(name)) onDisk.set(name, new Set());
+    if (k.length === 1) p.manifest = values[i];
+    else {
+      p.buckets.push(values[i]);
+      onDisk.get(name)!.add(Number(k[1]));
+    }
+  });
+  const splits = new Map<string, Split>();
+  for (const [name, p] of parts) {
+    // a whole value beside records was written over them from outside the app: it is the newer
+    if (data.has(name)) continue;
+    const s = restore(p.manifest, p.buckets);
+    if (!s) continue;
+    splits.set(name, s);
+    data.set(name, s.value);
+  }
+  return { data, splits, onDisk };
 }
 
 /** Holds the lock for the life of the page when it is free; false when another tab has it. */
@@ -96,7 +144,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   const idb = opts.indexedDB ?? globalThis.indexedDB;
   const owner = opts.locks ? await takeLock(opts.locks) : opts.lease ? await opts.lease.acquire() : true;
   const db = await openDb(idb, opts.dbName ?? DB_NAME);
-  const data = await readAll(db);
+  const { data, splits, onDisk } = await readAll(db);
   const pending = new Map<string, unknown>();
   // every change handed out for writing and not yet committed, with the value it was given
   const uncommitted = new Map<string, unknown>();
@@ -125,16 +173,58 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
   // carries every change made before it
   let lastWrite: Promise<boolean> = Promise.resolve(true);
 
-  const writeBatch = (batch: Map<string, unknown>) =>
+  /** What the pending changes write, taken now: the records of a big value as they are at this moment. */
+  const cut = (): Map<string, Cut> => {
+    const batch = new Map<string, Cut>();
+    for (const [k, v] of pending) {
+      if (v !== SPLIT) {
+        batch.set(k, { value: v, whole: true, clear: onDisk.get(k) });
+        onDisk.delete(k);
+        continue;
+      }
+      const s = splits.get(k);
+      if (!s) continue;
+      const parts = s.dirty;
+      s.dirty = { buckets: new Set(), manifest: false, all: false };
+      const texts = new Map<number, string | undefined>();
+      for (const b of parts.all ? allBuckets(s) : parts.buckets) texts.set(b, bucketText(s, b));
+      const manifest = parts.all || parts.manifest ? manifestOf(s) : undefined;
+      let kept = onDisk.get(k);
+      const clear = parts.all ? kept : undefined;
+      if (!kept || parts.all) onDisk.set(k, (kept = new Set()));
+      for (const [b, text] of texts) {
+        if (text === undefined) kept.delete(b);
+        else kept.add(b);
+      }
+      batch.set(k, { value: s.value, whole: false, split: s, parts, texts, manifest, clear });
+    }
+    pending.clear();
+    return batch;
+  };
+
+  const writeBatch = (batch: Map<string, Cut>) =>
     new Promise<void>((resolve, reject) => {
       const tx = db.transaction(STORE_NAME, 'readwrite');
       const os = tx.objectStore(STORE_NAME);
-      for (const [k, v] of batch) {
-        if (v === REMOVED) os.delete(k);
-        else os.put(v, k);
+      for (const [k, c] of batch) {
+        if (c.clear) {
+          os.delete([k]);
+          for (const b of c.clear) os.delete([k, b]);
+        }
+        if (c.whole) {
+          if (c.value === REMOVED) os.delete(k);
+          else os.put(c.value, k);
+          continue;
+        }
+        if (c.parts.all) os.delete(k);
+        if (c.manifest) os.put(c.manifest, [k]);
+        for (const [b, text] of c.texts) {
+          if (text === undefined) os.delete([k, b]);
+          else os.put(text, [k, b]);
+        }
       }
       tx.oncomplete = () => {
-        for (const [k, v] of batch) if (uncommitted.get(k) === v) uncommitted.delete(k);
+        for (const [k, c] of batch) if (uncommitted.get(k) === c.value) uncommitted.delete(k);
         // a journal written while this batch was on its way must not outlive it with old values
         if (journalled) saveJournal();
         resolve();
@@ -151,8 +241,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       timer = undefined;
     }
     if (!pending.size) return inFlight;
-    const batch = new Map(pending);
-    pending.clear();
+    const batch = cut();
     const attempt = inFlight.then(() => writeBatch(batch));
     lastWrite = attempt.then(
       () => true,
@@ -160,7 +249,22 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     );
     inFlight = attempt.catch(() => {
       // keep what failed to write, unless a newer change of the key has replaced it
-      for (const [k, v] of batch) if (!pending.has(k)) pending.set(k, v);
+      for (const [k, c] of batch) {
+        if (c.clear) {
+          const kept = onDisk.get(k) ?? new Set<number>();
+          for (const b of c.clear) kept.add(b);
+          onDisk.set(k, kept);
+        }
+        if (c.whole) {
+          if (!pending.has(k)) pending.set(k, c.value);
+        } else if (splits.get(k) === c.split) {
+          const d = c.split.dirty;
+          for (const b of c.parts.buckets) d.buckets.add(b);
+          d.manifest ||= c.parts.manifest;
+          d.all ||= c.parts.all;
+          pending.set(k, SPLIT);
+        }
+      }
       schedule(1000);
     });
     return inFlight;
@@ -189,6 +293,19 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     },
     set(key, value) {
       if (!owner) readOnly();
+      const current = splits.get(key);
+      const shape = splitShape(value, current);
+      if (shape) {
+        let s = current?.shape === shape ? current : undefined;
+        if (!s) splits.set(key, (s = newSplit(shape)));
+        update(s, value);
+        data.set(key, s.value);
+        pending.set(key, SPLIT);
+        uncommitted.set(key, s.value);
+        schedule();
+        return;
+      }
+      splits.delete(key);
       // a snapshot: the caller may change its object before the write reaches IndexedDB
       const v = value === undefined ? undefined : JSON.parse(JSON.stringify(value));
       if (v === undefined) {
@@ -204,6 +321,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     },
     remove(key) {
       if (!owner) readOnly();
+      splits.delete(key);
       data.delete(key);
       pending.set(key, REMOVED);
       uncommitted.set(key, REMOVED);

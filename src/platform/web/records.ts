@@ -1,0 +1,233 @@
+/**
+ * A big value kept as many small IndexedDB records, so that a write costs what changed in it rather
+ * than the whole history it holds. A list's elements and a record's fields are each given a slot;
+ * slots are stored in buckets of BUCKET, each one IndexedDB record of JSON text under the key
+ * [storage key, bucket], and a list's order under [storage key]. Elements are told apart by
+ * identity: the store never changes a value it has handed over, it hands over a new one, and what is
+ * kept is frozen so that a change in place fails loudly instead of going unsaved.
+ */
+
+/** Entries from which a list or record is kept as records; below JOIN_BELOW it goes back to one value. */
+export const SPLIT_AT = 64;
+export const JOIN_BELOW = 16;
+export const BUCKET = 32;
+
+export type Shape = 'list' | 'map';
+
+/** What [storage key] holds. */
+export interface Manifest {
+  shape: Shape;
+  /** Slots of a list's elements, in order; absent for a record. */
+  order?: number[];
+}
+
+export interface Parts {
+  /** Buckets to write (or delete, when empty). */
+  buckets: Set<number>;
+  manifest: boolean;
+  /** Everything, in place of whatever was kept for the key before. */
+  all: boolean;
+}
+
+export interface Split {
+  shape: Shape;
+  /** slot → element (list) or field value (record) */
+  held: Map<number, unknown>;
+  /** slot → field name, for a record */
+  names: Map<number, string>;
+  /** list: element → slot; record: field name → slot */
+  slotOf: Map<unknown, number>;
+  order: number[];
+  next: number;
+  dirty: Parts;
+  /** The value as handed out: a list, or a record of the fields. */
+  value: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+/** Freezes `v` and all it holds. Nothing else in the app freezes, so a frozen object is one done here. */
+export function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'object' && e !== null) deepFreeze(e);
+    }
+  } else {
+    for (const k in v) {
+      const e: unknown = v[k];
+      if (typeof e === 'object' && e !== null) deepFreeze(e);
+    }
+  }
+  return v;
+}
+
+function isPlainRecord(v: unknown): v is Rec {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** How `value` would be kept as records, or undefined when it is kept whole. */
+export function splitShape(value: unknown, current: Split | undefined): Shape | undefined {
+  let shape: Shape;
+  let size: number;
+  if (Array.isArray(value)) {
+    for (const e of value) if (e === null || typeof e !== 'object') return undefined;
+    shape = 'list';
+    size = value.length;
+  } else if (isPlainRecord(value)) {
+    shape = 'map';
+    size = Object.keys(value).length;
+  } else return undefined;
+  if (size >= SPLIT_AT) return shape;
+  return current?.shape === shape && size >= JOIN_BELOW ? shape : undefined;
+}
+
+export function newSplit(shape: Shape): Split {
+  return {
+    shape,
+    held: new Map(),
+    names: new Map(),
+    slotOf: new Map(),
+    order: [],
+    next: 0,
+    dirty: { buckets: new Set(), manifest: true, all: true },
+    value: shape === 'list' ? [] : {},
+  };
+}
+
+const bucketOf = (slot: number) => Math.floor(slot / BUCKET);
+
+function drop(s: Split, slot: number): void {
+  s.held.delete(slot);
+  s.names.delete(slot);
+  s.dirty.buckets.add(bucketOf(slot));
+}
+
+function take(s: Split, v: unknown): number {
+  const slot = s.next++;
+  s.held.set(slot, deepFreeze(v));
+  s.dirty.buckets.add(bucketOf(slot));
+  return slot;
+}
+
+/** Lays `value` over what `s` holds, marking the buckets that changed; elements it keeps are frozen. */
+export function update(s: Split, value: unknown): void {
+  if (s.shape === 'list') {
+    const list = value as unknown[];
+    const order = new Array<number>(list.length);
+    const live = new Set<number>();
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      let slot = s.slotOf.get(e);
+      if (slot === undefined) {
+        slot = take(s, e);
+        s.slotOf.set(e, slot);
+      }
+      order[i] = slot;
+      live.add(slot);
+    }
+    for (const [e, slot] of s.slotOf) {
+      if (live.has(slot)) continue;
+      s.slotOf.delete(e);
+      drop(s, slot);
+    }
+    if (order.length !== s.order.length || order.some((slot, i) => slot !== s.order[i])) s.dirty.manifest = true;
+    s.order = order;
+    s.value = list.slice();
+    return;
+  }
+  const rec = value as Rec;
+  const out: Rec = {};
+  const seen = new Set<string>();
+  for (const name of Object.keys(rec)) {
+    const v = rec[name];
+    // as JSON would keep it
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
+    seen.add(name);
+    out[name] = v;
+    const slot = s.slotOf.get(name);
+    if (slot !== undefined && s.held.get(slot) === v) continue;
+    if (slot !== undefined) drop(s, slot);
+    const fresh = take(s, v);
+    s.names.set(fresh, name);
+    s.slotOf.set(name, fresh);
+  }
+  for (const [name, slot] of s.slotOf) {
+    if (seen.has(name as string)) continue;
+    s.slotOf.delete(name);
+    drop(s, slot);
+  }
+  s.value = out;
+}
+
+/** The JSON text of bucket `b`, or undefined when it holds nothing any more. */
+export function bucketText(s: Split, b: number): string | undefined {
+  const rows: unknown[] = [];
+  for (let slot = b * BUCKET; slot < (b + 1) * BUCKET; slot++) {
+    if (!s.held.has(slot)) continue;
+    rows.push(s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)]);
+  }
+  return rows.length ? JSON.stringify(rows) : undefined;
+}
+
+export function manifestOf(s: Split): Manifest {
+  return s.shape === 'list' ? { shape: 'list', order: s.order.slice() } : { shape: 'map' };
+}
+
+/** Every bucket that holds something. */
+export function allBuckets(s: Split): Set<number> {
+  const out = new Set<number>();
+  for (const slot of s.held.keys()) out.add(bucketOf(slot));
+  return out;
+}
+
+/** Rebuilds a value from what IndexedDB kept; undefined when its parts do not fit together. */
+export function restore(manifest: unknown, buckets: unknown[]): Split | undefined {
+  const m = manifest as Manifest | undefined;
+  if (!m || (m.shape !== 'list' && m.shape !== 'map')) return undefined;
+  const s = newSplit(m.shape);
+  s.dirty = { buckets: new Set(), manifest: false, all: false };
+  for (const text of buckets) {
+    let rows: unknown;
+    try {
+      rows = typeof text === 'string' ? JSON.parse(text) : undefined;
+    } catch {
+      rows = undefined;
+    }
+    if (!Array.isArray(rows)) continue;
+    for (const row of rows as unknown[][]) {
+      const slot = row[0] as number;
+      if (s.shape === 'list') s.held.set(slot, deepFreeze(row[1]));
+      else {
+        s.names.set(slot, String(row[1]));
+        s.held.set(slot, deepFreeze(row[2]));
+      }
+      if (slot >= s.next) s.next = slot + 1;
+    }
+  }
+  if (s.shape === 'list') {
+    const order = Array.isArray(m.order) ? m.order.filter((slot) => s.held.has(slot)) : [];
+    const listed = new Set(order);
+    for (const slot of [...s.held.keys()]) if (!listed.has(slot)) drop(s, slot);
+    const list = order.map((slot) => s.held.get(slot));
+    for (let i = 0; i < order.length; i++) s.slotOf.set(list[i], order[i]!);
+    s.order = order;
+    s.value = list;
+  } else {
+    const out: Rec = {};
+    for (const slot of [...s.held.keys()].sort((a, b) => a - b)) {
+      const name = s.names.get(slot)!;
+      // a field kept twice: the later slot is the newer
+      const older = s.slotOf.get(name);
+      if (older !== undefined) drop(s, older);
+      out[name] = s.held.get(slot);
+      s.slotOf.set(name, slot);
+    }
+    s.value = out;
+  }
+  return s;
+}
