@@ -77,4 +77,26 @@ describe('bill list by role', () => {
     await page.getByText('没有已作废的单据').waitFor();
     await h.screenshot('bill-list-clerk');
   });
+
+  it('draws a long list only where it is on screen, and scrolls down to its last bill', async () => {
+    await h.freshPhone();
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const day = (i: number) => new Date(Date.UTC(2025, 11, 31) - i * 86400000 / 8).toISOString().slice(0, 10);
+    const purchases = Array.from({ length: 2000 }, (_, i) => ({
+      id: 90000 + i, uuid: `e2e-long-${i}`, bill_no: `JH${90000 + i}`, partner_id: null, partner_name: `供应商${i}`,
+      bill_date: day(i), total_qty: 1, total_amount: 10, payable_amount: 10, status: 'confirmed', created_at: `${day(i)} 09:00:00`,
+    }));
+    await h.seedStorage({ jxc_purchases: purchases });
+    const page = await h.openApp('/pages/bill/list');
+    await page.locator('.seg', { hasText: '进货' }).click();
+    await expect.poll(() => page.locator('[data-test=sum-bar]').textContent(), { timeout: 10000 }).toMatch(/2000 单/);
+    await rows(page).first().waitFor();
+    expect(await rows(page).count()).toBeLessThan(60);
+    expect(await rows(page).first().locator('.name-text').textContent()).toBe('供应商0');
+    await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+    await page.locator('.bill-list .name-text', { hasText: /^供应商1999$/ }).waitFor({ timeout: 10000 });
+    expect(await rows(page).count()).toBeLessThan(60);
+    await h.screenshot('bill-list-long-end');
+  });
 });

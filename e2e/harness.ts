@@ -122,7 +122,11 @@ export function phoneContext(browser: Browser, baseURL?: string): Promise<Browse
   });
 }
 
-/** Runs in the page: reads or writes the app's IndexedDB store directly. */
+/**
+ * Runs in the page: reads or writes the app's IndexedDB store directly. A long list or big record
+ * is kept as records under [key] (a list's order) and [key, bucket] (JSON text of [slot, element]
+ * or [slot, field, value] rows); a read puts it together, a write replaces it with the whole value.
+ */
 async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
   return page.evaluate(
     ([op, key, value]) =>
@@ -137,11 +141,29 @@ async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unkno
           const tx = db.transaction('kv', op === 'get' ? 'readonly' : 'readwrite');
           const os = tx.objectStore('kv');
           let out: unknown;
+          const parts = IDBKeyRange.bound([key as string], [key as string, []]);
           if (op === 'get') {
             const g = os.get(key as string);
+            const pk = os.getAllKeys(parts);
+            const pv = os.getAll(parts);
             g.onsuccess = () => (out = g.result);
-          } else if (value === undefined) os.delete(key as string);
-          else os.put(value, key as string);
+            pv.onsuccess = () => {
+              if (out !== undefined || !pv.result.length) return;
+              let manifest: { shape: string; order?: number[] } | undefined;
+              const held = new Map<number, unknown[]>();
+              pk.result.forEach((k, i) => {
+                if ((k as unknown[]).length === 1) manifest = pv.result[i];
+                else for (const row of JSON.parse(pv.result[i] as string) as unknown[][]) held.set(row[0] as number, row);
+              });
+              if (!manifest) return;
+              if (manifest.shape === 'list') out = (manifest.order ?? []).map((slot) => held.get(slot)?.[1]);
+              else out = Object.fromEntries([...held.keys()].sort((x, y) => x - y).map((slot) => [held.get(slot)![1], held.get(slot)![2]]));
+            };
+          } else {
+            os.delete(parts);
+            if (value === undefined) os.delete(key as string);
+            else os.put(value, key as string);
+          }
           tx.oncomplete = () => {
             db.close();
             resolveIt(out);
