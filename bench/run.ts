@@ -1,5 +1,6 @@
 // Runs every benchmark module in this folder and prints each figure beside its budget and baseline.
 import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -12,11 +13,26 @@ export interface BenchRow {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
+const ROWS = '\u0000bench-rows ';
+
+// Each module runs in a process of its own, so that none is measured in a heap the others filled.
+const only = process.argv[2];
+if (only) {
+  const mod = (await import(pathToFileURL(join(here, only)).href)) as { default: () => Promise<BenchRow[]> };
+  process.stdout.write(`${ROWS}${JSON.stringify(await mod.default())}\n`);
+  process.exit(0);
+}
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 const rows: BenchRow[] = [];
 for (const f of files) {
-  const mod = (await import(pathToFileURL(join(here, f)).href)) as { default: () => Promise<BenchRow[]> };
-  rows.push(...(await mod.default()));
+  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });
+  const line = r.stdout.split('\n').find((l) => l.startsWith(ROWS));
+  if (r.stdout) process.stdout.write(r.stdout.split('\n').filter((l) => !l.startsWith(ROWS)).join('\n'));
+  if (!line) {
+    rows.push({ name: `${f} did not finish`, value: `exit ${r.status ?? r.signal}`, budget: '—', baseline: '—', pass: false });
+    continue;
+  }
+  rows.push(...(JSON.parse(line.slice(ROWS.length)) as BenchRow[]));
 }
 const cols = [
   Math.max(9, ...rows.map((r) => r.name.length)) + 2,
