@@ -65,6 +65,16 @@ describe('merged bill list', () => {
     expect(list.find((b) => b.uuid === 'u-11')).toMatchObject({ _kind: 'sale', _syncState: 'synced' });
   });
 
+  it.each([
+    ['all in order', [5, 4, 3, 2, 1]],
+    ['one out of place', [5, 4, 1, 3, 2]],
+    ['most out of place', [1, 2, 3, 4, 5]],
+  ])('orders server bills newest first whatever order they are kept in (%s), drafts merged in', (_, days) => {
+    const sales = days.map((d) => ({ id: d, uuid: `s-${d}`, bill_no: `XS${d}`, created_by: 1, bill_date: '', created_at: `2026-12-0${d} 09:00:00`, status: 'confirmed' }));
+    start({ jxc_user: owner, jxc_sales: sales, jxc_outbox: [draft('d-late', { createdAt: '2026-12-09 09:00:00' }), draft('d-mid', { createdAt: '2026-12-03 12:00:00' })] });
+    expect(listBills('sale').map((b) => b.uuid)).toEqual(['d-late', 's-5', 's-4', 'd-mid', 's-3', 's-2', 's-1']);
+  });
+
   it('shows a clerk all local drafts and only the uploaded bills he created', () => {
     mem.storage.set('jxc_user', clerk);
     expect(listBills('sale').map((b) => b.uuid)).toEqual(['u-12', 'local-1', 'dup']);

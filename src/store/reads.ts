@@ -149,6 +149,36 @@ function sortKey(b: Bill): string {
   return c !== undefined && c !== null && c !== '' ? String(c) : String(b.bill_date ?? '');
 }
 
+interface Keyed {
+  key: string;
+  uuid: string;
+  row: Bill;
+}
+
+/**
+ * The rows in order. The cached server bills mostly arrive in order already (the server sends them
+ * newest first): then only the few out of place are sorted and merged in, not the whole list.
+ */
+function newestFirst(keyed: Keyed[], cmp: (a: Keyed, b: Keyed) => number): Keyed[] {
+  const inOrder: Keyed[] = [];
+  const rest: Keyed[] = [];
+  for (const k of keyed) {
+    if (!inOrder.length || cmp(inOrder[inOrder.length - 1]!, k) <= 0) inOrder.push(k);
+    else rest.push(k);
+  }
+  if (!rest.length) return inOrder;
+  if (rest.length > keyed.length / 4) return keyed.sort(cmp);
+  rest.sort(cmp);
+  const out: Keyed[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < inOrder.length || j < rest.length) {
+    if (j >= rest.length || (i < inOrder.length && cmp(inOrder[i]!, rest[j]!) <= 0)) out.push(inOrder[i++]!);
+    else out.push(rest[j++]!);
+  }
+  return out;
+}
+
 /** Local drafts and cached server bills of one kind, newest first, filtered for a clerk. */
 export function listBills(kind?: unknown): Bill[] {
   const k = normKind(kind) ?? 'sale';
@@ -172,11 +202,11 @@ export function listBills(kind?: unknown): Bill[] {
     rows.push(listedCopy(b, k));
   }
   const keyed = rows.map((r) => ({ key: sortKey(r), uuid: String(r.uuid), row: r }));
-  keyed.sort((a, b) => {
+  const newerFirst = (a: Keyed, b: Keyed) => {
     if (a.key !== b.key) return a.key < b.key ? 1 : -1;
     return a.uuid === b.uuid ? 0 : a.uuid < b.uuid ? 1 : -1;
-  });
-  const list = keyed.map((x) => x.row);
+  };
+  const list = newestFirst(keyed, newerFirst).map((x) => x.row);
   memos.set(k, { version, viewer, list });
   return list;
 }
