@@ -1,4 +1,5 @@
 // The stock movements of one product, newest first, as the stock screen lists them.
+import type { WireMovement } from '../wire.js';
 import { localTimeText } from '../db/clock.js';
 import { fromHundredths } from '../db/units.js';
 import { ownedRow } from './tenancy.js';
@@ -12,19 +13,7 @@ const TYPE_OF: Record<string, string> = {
   product_in: 'product_in',
 };
 
-export interface MovementRecord {
-  id: number;
-  type: string;
-  qty: number;
-  unit: string;
-  balance: number;
-  bill_date: string;
-  created_at: string;
-  ref_type: string;
-  ref_id: number | null;
-  ref_no: string;
-  note: string;
-}
+export type MovementRecord = WireMovement;
 
 export async function listMovements(
   db: Db,

@@ -162,6 +162,22 @@ export interface BalanceReport {
 }
 
 /** One entry of an upload request's `bills`: an outbox entry as the phone queued it. */
+/** One stock movement of a product, as the movements call lists them, newest first. */
+export interface WireMovement {
+  id: number;
+  type: string;
+  qty: number;
+  unit: string;
+  /** Stock after this movement. */
+  balance: number;
+  bill_date: string;
+  created_at: string;
+  ref_type: string;
+  ref_id: number | null;
+  ref_no: string;
+  note: string;
+}
+
 export interface UploadEntry {
   uuid: string;
   kind: string;

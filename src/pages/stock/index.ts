@@ -17,6 +17,7 @@ import {
 import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
 import { getMovements, putStockDocVoid } from '../../server';
+import type { WireMovement } from '../../store/wire';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';
@@ -241,14 +242,8 @@ export function detailOf(row: DocRow, kind: DocKind, manager: boolean, outbounds
 
 // ---------------------------------------------------------------- movements
 
-export interface Movement {
-  id: number;
-  type: string;
-  qty: number;
-  unit: string;
-  created_at: string;
-  ref_no?: string;
-}
+/** What the movement sheet shows of a movement. */
+export type Movement = Pick<WireMovement, 'id' | 'type' | 'qty' | 'unit' | 'created_at'> & Partial<Pick<WireMovement, 'ref_no'>>;
 
 const LABELS: Record<string, string> = {
   purchase_in: '进货入库',

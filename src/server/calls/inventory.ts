@@ -1,4 +1,5 @@
 // A product's stock movements, newest first, a page at a time.
+import type { WireMovement } from '../../store/wire';
 import { API } from '../endpoints';
 import { get } from '../request';
 
@@ -10,20 +11,7 @@ export interface MovementsQuery {
   page?: number;
 }
 
-export interface Movement {
-  id: number;
-  type: string;
-  qty: number;
-  unit: string;
-  /** Stock after this movement. */
-  balance: number;
-  bill_date: string;
-  created_at: string;
-  ref_type: string;
-  ref_id: number | null;
-  ref_no: string;
-  note: string;
-}
+export type Movement = WireMovement;
 
 export interface MovementsPage {
   list: Movement[];
