@@ -31,11 +31,15 @@ function newestFirst(a: Rec, b: Rec): number {
   return numOr0(b.id) - numOr0(a.id);
 }
 
-/** Lays each incoming record over the cached one of the same uuid, newest first, capped at `limit`. */
+/**
+ * Lays each incoming record over the cached one of the same uuid, newest first, capped at `limit`.
+ * A merged record is marked synced and, given `kind`, with its kind, so lists can hand it out as is.
+ */
 export function mergeByUuid<T extends Rec>(
   cached: readonly T[],
   incoming: readonly Rec[] | null | undefined,
   limit: number,
+  kind?: string,
 ): T[] {
   if (!Array.isArray(incoming) || !incoming.length) return cached as T[];
   const byUuid = new Map<string, T>();
@@ -47,6 +51,7 @@ export function mergeByUuid<T extends Rec>(
     const key = String(r.uuid);
     const merged = Object.assign({}, byUuid.get(key), r) as Rec;
     merged._syncState = 'synced';
+    if (kind !== undefined) merged._kind = kind;
     byUuid.set(key, merged as T);
   }
   const list = [...byUuid.values()].sort(newestFirst);

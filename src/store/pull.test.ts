@@ -51,8 +51,8 @@ describe('merging a pull', () => {
   it('lays pulled fields over the cached record by uuid and drops cached rows without one', () => {
     applyPull({ sales: [{ uuid: 's-10', payable_amount: 8, status: 'void' }, { uuid: 's-12', id: 12, bill_date: '2026-12-02' }, { id: 13 }] });
     expect(getServerSales()).toEqual([
-      { uuid: 's-12', id: 12, bill_date: '2026-12-02', _syncState: 'synced' },
-      { id: 10, uuid: 's-10', bill_no: 'XS10', bill_date: '2026-12-01', note: '旧备注', payable_amount: 8, status: 'void', _syncState: 'synced' },
+      { uuid: 's-12', id: 12, bill_date: '2026-12-02', _syncState: 'synced', _kind: 'sale' },
+      { id: 10, uuid: 's-10', bill_no: 'XS10', bill_date: '2026-12-01', note: '旧备注', payable_amount: 8, status: 'void', _syncState: 'synced', _kind: 'sale' },
     ]);
     expect(mem.storage.get('jxc_sales')).toEqual(getServerSales());
   });

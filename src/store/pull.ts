@@ -27,8 +27,8 @@ const CATALOGUE: readonly { kind: 'partner' | 'product'; key: string; pulled: 'p
   { kind: 'partner', key: K_PARTNERS, pulled: 'partners' },
 ];
 
-function mergeListByUuid(key: string, cached: Rec[], incoming: Rec[] | undefined): void {
-  writeIfChanged(key, cached, mergeByUuid(cached, incoming, LIST_LIMIT));
+function mergeListByUuid(doc: DocKind, cached: Rec[], incoming: Rec[] | undefined): void {
+  writeIfChanged(doc.list, cached, mergeByUuid(cached, incoming, LIST_LIMIT, doc.kind));
 }
 
 /**
@@ -90,7 +90,7 @@ function mergePull(payload: PullPayload): Rec | undefined {
     const list = readList<Rec & { id: number }>(cat.key);
     writeIfChanged(cat.key, list, mergeById(list, payload[cat.pulled]));
   }
-  for (const doc of DOC_KIND_LIST) mergeListByUuid(doc.list, readList<Rec>(doc.list), payload[doc.pulled]);
+  for (const doc of DOC_KIND_LIST) mergeListByUuid(doc, readList<Rec>(doc.list), payload[doc.pulled]);
 
   applyRemovals(payload.removed);
 
@@ -134,7 +134,7 @@ export function promoteDraftToServer(uuid: string, info: PromotionInfo = {}): vo
   const id = has(info.id) ? finiteOrZero(info.id) : 0;
   const user = getUser();
   const rec = doc.promoted(entry, { uuid, id, billNo: textOr(info.billNo, ''), info, uploader: user ?? undefined });
-  mergeListByUuid(doc.list, readList<Rec>(doc.list), [rec]);
+  mergeListByUuid(doc, readList<Rec>(doc.list), [rec]);
   const d = (entry?.data ?? {}) as Rec;
   const items = Array.isArray(d.items) ? (d.items as Rec[]) : [];
   if (!doc.items || !items.length) return;

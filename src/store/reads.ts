@@ -131,6 +131,8 @@ const memos = new Map<BillKind, Memo>();
 const copies = new Map<BillKind, WeakMap<Bill, Bill>>();
 
 function listedCopy(b: Bill, k: BillKind): Bill {
+  // merged records carry their kind and state already; only those cached before that are copied
+  if (b._kind === k && b._syncState !== undefined) return b;
   let byRecord = copies.get(k);
   if (!byRecord) copies.set(k, (byRecord = new WeakMap()));
   let row = byRecord.get(b);
