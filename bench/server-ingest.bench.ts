@@ -4,8 +4,7 @@
 // SQLite transaction. Budget: at least 30 % of the raw rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { spawn } from 'node:child_process';
+import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { openBooks } from '../backend/db/connect.js';
 import { seedDemoIfEmpty } from '../backend/db/seed.js';
@@ -13,6 +12,7 @@ import type { UploadEntry } from '../backend/books/ingest.js';
 import type { Poster } from '../backend/books/context.js';
 import { signIn } from '../backend/testing.js';
 import type { BenchRow } from './run.js';
+import { serverProcess } from './server-process.js';
 
 const BILLS = 2000;
 const LINES = 5;
@@ -62,31 +62,12 @@ async function setUp(dir: string, name: string) {
   return { file, books, f };
 }
 
-/** The server as a shop runs it: a process of its own on a fresh data folder. Gives its address. */
-async function serverProcess(dir: string): Promise<{ url: string; stop(): void }> {
-  const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), '--import', 'tsx', 'backend/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO_PASSWORD: PASSWORD, STATIC_DIR: join(dir, 'no-app'), DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((done, fail) => {
-    let seen = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      seen += c.toString('utf8');
-      const m = /Vorelin server on (http:\/\/[^\s]+) /.exec(seen);
-      if (m) done(m[1]!);
-    });
-    child.on('exit', (code) => fail(new Error(`server exited (${code}): ${seen}`)));
-  });
-  return { url, stop: () => void child.kill() };
-}
-
 /**
  * Bills per second through the upload over HTTP, in batches of 100 as the phone sends them, to a
  * server in a process of its own: the phone's side (making the JSON) is not the server's time.
  */
 async function ingestRounds(dir: string): Promise<Side> {
-  const srv = await serverProcess(join(dir, 'server'));
+  const srv = await serverProcess(join(dir, 'server'), PASSWORD);
   try {
     const owner = await signIn(srv.url, '13800000000', PASSWORD);
     const pulled = (await owner.get<{ products: { id: number; name: string; tenant_id?: number }[]; partners: { id: number; type: string }[] }>('/api/sync/pull?full=1')).body.data;

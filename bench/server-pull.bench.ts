@@ -6,13 +6,15 @@ import { QUICK_COMPRESSION } from '../backend/http/schemas';
 import type { AddressInfo } from 'node:net';
 import { signIn, startTestServer } from '../backend/testing';
 import type { BenchRow } from './run';
+import type { Kysely } from 'kysely';
+import type { Database } from '../backend/db/schema';
 
 const BILLS = 2000;
 const LINES = 5;
 const ROUNDS = 15;
 
 /** Fills the demo shop with the bills above; the phone's end-to-end pull uses the same shop. */
-export async function fill(s: Awaited<ReturnType<typeof startTestServer>>): Promise<void> {
+export async function fill(s: { db: Kysely<Database> }): Promise<void> {
   const db = s.db;
   const tenant = await db.selectFrom('tenants').select('id').executeTakeFirstOrThrow();
   const owner = await db.selectFrom('users').select('id').where('role', '=', 'owner').executeTakeFirstOrThrow();

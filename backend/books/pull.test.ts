@@ -5,6 +5,8 @@ import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type T
 import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
+import type { AuthUser } from '../auth/access.js';
+import { preparePull, pullText, streamPull } from './pull.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
 
 let s: TestServer;
@@ -210,5 +212,51 @@ describe('who sees what', () => {
     expect(d.sales.map((b: { uuid: string }) => b.uuid)).toEqual([foreign.uuid]);
     const mine = (await owner.get('/api/sync/pull?full=1')).body.data;
     expect(mine.sales.map((b: { uuid: string }) => b.uuid)).not.toContain(foreign.uuid);
+  });
+});
+
+describe('the answer line by line', () => {
+  const ownerUser = (): AuthUser => ({ id: ownerId, tenantId, role: 'owner', phone: DEMO_OWNER, name: '老板', tenantName: '演示商行' });
+  /** The pull as the route writes it, uncompressed. */
+  async function rawPull(client: ApiClient): Promise<string> {
+    const r = await fetch(`${s.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${client.token}`, 'accept-encoding': 'identity' } });
+    expect(r.headers.get('content-type')).toMatch(/application\/json/);
+    return r.text();
+  }
+
+  it('is the same JSON as the whole answer, opened by the head, one list a line, closed by "}}"', async () => {
+    for (let i = 0; i < 3; i++) await addBill(s.db, 'purchases', { by: ownerId });
+    const text = await rawPull(owner);
+    const lines = text.split('\n');
+    expect(lines.at(-1)).toBe('');
+    expect(lines.at(-2)).toBe('}}');
+    expect(lines[0]).toMatch(/^\{"code":0,"message":"ok","data":\{"removed":/);
+    for (const l of lines.slice(1, -2)) expect(l).toMatch(/^,("[A-Za-z]+":|\{)/);
+    const whole = JSON.parse(text).data;
+    const prepared = await preparePull(s.db, s.driver, ownerUser());
+    const again = JSON.parse(pullText(prepared)).data;
+    for (const k of ['products', 'partners', 'sales', 'saleItems', 'purchases', 'purchaseItems', 'payments', 'counts'] as const) expect(whole[k], k).toEqual(again[k]);
+    expect(whole.counts.purchaseItems).toBe(whole.purchaseItems.length);
+  });
+
+  it('spreads the lines of many documents over pieces, each kind\'s lines before its documents', async () => {
+    const user = ownerUser();
+    const written: string[] = [];
+    await streamPull(s.db, s.driver, user, undefined, (l) => written.push(l), 2);
+    const text = written.join('');
+    const names = written.map((l) => /^,"([A-Za-z]+)":/.exec(l)?.[1] ?? (l.startsWith(',{') ? '…' : l.trim()));
+    const sales = names.indexOf('sales');
+    const saleLines = names.indexOf('saleItems');
+    expect(saleLines).toBeGreaterThan(0);
+    expect(saleLines).toBeLessThan(sales);
+    // documents two to a piece: their lines go on over further lines up to the documents
+    const whole = JSON.parse(text).data;
+    expect(sales - saleLines).toBe(Math.ceil(whole.sales.length / 2));
+    expect(new Set(whole.saleItems.map((l: { id: number }) => l.id)).size).toBe(whole.saleItems.length);
+    const prepared = await preparePull(s.db, s.driver, user);
+    const viaWhole = JSON.parse(pullText(prepared)).data;
+    const byId = (l: { id: number }[]) => [...l].sort((a, b) => a.id - b.id);
+    expect(byId(whole.saleItems)).toEqual(byId(viaWhole.saleItems));
+    expect(whole.counts.saleItems).toBe(whole.saleItems.length);
   });
 });

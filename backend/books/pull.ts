@@ -13,7 +13,7 @@ import { cursorText, dbNow } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
 import {
   PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
-  type FieldKind, type PullAnswer, type RecordFields, type RemovedKind,
+  type FieldKind, type PullAnswer, type PullCounts, type RecordFields, type RemovedKind,
 } from '../wire.js';
 import { KIND_LIST, type DocQuery } from './kinds.js';
 import { lineFields } from './records.js';
@@ -100,48 +100,101 @@ const JSON_LISTS = [
 ] as const;
 type JsonList = (typeof JSON_LISTS)[number];
 
-async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined) {
+/** Documents whose lines go out as one piece: a phone takes in each piece while the next is made. */
+export const LINE_PIECE_DOCS = 400;
+
+/** Where a pull goes: its head first, then each list as the database has written it. */
+export interface PullSink {
+  head(head: PullHead): void;
+  /** A list, or one piece of it: pieces of one list come one after the other, `last` ending it. */
+  list(name: JsonList, list: Listed, piece?: { first: boolean; last: boolean }): void | Promise<void>;
+}
+
+/** What a pull answer holds beside its lists and their counts. */
+export type PullHead = Omit<PullAnswer, JsonList | 'counts'>;
+
+/**
+ * The lists in the order they are written: the catalogue, then kind by kind its lines before its
+ * documents, so a phone that takes the answer in as it arrives lists a document only with its lines.
+ */
+async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined, head: (removed: PullHead['removed']) => void, emit: PullSink['list'], pieceDocs: number): Promise<void> {
   const t = user.tenantId;
   const manager = user.role !== 'clerk';
   const changed = <Q extends { where: (c: 'updated_at', op: '>=', v: number) => Q }>(q: Q) => (since != null ? q.where('updated_at', '>=', since) : q);
   const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
   const none: Listed = { n: 0, json: '[]' };
-  const lists = {} as Record<JsonList, Listed>;
-
-  const products = changed(tx.selectFrom('products').selectAll().where('tenant_id', '=', t));
-  const partners = changed(tx.selectFrom('partners').selectAll().where('tenant_id', '=', t));
-  lists.products = await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), manager ? { ...PRODUCT_FIELDS, ...PRODUCT_COST_FIELDS } : PRODUCT_FIELDS);
-  lists.partners = await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), manager ? { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS } : PARTNER_FIELDS);
-
-  for (const k of KIND_LIST) {
-    let docs = changed(tx.selectFrom(k.table as 'sales').where('tenant_id', '=', t)) as DocQuery;
-    const allowed = manager || !!k.clerkScope;
-    if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
-    const list = allowed ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none;
-    lists[k.pull] = list;
-    if (!k.lines) continue;
-    const { table, link, priced, pull } = k.lines;
-    lists[pull] = list.n === 0
-      ? none
-      : await listJson(
-          tx,
-          driver,
-          tx
-            .selectFrom(table)
-            .selectAll()
-            .where(sql.ref(link), 'in', newest(docs).select('id'))
-            // Lines of a document are written in their order, so their ids keep it.
-            .orderBy('id'),
-          lineFields(link, priced),
-        );
-  }
 
   // A clerk hears of the removal of what he may pull.
   const clerkKinds: string[] = [...KIND_LIST.filter((k) => k.clerkScope).map((k) => k.kind), 'partner', 'product'];
   let removed = changed(tx.selectFrom('tombstones').select(['kind', 'ref']).where('tenant_id', '=', t));
   if (!manager) removed = removed.where('kind', 'in', clerkKinds);
   const removedRows = await removed.orderBy('id').execute();
-  return { lists, removed: removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })) };
+  head(removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })));
+
+  const products = changed(tx.selectFrom('products').selectAll().where('tenant_id', '=', t));
+  const partners = changed(tx.selectFrom('partners').selectAll().where('tenant_id', '=', t));
+  await emit('products', await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), manager ? { ...PRODUCT_FIELDS, ...PRODUCT_COST_FIELDS } : PRODUCT_FIELDS));
+  await emit('partners', await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), manager ? { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS } : PARTNER_FIELDS));
+
+  for (const k of KIND_LIST) {
+    let docs = changed(tx.selectFrom(k.table as 'sales').where('tenant_id', '=', t)) as DocQuery;
+    const allowed = manager || !!k.clerkScope;
+    if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
+    const list = allowed ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none;
+    if (k.lines) {
+      const { table, link, priced, pull } = k.lines;
+      if (list.n === 0) await emit(pull, none);
+      for (let at = 0; at < list.n; at += pieceDocs) {
+        const lines = tx
+          .selectFrom(table)
+          .selectAll()
+          .where(sql.ref(link), 'in', newest(docs).offset(at).limit(pieceDocs).select('id'))
+          // Lines of a document are written in their order, so their ids keep it.
+          .orderBy(sql.ref(link))
+          .orderBy('id');
+        await emit(pull, await listJson(tx, driver, lines, lineFields(link, priced)), { first: at === 0, last: at + pieceDocs >= list.n });
+      }
+    }
+    await emit(k.pull, list);
+  }
+}
+
+/**
+ * The pull for this user, into `sink`: everything when `since` is absent, else what changed at or
+ * after it (ms). Gives the number of records of each list.
+ */
+export async function writePull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, sink: PullSink, pieceDocs = LINE_PIECE_DOCS): Promise<PullCounts> {
+  const counts = {} as Record<JsonList, number>;
+  let serverMs = 0;
+  let removedCount = 0;
+  const head = (removed: PullHead['removed']) => {
+    removedCount = removed.length;
+    sink.head({
+      removed,
+      profile: { tenantName: user.tenantName, name: user.name, role: user.role },
+      serverTime: cursorText(serverMs),
+      full: since == null,
+    });
+  };
+  const emit: PullSink['list'] = async (name, list, piece) => {
+    counts[name] = (piece && !piece.first ? counts[name] : 0) + list.n;
+    await sink.list(name, list, piece);
+  };
+  if (driver === 'postgres') {
+    // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
+    serverMs = await pgSafeTime(db);
+    await db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .setAccessMode('read only')
+      .execute((tx) => readChanges(tx, driver, user, since, head, emit, pieceDocs));
+  } else {
+    await db.transaction().execute(async (tx) => {
+      serverMs = await dbNow(tx, driver);
+      await readChanges(tx, driver, user, since, head, emit, pieceDocs);
+    });
+  }
+  return { ...counts, removed: removedCount };
 }
 
 /** A pull whose document and line lists are still JSON text; `pullText` writes the whole answer. */
@@ -150,39 +203,20 @@ export interface PreparedPull {
   lists: Record<JsonList, Listed>;
 }
 
-/** The pull for this user: everything when `since` is absent, else what changed at or after it (ms). */
 export async function preparePull(db: Kysely<Database>, driver: Driver, user: AuthUser, since?: number): Promise<PreparedPull> {
-  let serverMs = 0;
-  let body: Awaited<ReturnType<typeof readChanges>>;
-  if (driver === 'postgres') {
-    // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
-    serverMs = await pgSafeTime(db);
-    body = await db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute((tx) => readChanges(tx, driver, user, since));
-  } else {
-    body = await db.transaction().execute(async (tx) => {
-      serverMs = await dbNow(tx, driver);
-      return readChanges(tx, driver, user, since);
-    });
-  }
-  const { lists, removed } = body;
-  const counts = {
-    ...(Object.fromEntries(JSON_LISTS.map((k) => [k, lists[k].n])) as Record<JsonList, number>),
-    removed: removed.length,
-  };
-  return {
-    answer: {
-      removed,
-      counts,
-      profile: { tenantName: user.tenantName, name: user.name, role: user.role },
-      serverTime: cursorText(serverMs),
-      full: since == null,
+  let head: PullHead | undefined;
+  const lists = {} as Record<JsonList, Listed>;
+  const pieces = {} as Record<JsonList, string[]>;
+  const counts = await writePull(db, driver, user, since, {
+    head: (h) => (head = h),
+    list: (name, l, piece) => {
+      if (!piece) lists[name] = l;
+      else (pieces[name] = piece.first ? [] : pieces[name]).push(inner(l.json));
+      if (piece?.last) lists[name] = { n: 0, json: `[${pieces[name].filter(Boolean).join(',')}]` };
     },
-    lists,
-  };
+  });
+  for (const name of JSON_LISTS) if (lists[name]) lists[name].n = counts[name];
+  return { answer: { ...head!, counts }, lists };
 }
 
 /** The envelope of a prepared pull as JSON text, the lists spliced in as the database wrote them. */
@@ -191,6 +225,42 @@ export function pullText(p: PreparedPull): string {
   // head ends with the data record's "}" and the envelope's "}".
   const tail = JSON_LISTS.map((k) => `,${JSON.stringify(k)}:${p.lists[k].json}`).join('');
   return `${head.slice(0, -2)}${tail}}}`;
+}
+
+/** The elements of a JSON array text, without its brackets. */
+function inner(json: string): string {
+  return json.slice(json.indexOf('[') + 1, json.lastIndexOf(']')).trim();
+}
+
+/**
+ * The pull answer as lines of text, each written as soon as it is known: the envelope opened with
+ * the head, then one line per list (`,"name":[…]`), the counts, and "}}" alone to close it. Lines of
+ * documents go in pieces over several lines (`,"saleItems":[{…},{…}`, `,{…},{…}`, …, `,{…}]`), each
+ * kind's before its documents. The lines together are the very JSON of `pullText`; a reader may take
+ * each list or piece as its line arrives, and knows the answer whole only once the closing line came.
+ */
+export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: (line: string) => void, pieceDocs = LINE_PIECE_DOCS): Promise<void> {
+  let wrote = false;
+  const counts = await writePull(db, driver, user, since, {
+    head: (h) => write(`${JSON.stringify({ code: 0, message: 'ok', data: h }).slice(0, -2)}\n`),
+    list: async (name, l, piece) => {
+      // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
+      const json = l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json;
+      if (!piece) write(`,${JSON.stringify(name)}:${json}\n`);
+      else {
+        // one array over several lines: opened by the first, each element list after a comma, closed by the last
+        const elements = inner(json);
+        if (piece.first) wrote = false;
+        const text = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements && wrote ? ',' : ''}${elements}${piece.last ? ']' : ''}`;
+        wrote ||= elements !== '';
+        if (!text) return;
+        write(`${text}\n`);
+      }
+      // the database's work does not wait for I/O: let the line go out before it writes the next
+      await new Promise((next) => setImmediate(next));
+    },
+  }, pieceDocs);
+  write(`,"counts":${JSON.stringify(counts)}\n}}\n`);
 }
 
 /** The pull as a plain record (tests and tools; the route sends `pullText`). */

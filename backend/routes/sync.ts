@@ -1,10 +1,12 @@
 // GET /api/sync/pull: the shop's changes since the phone's cursor (the upload lives beside it).
 import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PassThrough, type Transform } from 'node:stream';
+import zlib from 'node:zlib';
 import { badRequest } from '../http/envelope.js';
 import { userOf } from '../auth/access.js';
 import { parseCursor } from '../db/clock.js';
-import { preparePull, pullText } from '../books/pull.js';
+import { streamPull } from '../books/pull.js';
 import { QUICK_COMPRESSION } from '../http/schemas.js';
 
 const PullQuery = Type.Object({
@@ -12,9 +14,47 @@ const PullQuery = Type.Object({
   since: Type.Optional(Type.String({ maxLength: 40 })),
 });
 
+type Encoding = 'br' | 'gzip' | 'identity';
+
+/** The best encoding the phone accepts: brotli, then gzip, else none. */
+export function pickEncoding(accept: string | undefined): Encoding {
+  const allowed = new Set<string>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find(Boolean);
+    if (name && !(q && Number(q[1]) === 0)) allowed.add(name.trim());
+  }
+  return allowed.has('br') ? 'br' : allowed.has('gzip') ? 'gzip' : 'identity';
+}
+
+/** A compressor that hands out what it has after each line, so the phone can read the answer as it comes. */
+function lineStream(encoding: Encoding): { out: Transform; line(text: string): void } {
+  if (encoding === 'identity') {
+    const out = new PassThrough();
+    return { out, line: (text) => void out.write(text) };
+  }
+  // The database's work holds the event loop between lines, and the compressor moves on only when
+  // the loop takes its output: room for a whole line's output lets it finish a line in one step.
+  const chunkSize = 256 * 1024;
+  const out =
+    encoding === 'br'
+      ? zlib.createBrotliCompress({ ...QUICK_COMPRESSION.brotliOptions, chunkSize })
+      : zlib.createGzip({ ...QUICK_COMPRESSION.zlibOptions, chunkSize });
+  const flushKind = encoding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH;
+  return {
+    out,
+    line(text) {
+      out.write(text);
+      out.flush(flushKind);
+    },
+  };
+}
+
 const syncRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  app.get('/api/sync/pull', { schema: { querystring: PullQuery }, compress: QUICK_COMPRESSION }, async (req, reply) => {
+  // The answer goes out line by line while the database writes the rest (compressed here, line by
+  // line, not by the general compression, which would hold it back to the end).
+  app.get('/api/sync/pull', { schema: { querystring: PullQuery }, compress: false }, async (req, reply) => {
     const u = userOf(req);
     const full = req.query.full != null && /^(1|true|yes)$/i.test(req.query.full);
     const sinceText = (req.query.since ?? '').trim();
@@ -23,8 +63,29 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
       since = parseCursor(sinceText);
       if (since == null) throw badRequest('同步游标格式不对，请下拉刷新重新同步');
     }
-    const prepared = await preparePull(req.db, app.books.driver, u, since);
-    return reply.type('application/json; charset=utf-8').send(pullText(prepared));
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    let stream: ReturnType<typeof lineStream> | undefined;
+    const write = (text: string) => {
+      if (!stream) {
+        // the answer starts with its first line: a failure before it still answers in the envelope
+        stream = lineStream(encoding);
+        reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+        if (encoding !== 'identity') reply.header('content-encoding', encoding);
+        void reply.send(stream.out);
+      }
+      stream.line(text);
+    };
+    try {
+      await streamPull(req.db, app.books.driver, u, since, write);
+    } catch (e) {
+      if (!stream) throw e;
+      // the phone sees an answer without its closing line and keeps its cursor
+      req.log.error(e, 'pull failed after its answer had started');
+      stream.out.destroy(e as Error);
+      return reply;
+    }
+    stream!.out.end();
+    return reply;
   });
 };
 

@@ -93,6 +93,8 @@ export interface RequestOptions {
   data?: unknown;
   header?: Record<string, string>;
   timeout?: number;
+  /** Takes the body's text in pieces as it arrives; the answer's `data` is then left out. */
+  onText?: (piece: string) => void;
 }
 
 /** Any HTTP status completes; only no answer at all fails, with `network` set. */
@@ -105,6 +107,7 @@ export async function requestRaw(opts: RequestOptions): Promise<RawResponse> {
       data: opts.data,
       header: { ...(opts.header ?? {}) },
       timeout: opts.timeout ?? 15000,
+      ...(opts.onText ? { onText: opts.onText } : {}),
     });
   } catch (e) {
     throw fail(reasonOf(e) || '网络请求失败', { network: true });

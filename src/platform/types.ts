@@ -34,6 +34,8 @@ export interface RawRequest {
   data?: unknown;
   header: Record<string, string>;
   timeout: number;
+  /** Takes the body's text in pieces as it arrives; the answer's `data` is then left out. */
+  onText?: (piece: string) => void;
 }
 
 export interface RawResponse {

@@ -4,6 +4,7 @@ import { requestRaw } from '../platform/adapter';
 import { getToken, markNeedRelogin, clearToken } from '../auth/credentials';
 import { apiUrl } from './base';
 import { TIMEOUT } from './config';
+import { CUT_SHORT, lineReader } from './lines';
 
 /** What a failed call fails with. */
 export interface ApiError {
@@ -25,6 +26,8 @@ export interface RequestOptions {
   /** Only an explicit `false` leaves the token out. */
   auth?: boolean;
   timeout?: number;
+  /** Takes each further field of an answer written line by line, as its line arrives (`lines.ts`). */
+  onField?: (name: string, value: unknown) => boolean | void;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
@@ -63,6 +66,7 @@ export function authHeader(): Record<string, string> {
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header ?? {}) };
   if (options.auth !== false) Object.assign(header, authHeader());
+  const lines = options.onField ? lineReader(options.onField) : undefined;
   const res = await requestRaw({
     url: apiUrl(path) + queryString(options.query),
     method: options.method || 'GET',
@@ -70,9 +74,17 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     data: typeof options.data === 'string' ? JSON.stringify(options.data) : options.data,
     header,
     timeout: options.timeout ?? TIMEOUT,
+    ...(lines ? { onText: lines.push } : {}),
   });
   const status = res.statusCode;
-  const body = res.data;
+  let body = res.data;
+  if (lines) {
+    try {
+      body = lines.end();
+    } catch {
+      throw { message: CUT_SHORT, code: status } satisfies ApiError;
+    }
+  }
 
   if (status === 401) {
     markNeedRelogin();

@@ -19,6 +19,7 @@ import {
   getPurchaseItems,
   getServerPurchases,
   listBills,
+  mergePullParts,
   promoteDraftToServer,
   removeFromOutbox,
 } from './index';
@@ -147,6 +148,46 @@ describe('merging a pull', () => {
     expect(mem.storage.get('jxc_sale_items')).toEqual({});
     expect(getPartners().map((p) => p.id)).toEqual([6]);
     expect(getPayments()).toEqual([]);
+  });
+});
+
+describe('taking a pull in as it arrives', () => {
+  const answer = {
+    products: [{ id: 3, name: '丙', sort_order: 0 }],
+    saleItems: [{ id: 1, sale_id: 7, product_id: 3, qty: 1 }, { id: 2, sale_id: 8, product_id: 3, qty: 2 }],
+    sales: [{ id: 8, uuid: 's-8', bill_date: '2026-12-02' }, { id: 7, uuid: 's-7', bill_date: '2026-12-01' }],
+    removed: [{ kind: 'sale', uuid: 's-10' }],
+    counts: { sales: 2 },
+  };
+
+  it('merges each piece as it comes, lists a bill only once its lines are in, and ends as a whole pull would', () => {
+    start({ jxc_sales: [{ id: 10, uuid: 's-10', bill_date: '2026-11-01' }], jxc_sale_items: { '10': [{ id: 9, sale_id: 10, product_id: 1 }] } });
+    const m = mergePullParts();
+    expect(m.take('products', answer.products)).toBe(true);
+    expect(getProducts()).toEqual(answer.products);
+    m.take('saleItems', answer.saleItems.slice(0, 1));
+    m.take('saleItems', answer.saleItems.slice(1));
+    expect(getServerSales().map((b) => b.uuid)).toEqual(['s-10']);
+    expect(Object.keys(getSaleItems()).sort()).toEqual(['10', '7', '8']);
+    m.take('sales', answer.sales);
+    expect(getServerSales().map((b) => b.uuid)).toEqual(['s-8', 's-7', 's-10']);
+    expect(m.take('counts', answer.counts)).toBe(false);
+    expect(m.finish({ removed: answer.removed, counts: answer.counts })).toEqual({ sales: 2 });
+    const streamed = { sales: getServerSales(), items: getSaleItems(), stored: mem.storage.get('jxc_sale_items') };
+
+    start({ jxc_sales: [{ id: 10, uuid: 's-10', bill_date: '2026-11-01' }], jxc_sale_items: { '10': [{ id: 9, sale_id: 10, product_id: 1 }] } });
+    applyPull(answer);
+    expect(streamed).toEqual({ sales: getServerSales(), items: getSaleItems(), stored: mem.storage.get('jxc_sale_items') });
+    expect(Object.keys(getSaleItems()).sort()).toEqual(['7', '8']);
+  });
+
+  it('keeps what came before the answer broke off, and lists no bill whose lines did not come', () => {
+    start();
+    const m = mergePullParts();
+    m.take('saleItems', answer.saleItems);
+    // the answer stops here: no finish
+    expect(getServerSales()).toEqual([]);
+    expect(getSaleItems()['7']).toHaveLength(1);
   });
 });
 

@@ -47,8 +47,10 @@ function linesOfListed(doc: DocKind, map: ItemMap): ItemMap {
   return kept ?? map;
 }
 
-function applyRemovals(removed: PullPayload['removed']): void {
-  if (!Array.isArray(removed) || !removed.length) return;
+/** Removes what the server removed; gives the document kinds whose lists lost records. */
+function applyRemovals(removed: PullPayload['removed']): DocKind[] {
+  const shrunk: DocKind[] = [];
+  if (!Array.isArray(removed) || !removed.length) return shrunk;
   const groups = new Map<string, Set<string>>();
   for (const r of removed) {
     if (!r || r.uuid === undefined || r.uuid === null || r.uuid === '') continue;
@@ -68,6 +70,7 @@ function applyRemovals(removed: PullPayload['removed']): void {
       });
       if (!gone.length) continue;
       write(doc.list, kept);
+      shrunk.push(doc);
       continue;
     }
     // partners and products are removed by id
@@ -77,30 +80,88 @@ function applyRemovals(removed: PullPayload['removed']): void {
     const kept = list.filter((r) => !uuids.has(String(r.id)));
     if (kept.length !== list.length) write(cat.key, kept);
   }
+  return shrunk;
+}
+
+/**
+ * A pull taken in as it arrives, each list or piece of a list merged as it comes. The server sends
+ * a kind's lines before its records, so a record is listed only once its lines are in; the lines of
+ * records no longer listed are dropped once the records have been merged.
+ */
+export interface PullMerge {
+  /** Takes a list, or a piece of one; false for a field that is not one (it stays for `finish`). */
+  take(name: string, value: unknown): boolean;
+  /** Merges what is left in `rest` and the removals, drops the lines of records that left; gives the counts. */
+  finish(rest: PullPayload | null | undefined): Rec | undefined;
+}
+
+type Merger = (records: Rec[] | undefined) => void;
+
+/** How each list of the answer is merged, and the kind whose lines to tidy after it. */
+const MERGERS = new Map<string, { merge: Merger; tidies?: DocKind }>([
+  ...CATALOGUE.map((cat) => [cat.pulled, {
+    merge(records: Rec[] | undefined) {
+      const list = readList<Rec & { id: number }>(cat.key);
+      writeIfChanged(cat.key, list, mergeById(list, records));
+    },
+  }] as const),
+  ...DOC_KIND_LIST.map((doc) => [doc.pulled, {
+    merge: (records: Rec[] | undefined) => mergeListByUuid(doc, readList<Rec>(doc.list), records),
+    tidies: doc,
+  }] as const),
+  ...DOC_KIND_LIST.filter((doc) => doc.items && doc.pulledItems && doc.link).map((doc) => [doc.pulledItems!, {
+    merge(records: Rec[] | undefined) {
+      const map = readMap<BillItem[]>(doc.items!);
+      writeIfChanged(doc.items!, map, mergeLines(map, records, doc.link!));
+    },
+    tidies: doc,
+  }] as const),
+]);
+
+/** Drops the lines of records the kind's list no longer holds. */
+function tidyLines(doc: DocKind): void {
+  if (!doc.items) return;
+  const map = readMap<BillItem[]>(doc.items);
+  writeIfChanged(doc.items, map, linesOfListed(doc, map));
+}
+
+export function mergePullParts(): PullMerge {
+  const seen = new Set<string>();
+  const untidy = new Set<DocKind>();
+  const take = (name: string, value: unknown) => {
+    const m = MERGERS.get(name);
+    if (!m) return false;
+    seen.add(name);
+    inOneWrite(() => {
+      m.merge(Array.isArray(value) ? (value as Rec[]) : undefined);
+      if (!m.tidies) return;
+      // once the records are in, lines of the records that left go (lines before them wait)
+      if (name === m.tidies.pulled) {
+        tidyLines(m.tidies);
+        untidy.delete(m.tidies);
+      } else untidy.add(m.tidies);
+    });
+    return true;
+  };
+  return {
+    take,
+    finish(rest) {
+      const payload = rest && typeof rest === 'object' ? rest : {};
+      return inOneWrite(() => {
+        // an answer read whole: the lists in order, records before their lines
+        for (const name of MERGERS.keys()) if (!seen.has(name) && name in payload) take(name, payload[name]);
+        for (const doc of applyRemovals(payload.removed)) untidy.add(doc);
+        for (const doc of untidy) tidyLines(doc);
+        return payload.counts && typeof payload.counts === 'object' ? payload.counts : undefined;
+      });
+    },
+  };
 }
 
 /** Merges one pull into the cache; returns the pull's counts. */
 export function applyPull(payload: PullPayload | null | undefined): Rec | undefined {
   if (!payload || typeof payload !== 'object') return undefined;
-  return inOneWrite(() => mergePull(payload));
-}
-
-function mergePull(payload: PullPayload): Rec | undefined {
-  for (const cat of CATALOGUE) {
-    const list = readList<Rec & { id: number }>(cat.key);
-    writeIfChanged(cat.key, list, mergeById(list, payload[cat.pulled]));
-  }
-  for (const doc of DOC_KIND_LIST) mergeListByUuid(doc, readList<Rec>(doc.list), payload[doc.pulled]);
-
-  applyRemovals(payload.removed);
-
-  for (const doc of DOC_KIND_LIST) {
-    if (!doc.items) continue;
-    const map = readMap<BillItem[]>(doc.items);
-    const merged = doc.pulledItems && doc.link ? mergeLines(map, payload[doc.pulledItems], doc.link) : map;
-    writeIfChanged(doc.items, map, linesOfListed(doc, merged));
-  }
-  return payload.counts && typeof payload.counts === 'object' ? payload.counts : undefined;
+  return mergePullParts().finish(payload);
 }
 
 // ---------------------------------------------------------------- promotion

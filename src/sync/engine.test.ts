@@ -375,6 +375,26 @@ describe('pulling changes', () => {
     expect(getReceivable()).toEqual(report);
   });
 
+  it('takes an answer written line by line, and keeps the cursor when it broke off', async () => {
+    const lines = [
+      '{"code":0,"message":"ok","data":{"removed":[],"serverTime":"2026-12-23 08:00:00","full":true',
+      ',"saleItems":[{"id":1,"sale_id":5,"product_id":1,"qty":2}',
+      ']',
+      ',"sales":[{"id":5,"uuid":"s5","bill_date":"2026-12-23","discount_amount":0}]',
+      ',"counts":{"sales":1}',
+      '}}',
+      '',
+    ];
+    mem.http.on('GET', '/api/sync/pull', { body: `${lines.slice(0, 4).join('\n')}\n` });
+    await expect(pullChanges()).rejects.toMatchObject({ message: '服务器的回答没有收全，请稍后重试' });
+    expect(getCursor()).toBe('');
+    // what came is kept: pulling it again is harmless
+    expect(findBill('s5')).toMatchObject({ id: 5 });
+    mem.http.on('GET', '/api/sync/pull', { body: lines.join('\n') });
+    expect(await pullChanges()).toEqual({ sales: 1 });
+    expect(getCursor()).toBe('2026-12-23 07:59:59');
+  });
+
   it('fails with the request error', async () => {
     mem.http.on('GET', '/api/sync/pull', { fail: 'request:fail' });
     await expect(pullChanges()).rejects.toMatchObject({ network: true });

@@ -5,7 +5,7 @@ import { getNetworkType } from '../platform/adapter';
 import { getToken, patchUser, setLastSync } from '../auth/index';
 import { getBalances, getPull, postUpload } from '../server/index';
 import {
-  applyPull,
+  mergePullParts,
   blockedCount,
   countBillsMissingDiscount,
   getCursor,
@@ -361,9 +361,11 @@ async function oneByOne(batch: OutboxEntry[]): Promise<void> {
 export async function pullChanges(full = false): Promise<Counts | undefined> {
   const cursor = getCursor();
   const whole = full === true || cursor === '' || countBillsMissingDiscount() > 0;
-  const answer = await getPull(whole ? { full: 1 } : { since: cursor });
+  // each kind is merged as soon as it has come; the cursor moves only once the whole answer has
+  const merge = mergePullParts();
+  const answer = await getPull(whole ? { full: 1 } : { since: cursor }, merge.take);
   const payload = answer && typeof answer === 'object' ? answer : undefined;
-  const counts = applyPull(payload);
+  const counts = merge.finish(payload);
   const profile = payload?.profile;
   if (profile && typeof profile === 'object') {
     const fields: Record<string, unknown> = {};

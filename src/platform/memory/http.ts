@@ -52,6 +52,12 @@ export function createMemoryHttp(
       async request(req) {
         requests.push(req);
         const r = await settle(req);
+        if (req.onText) {
+          const body = r.body;
+          const text = typeof body === 'string' ? body : body === undefined ? '' : JSON.stringify(body);
+          if (text) req.onText(text);
+          return { statusCode: r.status ?? 200, data: undefined, header: r.header ?? {} };
+        }
         return { statusCode: r.status ?? 200, data: r.body, header: r.header ?? {} };
       },
       async download(req) {

@@ -54,6 +54,21 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
         const header: Record<string, string> = { ...req.header };
         if (type && !Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = type;
         const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
+        if (req.onText) {
+          const decoder = new TextDecoder();
+          if (res.body) {
+            const reader = res.body.getReader();
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              const piece = decoder.decode(value, { stream: true });
+              if (piece) req.onText(piece);
+            }
+          }
+          const last = decoder.decode();
+          if (last) req.onText(last);
+          return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
+        }
         const text = await res.text();
         let data: unknown = text;
         const ct = res.headers.get('content-type') ?? '';

@@ -18,6 +18,10 @@ export function postUpload(bills: readonly UploadEntry[]): Promise<UploadAnswer 
 /** `full` asks for everything; else the changes since the cursor. */
 export type PullQuery = { full: 1 } | { since: string };
 
-export function getPull(query: PullQuery): Promise<PullPayload | null | undefined> {
-  return get(API.syncPull, query);
+/**
+ * The pull; `take` is handed each further field of the answer as it arrives and answers true for
+ * what it keeps; the payload holds the rest (all of it when the server wrote the answer in one piece).
+ */
+export function getPull(query: PullQuery, take?: (name: string, value: unknown) => boolean): Promise<PullPayload | null | undefined> {
+  return get(API.syncPull, query, take ? { onField: take } : {});
 }
