@@ -1,17 +1,19 @@
 // A new phone's full pull of one shop (2 000 sales and 2 000 purchases of 5 lines each, 500 products,
 // 300 partners), end to end: the app's own request layer and sync over HTTP to the server in a process
-// of its own (as on the shop's computer), the answer read, merged and committed to the browser's
-// storage implementation over an IndexedDB for Node. Beside it, in turns, `JSON.parse` of the very
-// same answer.
-import { mkdtempSync, rmSync } from 'node:fs';
+// of its own (as on the shop's computer), the answer read as it arrives, merged and committed by the
+// browser's storage implementation. Once in Node over an IndexedDB for Node, once in Chromium over
+// its own IndexedDB; each beside `JSON.parse` of the very same answer in the same runtime, in turns.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { build } from 'vite';
 import { openBooks } from '../backend/db/connect';
 import { seedDemoIfEmpty } from '../backend/db/seed';
 import { setAuth, type User } from '../src/auth/index';
 import { getSaleItems, listBills } from '../src/store/index';
 import { pullChanges } from '../src/sync/engine';
+import { launchChromium, phoneContext } from '../e2e/harness';
 import type { BenchRow } from './run';
 import { fill } from './server-pull.bench';
 import { serverProcess } from './server-process';
@@ -20,28 +22,40 @@ import { webPhone } from './store.bench';
 const ROUNDS = 7;
 const PASSWORD = 'bench-only-password';
 
-export default async function phonePullBench(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'vorelin-phone-pull-'));
-  const books = await openBooks({ sqliteFile: join(dir, 'vorelin.sqlite') });
-  await seedDemoIfEmpty(books.db, PASSWORD);
-  await fill(books);
-  await books.close();
-  const srv = await serverProcess(dir, PASSWORD);
-  try {
-    const login = await fetch(`${srv.url}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ phone: '13800000000', password: PASSWORD }),
-    });
-    const owner = ((await login.json()) as { data: { token: string; user: User } }).data;
-    const res = await fetch(`${srv.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${owner.token}` } });
-    const text = await res.text();
+type Owner = { token: string; user: User };
 
-    const pulls: number[] = [];
-    const parses: number[] = [];
-    for (let r = 0; r < ROUNDS + 1; r++) {
-      const phone = await webPhone(undefined, { http: 'fetch', storage: { jxc_server_base: srv.url } });
-      phone.web.service.set('jxc_server_base', srv.url);
+/** Medians of `rounds` pulls and parses measured in turns, after one round that warms both up. */
+async function inTurns(pull: (round: number) => Promise<number>, parse: () => Promise<number>) {
+  const pulls: number[] = [];
+  const parses: number[] = [];
+  for (let r = 0; r < ROUNDS + 1; r++) {
+    const took = await pull(r);
+    const parsed = await parse();
+    if (r > 0) {
+      pulls.push(took);
+      parses.push(parsed);
+    }
+  }
+  const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
+  return { pull: median(pulls), parse: median(parses) };
+}
+
+function row(where: string, m: { pull: number; parse: number }, size: number): BenchRow {
+  return {
+    name: `phone: full pull end to end (${where})`,
+    value: `${m.pull.toFixed(1)} ms (${(m.pull / m.parse).toFixed(1)} ×)`,
+    budget: `≤ 4 × JSON.parse (${(4 * m.parse).toFixed(1)} ms)`,
+    baseline: `JSON.parse ${m.parse.toFixed(1)} ms of ${(size / 1e6).toFixed(1)} MB`,
+    pass: m.pull <= 4 * m.parse,
+  };
+}
+
+async function inNode(url: string, owner: Owner): Promise<BenchRow> {
+  const text = await (await fetch(`${url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${owner.token}` } })).text();
+  const m = await inTurns(
+    async () => {
+      const phone = await webPhone(undefined, { http: 'fetch' });
+      phone.web.service.set('jxc_server_base', url);
       setAuth(owner.token, owner.user);
       await phone.web.flush();
       const t = performance.now();
@@ -50,29 +64,65 @@ export default async function phonePullBench(): Promise<BenchRow[]> {
       const took = performance.now() - t;
       if (listBills('sale').length !== 2000 || Object.keys(getSaleItems()).length !== 2000) throw new Error('phone pull incomplete');
       phone.web.close();
-      const t2 = performance.now();
+      return took;
+    },
+    async () => {
+      const t = performance.now();
       JSON.parse(text);
-      const parsed = performance.now() - t2;
-      // the first round warms both up
-      if (r > 0) {
-        pulls.push(took);
-        parses.push(parsed);
-      }
+      return performance.now() - t;
+    },
+  );
+  return row('Node, IndexedDB for Node', m, text.length);
+}
+
+async function inChromium(url: string, owner: Owner): Promise<BenchRow> {
+  const browser = await launchChromium();
+  try {
+    const tab = await (await phoneContext(browser, url)).newPage();
+    await tab.goto('/');
+    await tab.waitForFunction('window.bench !== undefined');
+    const token = JSON.stringify(owner.token);
+    const size = (await tab.evaluate(`bench.fetchAnswer(${token})`)) as number;
+    const m = await inTurns(
+      (r) => tab.evaluate(`bench.pull(${token}, ${JSON.stringify(owner.user)}, ${r})`) as Promise<number>,
+      () => tab.evaluate('bench.parse()') as Promise<number>,
+    );
+    if (process.env.BENCH_PAGE_PROF) {
+      // a profile of a few more pulls, for a look at where the page spends its time
+      const cdp = await tab.context().newCDPSession(tab);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      for (let r = 0; r < 3; r++) await tab.evaluate(`bench.pull(${token}, ${JSON.stringify(owner.user)}, ${100 + r})`);
+      writeFileSync(process.env.BENCH_PAGE_PROF, JSON.stringify((await cdp.send('Profiler.stop')).profile));
     }
-    const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
-    const pull = median(pulls);
-    const parse = median(parses);
-    return [
-      {
-        name: 'phone: full pull end to end (HTTP, parse, store)',
-        value: `${pull.toFixed(1)} ms (${(pull / parse).toFixed(1)} ×)`,
-        budget: `≤ 4 × JSON.parse (${(4 * parse).toFixed(1)} ms)`,
-        baseline: `JSON.parse ${parse.toFixed(1)} ms of ${(text.length / 1e6).toFixed(1)} MB`,
-        pass: pull <= 4 * parse,
-      },
-    ];
+    return row('Chromium', m, size);
   } finally {
-    srv.stop();
+    await browser.close();
+  }
+}
+
+export default async function phonePullBench(): Promise<BenchRow[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'vorelin-phone-pull-'));
+  const page = join(dir, 'page');
+  try {
+    await build({ root: resolve(import.meta.dirname, 'pull-page'), configFile: false, logLevel: 'warn', build: { outDir: page, emptyOutDir: true, minify: false } });
+    const books = await openBooks({ sqliteFile: join(dir, 'vorelin.sqlite') });
+    await seedDemoIfEmpty(books.db, PASSWORD);
+    await fill(books);
+    await books.close();
+    const srv = await serverProcess(dir, PASSWORD, page);
+    try {
+      const login = await fetch(`${srv.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '13800000000', password: PASSWORD }),
+      });
+      const owner = ((await login.json()) as { data: Owner }).data;
+      return [await inNode(srv.url, owner), await inChromium(srv.url, owner)];
+    } finally {
+      srv.stop();
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }

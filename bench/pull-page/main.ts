@@ -1,0 +1,47 @@
+// A phone in Chromium for the end-to-end pull benchmark: the app's request layer, sync and store,
+// kept by the browser's storage implementation over the browser's own IndexedDB.
+import { setAuth, type User } from '../../src/auth/index';
+import { installMemoryPlatform } from '../../src/platform/memory';
+import { openWebStorage } from '../../src/platform/web/storage';
+import { __resetMemory, getSaleItems, listBills } from '../../src/store/index';
+import { pullChanges } from '../../src/sync/engine';
+
+let answer = '';
+
+const bench = {
+  /** A new phone's full pull into an empty store of its own, until IndexedDB has committed it; in ms. */
+  async pull(token: string, user: User, round: number): Promise<number> {
+    const dbName = `bench-pull-${round}`;
+    const mem = installMemoryPlatform({ http: 'fetch' });
+    const web = await openWebStorage({ indexedDB, dbName });
+    mem.platform.storage = web.service;
+    web.service.set('jxc_server_base', location.origin);
+    setAuth(token, user);
+    await web.flush();
+    __resetMemory();
+    const t = performance.now();
+    await pullChanges(true);
+    await web.flush();
+    const ms = performance.now() - t;
+    const complete = listBills('sale').length === 2000 && Object.keys(getSaleItems()).length === 2000;
+    web.close();
+    await new Promise((done) => {
+      const r = indexedDB.deleteDatabase(dbName);
+      r.onsuccess = r.onerror = r.onblocked = done;
+    });
+    if (!complete) throw new Error('phone pull incomplete');
+    return ms;
+  },
+  /** Keeps the very answer a phone gets, as text. */
+  async fetchAnswer(token: string): Promise<number> {
+    answer = await (await fetch('/api/sync/pull?full=1', { headers: { authorization: `Bearer ${token}` } })).text();
+    return answer.length;
+  },
+  parse(): number {
+    const t = performance.now();
+    JSON.parse(answer);
+    return performance.now() - t;
+  },
+};
+
+(window as unknown as { bench: typeof bench }).bench = bench;
