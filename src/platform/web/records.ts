@@ -11,6 +11,14 @@
 export const SPLIT_AT = 64;
 export const JOIN_BELOW = 16;
 export const BUCKET = 32;
+/**
+ * About how much JSON text a bucket is meant to hold. An element written on its own (a draft
+ * queued, a bill changed) stands on as many slots as its size asks, so that fewer neighbours are
+ * written again with it; elements written in bulk (a pull) take a slot each.
+ */
+export const BUCKET_CHARS = 32768;
+/** Up to this many new elements in one write are sized; more are a bulk write. */
+const SIZED_UP_TO = 8;
 
 export type Shape = 'list' | 'map';
 
@@ -37,6 +45,8 @@ export interface Split {
   names: Map<number, string>;
   /** list: element → slot; record: field name → slot */
   slotOf: Map<unknown, number>;
+  /** JSON text of elements sized when taken, until their bucket has been written */
+  texts: Map<number, string>;
   order: number[];
   next: number;
   dirty: Parts;
@@ -92,6 +102,7 @@ export function newSplit(shape: Shape): Split {
     held: new Map(),
     names: new Map(),
     slotOf: new Map(),
+    texts: new Map(),
     order: [],
     next: 0,
     dirty: { buckets: new Set(), manifest: true, all: true },
@@ -104,12 +115,24 @@ const bucketOf = (slot: number) => Math.floor(slot / BUCKET);
 function drop(s: Split, slot: number): void {
   s.held.delete(slot);
   s.names.delete(slot);
+  s.texts.delete(slot);
   s.dirty.buckets.add(bucketOf(slot));
 }
 
-function take(s: Split, v: unknown): number {
-  const slot = s.next++;
-  s.held.set(slot, deepFreeze(v));
+function take(s: Split, v: unknown, sized: boolean): number {
+  let slot = s.next;
+  let width = 1;
+  const frozen = deepFreeze(v);
+  if (sized) {
+    const text = JSON.stringify(frozen) ?? 'null';
+    width = Math.min(BUCKET, Math.max(1, Math.ceil((text.length * BUCKET) / BUCKET_CHARS)));
+    // an element wider than what is left of its bucket starts the next one
+    const room = BUCKET - (slot % BUCKET);
+    if (width > room) slot += room;
+    s.texts.set(slot, text);
+  }
+  s.next = slot + width;
+  s.held.set(slot, frozen);
   s.dirty.buckets.add(bucketOf(slot));
   return slot;
 }
@@ -120,11 +143,14 @@ export function update(s: Split, value: unknown): void {
     const list = value as unknown[];
     const order = new Array<number>(list.length);
     const live = new Set<number>();
+    let fresh = 0;
+    for (let i = 0; i < list.length && fresh <= SIZED_UP_TO; i++) if (!s.slotOf.has(list[i])) fresh++;
+    const sized = fresh <= SIZED_UP_TO;
     for (let i = 0; i < list.length; i++) {
       const e = list[i];
       let slot = s.slotOf.get(e);
       if (slot === undefined) {
-        slot = take(s, e);
+        slot = take(s, e, sized);
         s.slotOf.set(e, slot);
       }
       order[i] = slot;
@@ -143,7 +169,14 @@ export function update(s: Split, value: unknown): void {
   const rec = value as Rec;
   const out: Rec = {};
   const seen = new Set<string>();
-  for (const name of Object.keys(rec)) {
+  const names = Object.keys(rec);
+  let fresh = 0;
+  for (let i = 0; i < names.length && fresh <= SIZED_UP_TO; i++) {
+    const slot = s.slotOf.get(names[i]!);
+    if (slot === undefined || s.held.get(slot) !== rec[names[i]!]) fresh++;
+  }
+  const sized = fresh <= SIZED_UP_TO;
+  for (const name of names) {
     const v = rec[name];
     // as JSON would keep it
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
@@ -152,9 +185,9 @@ export function update(s: Split, value: unknown): void {
     const slot = s.slotOf.get(name);
     if (slot !== undefined && s.held.get(slot) === v) continue;
     if (slot !== undefined) drop(s, slot);
-    const fresh = take(s, v);
-    s.names.set(fresh, name);
-    s.slotOf.set(name, fresh);
+    const taken = take(s, v, sized);
+    s.names.set(taken, name);
+    s.slotOf.set(name, taken);
   }
   for (const [name, slot] of s.slotOf) {
     if (seen.has(name as string)) continue;
@@ -164,14 +197,28 @@ export function update(s: Split, value: unknown): void {
   s.value = out;
 }
 
-/** The JSON text of bucket `b`, or undefined when it holds nothing any more. */
+/**
+ * The JSON text of bucket `b`, or undefined when it holds nothing any more. Texts of elements
+ * sized when taken are used as they are, and kept only in the bucket new elements go to.
+ */
 export function bucketText(s: Split, b: number): string | undefined {
-  const rows: unknown[] = [];
+  const rows: number[] = [];
+  let known = false;
   for (let slot = b * BUCKET; slot < (b + 1) * BUCKET; slot++) {
     if (!s.held.has(slot)) continue;
-    rows.push(s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)]);
+    rows.push(slot);
+    known ||= s.texts.has(slot);
   }
-  return rows.length ? JSON.stringify(rows) : undefined;
+  if (!rows.length) return undefined;
+  if (!known) return JSON.stringify(rows.map((slot) => (s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)])));
+  const keep = b === bucketOf(s.next - 1);
+  let out = '';
+  for (const slot of rows) {
+    const text = s.texts.get(slot) ?? JSON.stringify(s.held.get(slot)) ?? 'null';
+    if (!keep) s.texts.delete(slot);
+    out += `${out ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}${text}]`;
+  }
+  return `[${out}]`;
 }
 
 export function manifestOf(s: Split): Manifest {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { JOURNAL_KEY, openWebStorage, type JournalStore } from './storage';
+import { BUCKET_CHARS } from './records';
 
 /** A lock manager shared by "tabs" of one test: the first holder keeps the lock. */
 function fakeLocks(): LockManager {
@@ -199,6 +200,45 @@ describe('web storage of big values', () => {
     const b = await openWebStorage({ indexedDB: idb });
     expect((b.service.get('jxc_sales') as Bill[]).slice(0, 21).map((x) => x.id)).toEqual([...bills(5000, 20).map((x) => x.id), 1]);
     expect(Object.keys(b.service.get('jxc_sale_items') as object)).toHaveLength(2000);
+  });
+
+  it('writes a big element added on its own with few neighbours, and reads it all back', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    const draft = (n: number, lines: number) => ({
+      uuid: `d-${n}`,
+      items: Array.from({ length: lines }, (_, i) => ({ product: `商品${i}`, spec: '500ml 装', unit: '瓶', qty: i + 1, price: 3.5, note: '' })),
+    });
+    let queue = Array.from({ length: 300 }, (_, i) => draft(i, 5));
+    a.service.set('jxc_outbox', queue);
+    await a.flush();
+    const written: number[] = [];
+    for (let n = 300; n < 340; n++) {
+      const rec = recording();
+      try {
+        queue = [...queue, draft(n, 50)];
+        a.service.set('jxc_outbox', queue);
+        await a.flush();
+        // the order of the queue, and the bucket of the new draft
+        written.push(rec.size() - JSON.stringify(queue.map((_, i) => i)).length);
+      } finally {
+        rec.done();
+      }
+    }
+    const own = JSON.stringify(draft(0, 50)).length;
+    // about a bucket's worth at most (a bucket of 32 such drafts would be four times that)
+    expect(Math.max(...written)).toBeLessThan(BUCKET_CHARS + 2 * own);
+    const b = await openWebStorage({ indexedDB: idb });
+    expect(b.service.get('jxc_outbox')).toEqual(queue);
+    // and written again in bulk after the reload, it still reads back
+    const next = [...(b.service.get('jxc_outbox') as unknown[]).slice(5), ...Array.from({ length: 40 }, (_, i) => draft(400 + i, 2))];
+    b.service.set('jxc_outbox', next);
+    await b.flush();
+    b.close();
+    const c = await openWebStorage({ indexedDB: idb });
+    expect(c.service.get('jxc_outbox')).toEqual(next);
+    c.close();
+    a.close();
   });
 
   it('opens a value kept whole by an earlier version, keeps it as records once written, and whole again once small', async () => {
