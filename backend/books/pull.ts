@@ -203,6 +203,7 @@ export interface PreparedPull {
   lists: Record<JsonList, Listed>;
 }
 
+/** The whole pull at once, its pieces joined. */
 export async function preparePull(db: Kysely<Database>, driver: Driver, user: AuthUser, since?: number): Promise<PreparedPull> {
   let head: PullHead | undefined;
   const lists = {} as Record<JsonList, Listed>;
@@ -263,7 +264,7 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
   write(`,"counts":${JSON.stringify(counts)}\n}}\n`);
 }
 
-/** The pull as a plain record (tests and tools; the route sends `pullText`). */
+/** The pull as a plain record (tests and tools; the route sends `streamPull`). */
 export async function pullChanges(db: Kysely<Database>, driver: Driver, user: AuthUser, since?: number): Promise<PullAnswer> {
   const p = await preparePull(db, driver, user, since);
   const lines = Object.fromEntries(JSON_LISTS.map((k) => [k, JSON.parse(p.lists[k].json)]));
