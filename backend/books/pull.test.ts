@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { request } from 'node:http';
 import type { Kysely } from 'kysely';
 import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
 import type { Database } from '../db/schema.js';
@@ -258,5 +259,21 @@ describe('the answer line by line', () => {
     const byId = (l: { id: number }[]) => [...l].sort((a, b) => a.id - b.id);
     expect(byId(whole.saleItems)).toEqual(byId(viaWhole.saleItems));
     expect(whole.counts.saleItems).toBe(whole.saleItems.length);
+  });
+
+  it.each(['br', 'gzip', 'identity'])('keeps answering after a phone went away in the middle of a %s answer', async (encoding) => {
+    await new Promise<void>((done, fail) => {
+      const req = request(`${s.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': encoding } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          done();
+        });
+      });
+      req.on('error', (e) => (req.destroyed ? undefined : fail(e)));
+      req.end();
+    });
+    const again = await owner.get('/api/sync/pull?full=1');
+    expect(again.status).toBe(200);
+    expect(again.body.data.sales.length).toBeGreaterThan(0);
   });
 });
