@@ -125,9 +125,10 @@ export function phoneContext(browser: Browser, baseURL?: string): Promise<Browse
 /**
  * Runs in the page: reads or writes the app's IndexedDB store directly. A long list or big record
  * is kept as records under [key] (a list's order) and [key, bucket] (JSON text of [slot, element]
- * or [slot, field, value] rows); a read puts it together, a write replaces it with the whole value.
+ * or [slot, field, value] rows); a read puts it together, a write replaces it with the whole value
+ * (and a write of nothing removes the key).
  */
-async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
+export async function inStore(page: Page, op: 'get' | 'put', key: string, value?: unknown): Promise<unknown> {
   return page.evaluate(
     ([op, key, value]) =>
       new Promise((resolveIt, reject) => {

@@ -11,7 +11,7 @@ import { openBooks } from '../backend/db/connect';
 import { seedDemoIfEmpty } from '../backend/db/seed';
 import { addDownloadPageSection } from '../backend/routes/download-page';
 import { prepareShopTls, type RunningShopTls } from '../backend/tls/serve';
-import { DEMO, launchChromium, phoneContext } from './harness';
+import { DEMO, inStore, launchChromium, phoneContext } from './harness';
 import { signIn } from './signin';
 
 // A shop computer reached by a name on its network, with the shop's own certificates, and a phone
@@ -46,27 +46,7 @@ async function shot(page: Page, name: string, fullPage = false): Promise<void> {
 
 /** Reads or writes a key of the app's store in the page's IndexedDB, as the app keeps it. */
 function store(page: Page, key: string, value?: unknown, remove = false): Promise<unknown> {
-  return page.evaluate(
-    ([key, value, remove]) =>
-      new Promise((done, fail) => {
-        const r = indexedDB.open('vorelin', 1);
-        r.onerror = () => fail(r.error);
-        r.onsuccess = () => {
-          const tx = r.result.transaction('kv', remove || value !== undefined ? 'readwrite' : 'readonly');
-          const os = tx.objectStore('kv');
-          let out: unknown;
-          if (remove) os.delete(key as string);
-          else if (value !== undefined) os.put(value, key as string);
-          else {
-            const g = os.get(key as string);
-            g.onsuccess = () => (out = g.result);
-          }
-          tx.oncomplete = () => (r.result.close(), done(out));
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-    [key, value, remove] as const,
-  );
+  return inStore(page, remove || value !== undefined ? 'put' : 'get', key, remove ? undefined : value);
 }
 
 const drawn = (page: Page) => page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });

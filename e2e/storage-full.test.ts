@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../backend/testing';
-import { DEMO, findChromium } from './harness';
+import { DEMO, findChromium, inStore } from './harness';
 import { signIn } from './signin';
 
 const HOST = 'vorelin.test';
@@ -74,22 +74,7 @@ function killBrowser(): void {
 
 /** A key of the app's store as the browser has kept it. */
 function kept<T>(page: Page, key: string): Promise<T | undefined> {
-  return page.evaluate(
-    (key) =>
-      new Promise<T | undefined>((resolve, reject) => {
-        const r = indexedDB.open('vorelin', 1);
-        r.onerror = () => reject(r.error);
-        r.onsuccess = () => {
-          const g = r.result.transaction('kv', 'readonly').objectStore('kv').get(key);
-          g.onsuccess = () => {
-            r.result.close();
-            resolve(g.result as T | undefined);
-          };
-          g.onerror = () => reject(g.error);
-        };
-      }),
-    key,
-  );
+  return inStore(page, 'get', key) as Promise<T | undefined>;
 }
 
 type Entry = { uuid: string; data: { items: { productName: string; qty: number }[] } };
