@@ -129,6 +129,9 @@ function take(s: Split, v: unknown, sized: boolean): number {
     // an element wider than what is left of its bucket starts the next one
     const room = BUCKET - (slot % BUCKET);
     if (width > room) slot += room;
+    // texts stay only for the bucket new elements go to and for buckets still to be written
+    const b = bucketOf(slot);
+    for (const at of s.texts.keys()) if (bucketOf(at) !== b && !s.dirty.buckets.has(bucketOf(at))) s.texts.delete(at);
     s.texts.set(slot, text);
   }
   s.next = slot + width;
