@@ -17,6 +17,7 @@ import {
 } from '../wire.js';
 import { KIND_LIST, type DocQuery } from './kinds.js';
 import { lineFields } from './records.js';
+import { ELEMENT_SEPARATOR } from '../../src/common/jsonText.js';
 
 /** The phone keeps the newest 2000 documents of each list; more would only be thrown away. */
 export const PULL_DOC_LIMIT = 2000;
@@ -87,7 +88,10 @@ type Listed = { n: number; json: string };
  */
 async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields): Promise<Listed> {
   const obj = rowJson(driver, 'x', fields);
-  const agg = driver === 'postgres' ? sql`coalesce(json_agg(${obj})::text, '[]')` : sql`coalesce(json_group_array(${obj}), '[]')`;
+  const agg =
+    driver === 'postgres'
+      ? sql`'[' || coalesce(string_agg(${obj}::text, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`
+      : sql`'[' || coalesce(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`;
   const r = await sql<{ n: number; json: string }>`select count(*) as n, ${agg} as json from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json };
 }

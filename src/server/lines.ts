@@ -5,6 +5,8 @@
 // out on its own. Together the lines are plain JSON, so an answer of one piece (an error, an older
 // server) reads too.
 
+import { readList } from '../common/jsonText';
+
 const FIELD = /^,"([A-Za-z_][A-Za-z0-9_]*)":/;
 
 /** What a line-by-line answer fails with when it stops before its closing line. */
@@ -46,7 +48,7 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
   const piece = (name: string, text: string) => {
     const last = text.endsWith(']');
     const body = text.slice(text.startsWith(',') ? 1 : 0, last ? -1 : undefined);
-    hand(name, JSON.parse(`[${body}]`));
+    hand(name, readList(body));
     if (last) spanning = undefined;
   };
 
@@ -75,7 +77,7 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
       if (envelope.data![spanning] !== undefined) delete envelope.data![spanning];
       return piece(spanning, value.slice(1));
     }
-    hand(m[1]!, JSON.parse(value));
+    hand(m[1]!, value.startsWith('[') && value.endsWith(']') ? readList(value.slice(1, -1)) : JSON.parse(value));
   };
 
   return {

@@ -1,6 +1,7 @@
 // The merge rules that bring server records into the cache: by id for partners and
 // products, by uuid for bills, payments and stock documents, and lines per document.
 import { finiteOrZero, toNum } from '../common/pure';
+import { keepText, peekText } from '../common/jsonText';
 import type { BillItem, ItemMap } from './types';
 
 type Rec = Record<string, unknown>;
@@ -46,12 +47,17 @@ export function mergeByUuid<T extends Rec>(
   for (const r of cached) {
     if (r && r.uuid !== undefined && r.uuid !== null && r.uuid !== '') byUuid.set(String(r.uuid), r);
   }
+  const marks = `,"_syncState":"synced"${kind !== undefined ? `,"_kind":${JSON.stringify(kind)}` : ''}}`;
   for (const r of incoming) {
     if (!r || typeof r !== 'object' || r.uuid === undefined || r.uuid === null || r.uuid === '') continue;
     const key = String(r.uuid);
-    const merged = Object.assign({}, byUuid.get(key), r) as Rec;
+    const cached = byUuid.get(key);
+    const merged = Object.assign({}, cached, r) as Rec;
+    // a record new to the phone reads as the text it came in with the marks after it
+    const text = cached === undefined && !('_syncState' in r) && !('_kind' in r) ? peekText(r) : undefined;
     merged._syncState = 'synced';
     if (kind !== undefined) merged._kind = kind;
+    if (text !== undefined && text.length > 2) keepText(merged, text.slice(0, -1) + marks);
     byUuid.set(key, merged as T);
   }
   const list = [...byUuid.values()].sort(newestFirst);

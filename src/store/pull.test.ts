@@ -1,5 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { ELEMENT_SEPARATOR, readList } from '../common/jsonText';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { openWebStorage } from '../platform/web/storage';
 import {
   __resetMemory,
   applyPull,
@@ -179,6 +182,37 @@ describe('taking a pull in as it arrives', () => {
     applyPull(answer);
     expect(streamed).toEqual({ sales: getServerSales(), items: getSaleItems(), stored: mem.storage.get('jxc_sale_items') });
     expect(Object.keys(getSaleItems()).sort()).toEqual(['7', '8']);
+  });
+
+  it('stores what came as the text it came in, and reads back the same after a reload', async () => {
+    const idb = new IDBFactory();
+    const web = await openWebStorage({ indexedDB: idb });
+    start();
+    mem.platform.storage = web.service;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      // written as the server writes them: numbers as the database prints them, a tab after each comma
+      const docs = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"uuid":"s-${i + 1}","bill_date":"2026-12-01","payable_amount":12.50}`);
+      const lines = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"sale_id":${i + 1},"product_id":3,"qty":2.0}`);
+      const m = mergePullParts();
+      m.take('saleItems', readList(lines.join(ELEMENT_SEPARATOR)));
+      m.take('sales', readList(docs.join(ELEMENT_SEPARATOR)));
+      m.finish({});
+      await web.flush();
+      const written = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string').join('');
+      expect(written).toContain(lines[5]);
+      expect(written).toContain(`${docs[5]!.slice(0, -1)},"_syncState":"synced","_kind":"sale"}`);
+    } finally {
+      put.mockRestore();
+    }
+    const sales = getServerSales();
+    const items = getSaleItems();
+    expect(sales).toHaveLength(80);
+    web.close();
+    const again = await openWebStorage({ indexedDB: idb });
+    expect(again.service.get('jxc_sales')).toEqual(sales);
+    expect(again.service.get('jxc_sale_items')).toEqual(items);
+    again.close();
   });
 
   it('keeps what came before the answer broke off, and lists no bill whose lines did not come', () => {

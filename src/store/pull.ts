@@ -2,6 +2,7 @@
 // the server has just accepted.
 import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
 import { getUser } from '../auth/credentials';
+import { forgetTexts } from '../common/jsonText';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
 import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';
@@ -152,6 +153,8 @@ export function mergePullParts(): PullMerge {
         for (const name of MERGERS.keys()) if (!seen.has(name) && name in payload) take(name, payload[name]);
         for (const doc of applyRemovals(payload.removed)) untidy.add(doc);
         for (const doc of untidy) tidyLines(doc);
+        // what was not stored as it came is not kept any longer
+        forgetTexts();
         return payload.counts && typeof payload.counts === 'object' ? payload.counts : undefined;
       });
     },

@@ -6,6 +6,7 @@
  * identity: the store never changes a value it has handed over, it hands over a new one, and what is
  * kept is frozen so that a change in place fails loudly instead of going unsaved.
  */
+import { takeText } from '../../common/jsonText';
 
 /** Entries from which a list or record is kept as records; below JOIN_BELOW it goes back to one value. */
 export const SPLIT_AT = 64;
@@ -123,8 +124,10 @@ function take(s: Split, v: unknown, sized: boolean): number {
   let slot = s.next;
   let width = 1;
   const frozen = deepFreeze(v);
+  // a value just read from JSON is stored as the text it came in
+  const known = takeText(frozen);
   if (sized) {
-    const text = JSON.stringify(frozen) ?? 'null';
+    const text = known ?? JSON.stringify(frozen) ?? 'null';
     width = Math.min(BUCKET, Math.max(1, Math.ceil((text.length * BUCKET) / BUCKET_CHARS)));
     // an element wider than what is left of its bucket starts the next one
     const room = BUCKET - (slot % BUCKET);
@@ -133,7 +136,7 @@ function take(s: Split, v: unknown, sized: boolean): number {
     const b = bucketOf(slot);
     for (const at of s.texts.keys()) if (bucketOf(at) !== b && !s.dirty.buckets.has(bucketOf(at))) s.texts.delete(at);
     s.texts.set(slot, text);
-  }
+  } else if (known !== undefined) s.texts.set(slot, known);
   s.next = slot + width;
   s.held.set(slot, frozen);
   s.dirty.buckets.add(bucketOf(slot));

@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { ELEMENT_SEPARATOR, forgetTexts, keepText, readList, takeText } from './jsonText';
+
+describe('texts kept from JSON', () => {
+  it('keeps each element of a list set apart by the separator, as written, once', () => {
+    const texts = ['{"id":1,"qty":10.0}', '{"id":2,"name":"a,\\tb"}', '[1, 2]'];
+    const list = readList(texts.join(ELEMENT_SEPARATOR));
+    expect(list).toEqual([{ id: 1, qty: 10 }, { id: 2, name: 'a,\tb' }, [1, 2]]);
+    expect(list.map((e) => takeText(e))).toEqual(texts);
+    // handed out once
+    expect(takeText(list[0])).toBeUndefined();
+  });
+
+  it.each([
+    ['no separators, several elements', '{"a":1},{"a":2}'],
+    ['white space inside an element', '{"a":\t1},\t{"a":2},{"b":3}'],
+    ['elements that are not objects or lists', '1,\t2'],
+  ])('keeps nothing when the texts are not one per element: %s', (_, body) => {
+    const list = readList(body);
+    expect(list).toEqual(JSON.parse(`[${body}]`));
+    expect(list.map((e) => takeText(e))).toEqual(list.map(() => undefined));
+  });
+
+  it('puts a list together from its elements only when every one has its text', () => {
+    const [a, b] = readList('{"x":1},\t{"x":2}') as object[];
+    expect(takeText([a, { x: 3 }])).toBeUndefined();
+    expect(takeText([a, b])).toBe('[{"x":1},{"x":2}]');
+    const c = { y: 1 };
+    keepText(c, '{"y":1.0}');
+    forgetTexts();
+    expect(takeText(c)).toBeUndefined();
+  });
+});

@@ -1,0 +1,70 @@
+// The JSON text a value was read from, kept beside it for a while, so that storing a value just
+// pulled need not write it out again: writing JSON costs about as much as reading it, and a full
+// pull is mostly lines that are stored exactly as they came.
+//
+// A text is handed out once (storing takes it) and all are forgotten at `forgetTexts`, so none
+// outlives the work it was kept for.
+
+/**
+ * What the server writes between the elements of a list: a comma and a tab. A raw tab is white
+ * space in JSON and can stand nowhere else, so each element's own text is found by it.
+ */
+export const ELEMENT_SEPARATOR = ',\t';
+
+let texts = new WeakMap<object, string>();
+
+/** Remembers that `value` reads exactly as `text`. */
+export function keepText(value: object, text: string): void {
+  texts.set(value, text);
+}
+
+/** The text `value` was read from, given once; a list of values that all have theirs is put together. */
+export function takeText(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const own = texts.get(value);
+  if (own !== undefined) {
+    texts.delete(value);
+    return own;
+  }
+  if (!Array.isArray(value) || !value.length) return undefined;
+  const parts = new Array<string>(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const e: unknown = value[i];
+    const t = typeof e === 'object' && e !== null ? texts.get(e) : undefined;
+    if (t === undefined) return undefined;
+    parts[i] = t;
+  }
+  for (const e of value) texts.delete(e as object);
+  return `[${parts.join(',')}]`;
+}
+
+/** The text kept for `value`, left kept. */
+export function peekText(value: object): string | undefined {
+  return texts.get(value);
+}
+
+/** Drops every text kept. */
+export function forgetTexts(): void {
+  texts = new WeakMap();
+}
+
+/**
+ * Reads a list whose elements the writer set apart with `separator` (white space after each comma),
+ * keeping each element's own text; elements whose texts cannot be told apart are read all the same.
+ */
+export function readList(body: string, separator = ELEMENT_SEPARATOR): unknown[] {
+  const list = JSON.parse(`[${body}]`) as unknown[];
+  if (!list.length) return list;
+  const parts = body.split(separator);
+  if (parts.length !== list.length) return list;
+  for (let i = 0; i < list.length; i++) {
+    const e = list[i];
+    const t = parts[i]!;
+    const first = t.charCodeAt(0);
+    const last = t.charCodeAt(t.length - 1);
+    // each part is one whole object or list, or the texts are not one per element
+    if (typeof e !== 'object' || e === null || !((first === 123 && last === 125) || (first === 91 && last === 93))) return list;
+  }
+  for (let i = 0; i < list.length; i++) texts.set(list[i] as object, parts[i]!);
+  return list;
+}
