@@ -8,6 +8,8 @@ import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
 import { preparePull, pullText, streamPull } from './pull.js';
+import { lineReader } from '../../src/server/lines.js';
+import { takeText } from '../../src/common/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
 
 let s: TestServer;
@@ -238,6 +240,23 @@ describe('the answer line by line', () => {
     const again = JSON.parse(pullText(prepared)).data;
     for (const k of ['products', 'partners', 'sales', 'saleItems', 'purchases', 'purchaseItems', 'payments', 'counts'] as const) expect(whole[k], k).toEqual(again[k]);
     expect(whole.counts.purchaseItems).toBe(whole.purchaseItems.length);
+  });
+
+  it('sets each record apart, so a phone reading it keeps every record\'s own text', async () => {
+    const taken: unknown[] = [];
+    const reader = lineReader((name, value) => {
+      if (!Array.isArray(value)) return false;
+      taken.push(...value);
+      return true;
+    });
+    reader.push(await rawPull(owner));
+    reader.end();
+    expect(taken.length).toBeGreaterThan(10);
+    for (const r of taken) {
+      const text = takeText(r);
+      expect(text, JSON.stringify(r)).toBeDefined();
+      expect(JSON.parse(text!)).toEqual(r);
+    }
   });
 
   it('spreads the lines of many documents over pieces, each kind\'s lines before its documents', async () => {

@@ -96,6 +96,11 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json };
 }
 
+async function countOf(tx: Tx, rows: unknown): Promise<number> {
+  const r = await sql<{ n: number }>`select count(*) as n from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
+  return Number(r.rows[0]!.n);
+}
+
 /** The lists of a pull answer that the database writes as JSON text. */
 const JSON_LISTS = [
   'products', 'partners',
@@ -144,11 +149,12 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
     let docs = changed(tx.selectFrom(k.table as 'sales').where('tenant_id', '=', t)) as DocQuery;
     const allowed = manager || !!k.clerkScope;
     if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
-    const list = allowed ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none;
+    // the documents' JSON is made after their lines, while the phone takes the last of those in
+    const n = allowed && k.lines ? await countOf(tx, newest(docs).select('id')) : 0;
     if (k.lines) {
       const { table, link, priced, pull } = k.lines;
-      if (list.n === 0) await emit(pull, none);
-      for (let at = 0; at < list.n; at += pieceDocs) {
+      if (n === 0) await emit(pull, none);
+      for (let at = 0; at < n; at += pieceDocs) {
         const lines = tx
           .selectFrom(table)
           .selectAll()
@@ -156,10 +162,10 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
           // Lines of a document are written in their order, so their ids keep it.
           .orderBy(sql.ref(link))
           .orderBy('id');
-        await emit(pull, await listJson(tx, driver, lines, lineFields(link, priced)), { first: at === 0, last: at + pieceDocs >= list.n });
+        await emit(pull, await listJson(tx, driver, lines, lineFields(link, priced)), { first: at === 0, last: at + pieceDocs >= n });
       }
     }
-    await emit(k.pull, list);
+    await emit(k.pull, allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none);
   }
 }
 
@@ -237,6 +243,9 @@ function inner(json: string): string {
   return json.slice(json.indexOf('[') + 1, json.lastIndexOf(']')).trim();
 }
 
+/** Takes a line of the answer; a promise it gives is when the line has gone on its way. */
+export type LineWriter = (line: string) => void | Promise<void>;
+
 /**
  * The pull answer as lines of text, each written as soon as it is known: the envelope opened with
  * the head, then one line per list (`,"name":[…]`), the counts, and "}}" alone to close it. Lines of
@@ -244,25 +253,25 @@ function inner(json: string): string {
  * kind's before its documents. The lines together are the very JSON of `pullText`; a reader may take
  * each list or piece as its line arrives, and knows the answer whole only once the closing line came.
  */
-export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: (line: string) => void, pieceDocs = LINE_PIECE_DOCS): Promise<void> {
+export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: LineWriter, pieceDocs = LINE_PIECE_DOCS): Promise<void> {
   let wrote = false;
+  // the database's work does not wait for I/O: let each line go out before it writes the next
+  const send = async (text: string) => {
+    const sent = write(text);
+    await (sent ?? new Promise((next) => setImmediate(next)));
+  };
   const counts = await writePull(db, driver, user, since, {
-    head: (h) => write(`${JSON.stringify({ code: 0, message: 'ok', data: h }).slice(0, -2)}\n`),
+    head: (h) => void write(`${JSON.stringify({ code: 0, message: 'ok', data: h }).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
       // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
       const json = l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json;
-      if (!piece) write(`,${JSON.stringify(name)}:${json}\n`);
-      else {
-        // one array over several lines: opened by the first, each element list after a comma, closed by the last
-        const elements = inner(json);
-        if (piece.first) wrote = false;
-        const text = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements && wrote ? ',' : ''}${elements}${piece.last ? ']' : ''}`;
-        wrote ||= elements !== '';
-        if (!text) return;
-        write(`${text}\n`);
-      }
-      // the database's work does not wait for I/O: let the line go out before it writes the next
-      await new Promise((next) => setImmediate(next));
+      if (!piece) return send(`,${JSON.stringify(name)}:${json}\n`);
+      // one array over several lines: opened by the first, each element list after a comma, closed by the last
+      const elements = inner(json);
+      if (piece.first) wrote = false;
+      const text = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements && wrote ? ',' : ''}${elements}${piece.last ? ']' : ''}`;
+      wrote ||= elements !== '';
+      if (text) await send(`${text}\n`);
     },
   }, pieceDocs);
   write(`,"counts":${JSON.stringify(counts)}\n}}\n`);

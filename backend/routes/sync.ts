@@ -27,14 +27,16 @@ export function pickEncoding(accept: string | undefined): Encoding {
   return allowed.has('br') ? 'br' : allowed.has('gzip') ? 'gzip' : 'identity';
 }
 
-/** A compressor that hands out what it has after each line, so the phone can read the answer as it comes. */
-function lineStream(encoding: Encoding): { out: Transform; line(text: string): void } {
+/**
+ * A compressor that hands out what it has after each line, so the phone can read the answer as it
+ * comes; `line` gives a promise of when the line's output is out.
+ */
+function lineStream(encoding: Encoding): { out: Transform; line(text: string): void | Promise<void> } {
   if (encoding === 'identity') {
     const out = new PassThrough();
     return { out, line: (text) => void out.write(text) };
   }
-  // The database's work holds the event loop between lines, and the compressor moves on only when
-  // the loop takes its output: room for a whole line's output lets it finish a line in one step.
+  // Room for a whole line's output lets the compressor finish a line in one step.
   const chunkSize = 256 * 1024;
   const out =
     encoding === 'br'
@@ -45,7 +47,10 @@ function lineStream(encoding: Encoding): { out: Transform; line(text: string): v
     out,
     line(text) {
       out.write(text);
-      out.flush(flushKind);
+      // The compressor works beside the event loop but moves on only when the loop takes its output,
+      // and the database's work holds the loop: waiting for the line (a millisecond or so) lets it go
+      // out now instead of one or two lines later.
+      return new Promise((sent) => out.flush(flushKind, () => sent()));
     },
   };
 }
@@ -65,7 +70,7 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
     }
     const encoding = pickEncoding(req.headers['accept-encoding']);
     let stream: ReturnType<typeof lineStream> | undefined;
-    const write = (text: string) => {
+    const write = (text: string): void | Promise<void> => {
       if (!stream) {
         // the answer starts with its first line: a failure before it still answers in the envelope
         stream = lineStream(encoding);
@@ -73,7 +78,7 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
         if (encoding !== 'identity') reply.header('content-encoding', encoding);
         void reply.send(stream.out);
       }
-      stream.line(text);
+      return stream.line(text);
     };
     try {
       await streamPull(req.db, app.books.driver, u, since, write);

@@ -3,7 +3,8 @@
 // pull is mostly lines that are stored exactly as they came.
 //
 // A text is handed out once (storing takes it) and all are forgotten at `forgetTexts`, so none
-// outlives the work it was kept for.
+// outlives the work it was kept for. A plain map: a weak one with thousands of entries costs the
+// garbage collector more than the texts are worth.
 
 /**
  * What the server writes between the elements of a list: a comma and a tab. A raw tab is white
@@ -11,7 +12,7 @@
  */
 export const ELEMENT_SEPARATOR = ',\t';
 
-let texts = new WeakMap<object, string>();
+let texts = new Map<object, string>();
 
 /** Remembers that `value` reads exactly as `text`. */
 export function keepText(value: object, text: string): void {
@@ -45,7 +46,7 @@ export function peekText(value: object): string | undefined {
 
 /** Drops every text kept. */
 export function forgetTexts(): void {
-  texts = new WeakMap();
+  texts = new Map();
 }
 
 /**

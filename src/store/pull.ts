@@ -127,6 +127,8 @@ function tidyLines(doc: DocKind): void {
 }
 
 export function mergePullParts(): PullMerge {
+  // texts of a pull that broke off go with the next
+  forgetTexts();
   const seen = new Set<string>();
   const untidy = new Set<DocKind>();
   const take = (name: string, value: unknown) => {
