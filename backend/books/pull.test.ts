@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import { preparePull, pullText, streamPull } from './pull.js';
+import { asciiJson, preparePull, pullText, streamPull } from './pull.js';
 import { lineReader } from '../../src/server/lines.js';
 import { takeText } from '../../src/common/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
@@ -218,6 +218,28 @@ describe('who sees what', () => {
   });
 });
 
+describe('the answer in ASCII', () => {
+  it.each([
+    ['plain ASCII, as it is', '{"a":"x","n":1.0}'],
+    ['two-byte characters', '{"a":"é ü"}'],
+    ['three-byte characters next to ASCII', '[{"name":"商品0 加厚款","unit":"个"},\t{"x":"箱"}]'],
+    ['characters beyond the first plane, as two escapes', '{"a":"😀x𠀀"}'],
+    ['escapes already there', '{"a":"\\u5546 \\n \\" 商"}'],
+  ])('writes %s and reads back the same', (_, json) => {
+    const ascii = asciiJson(json);
+    expect(ascii).toMatch(/^[\x00-\x7f]*$/);
+    expect(JSON.parse(ascii)).toEqual(JSON.parse(json));
+    if (/^[\x00-\x7f]*$/.test(json)) expect(ascii).toBe(json);
+  });
+
+  it('is what the phone gets, lines and head alike', async () => {
+    const r = await fetch(`${s.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${owner.token}`, 'accept-encoding': 'identity' } });
+    const text = await r.text();
+    expect(text).toMatch(/^[\x00-\x7f]*$/);
+    expect(JSON.parse(text).data.profile.tenantName).toBe('演示商行');
+  });
+});
+
 describe('the answer line by line', () => {
   const ownerUser = (): AuthUser => ({ id: ownerId, tenantId, role: 'owner', phone: DEMO_OWNER, name: '老板', tenantName: '演示商行' });
   /** The pull as the route writes it, uncompressed. */
@@ -262,7 +284,7 @@ describe('the answer line by line', () => {
   it('spreads the lines of many documents over pieces, each kind\'s lines before its documents', async () => {
     const user = ownerUser();
     const written: string[] = [];
-    await streamPull(s.db, s.driver, user, undefined, (l) => written.push(l), 2);
+    await streamPull(s.db, s.driver, user, undefined, (l) => void written.push(l), 2);
     const text = written.join('');
     const names = written.map((l) => /^,"([A-Za-z]+)":/.exec(l)?.[1] ?? (l.startsWith(',{') ? '…' : l.trim()));
     const sales = names.indexOf('sales');

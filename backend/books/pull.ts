@@ -243,6 +243,54 @@ function inner(json: string): string {
   return json.slice(json.indexOf('[') + 1, json.lastIndexOf(']')).trim();
 }
 
+const HEX = Buffer.from('0123456789abcdef');
+
+/**
+ * JSON text with every character beyond ASCII written as its escape. A phone then reads the answer
+ * as one-byte text: decoding it, reading it and keeping it cost about half of what they do when a
+ * single character of a name makes the whole text two bytes a character. Done on the UTF-8 bytes:
+ * a pull has a hundred thousand such characters, too many for a replace of the text.
+ */
+export function asciiJson(json: string): string {
+  const src = Buffer.from(json, 'utf8');
+  const n = src.length;
+  let i = 0;
+  while (i < n && src[i]! < 0x80) i++;
+  if (i === n) return json;
+  // each character of two to four bytes becomes one or two escapes of six
+  const out = Buffer.allocUnsafe(n * 3);
+  src.copy(out, 0, 0, i);
+  let o = i;
+  const escape = (unit: number) => {
+    out[o] = 0x5c;
+    out[o + 1] = 0x75;
+    out[o + 2] = HEX[(unit >> 12) & 15]!;
+    out[o + 3] = HEX[(unit >> 8) & 15]!;
+    out[o + 4] = HEX[(unit >> 4) & 15]!;
+    out[o + 5] = HEX[unit & 15]!;
+    o += 6;
+  };
+  while (i < n) {
+    const b = src[i]!;
+    if (b < 0x80) {
+      out[o++] = b;
+      i++;
+    } else if (b < 0xe0) {
+      escape(((b & 0x1f) << 6) | (src[i + 1]! & 0x3f));
+      i += 2;
+    } else if (b < 0xf0) {
+      escape(((b & 0x0f) << 12) | ((src[i + 1]! & 0x3f) << 6) | (src[i + 2]! & 0x3f));
+      i += 3;
+    } else {
+      const cp = (((b & 0x07) << 18) | ((src[i + 1]! & 0x3f) << 12) | ((src[i + 2]! & 0x3f) << 6) | (src[i + 3]! & 0x3f)) - 0x10000;
+      escape(0xd800 + (cp >> 10));
+      escape(0xdc00 + (cp & 0x3ff));
+      i += 4;
+    }
+  }
+  return out.toString('latin1', 0, o);
+}
+
 /** Takes a line of the answer; a promise it gives is when the line has gone on its way. */
 export type LineWriter = (line: string) => void | Promise<void>;
 
@@ -261,10 +309,10 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
     await (sent ?? new Promise((next) => setImmediate(next)));
   };
   const counts = await writePull(db, driver, user, since, {
-    head: (h) => void write(`${JSON.stringify({ code: 0, message: 'ok', data: h }).slice(0, -2)}\n`),
+    head: (h) => void write(`${asciiJson(JSON.stringify({ code: 0, message: 'ok', data: h })).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
       // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
-      const json = l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json;
+      const json = asciiJson(l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json);
       if (!piece) return send(`,${JSON.stringify(name)}:${json}\n`);
       // one array over several lines: opened by the first, each element list after a comma, closed by the last
       const elements = inner(json);
