@@ -225,6 +225,7 @@ describe('the answer in ASCII', () => {
     ['three-byte characters next to ASCII', '[{"name":"商品0 加厚款","unit":"个"},\t{"x":"箱"}]'],
     ['characters beyond the first plane, as two escapes', '{"a":"😀x𠀀"}'],
     ['escapes already there', '{"a":"\\u5546 \\n \\" 商"}'],
+    ['a long text, characters at every offset', JSON.stringify(Array.from({ length: 900 }, (_, i) => `${'x'.repeat(i % 7)}商${'y'.repeat(i % 5)}é😀`))],
   ])('writes %s and reads back the same', (_, json) => {
     const ascii = asciiJson(json);
     expect(ascii).toMatch(/^[\x00-\x7f]*$/);

@@ -254,40 +254,60 @@ const HEX = Buffer.from('0123456789abcdef');
 export function asciiJson(json: string): string {
   const src = Buffer.from(json, 'utf8');
   const n = src.length;
-  let i = 0;
-  while (i < n && src[i]! < 0x80) i++;
+  // ASCII is skipped four bytes at a time where the bytes lie aligned
+  const words = src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, n >> 2) : undefined;
+  const skip = (at: number) => {
+    if (words) {
+      while (at < n && at & 3 && src[at]! < 0x80) at++;
+      if (!(at & 3)) {
+        let w = at >> 2;
+        while (w < words.length && !(words[w]! & 0x80808080)) w++;
+        at = w << 2;
+      }
+    }
+    while (at < n && src[at]! < 0x80) at++;
+    return at;
+  };
+  let i = skip(0);
   if (i === n) return json;
   // each character of two to four bytes becomes one or two escapes of six
   const out = Buffer.allocUnsafe(n * 3);
-  src.copy(out, 0, 0, i);
-  let o = i;
-  const escape = (unit: number) => {
-    out[o] = 0x5c;
-    out[o + 1] = 0x75;
-    out[o + 2] = HEX[(unit >> 12) & 15]!;
-    out[o + 3] = HEX[(unit >> 8) & 15]!;
-    out[o + 4] = HEX[(unit >> 4) & 15]!;
-    out[o + 5] = HEX[unit & 15]!;
-    o += 6;
-  };
+  let o = 0;
+  let from = 0;
   while (i < n) {
+    // the ASCII before this character goes over as it is, in one copy
+    if (i > from) o += src.copy(out, o, from, i);
     const b = src[i]!;
-    if (b < 0x80) {
-      out[o++] = b;
-      i++;
-    } else if (b < 0xe0) {
-      escape(((b & 0x1f) << 6) | (src[i + 1]! & 0x3f));
+    let unit: number;
+    let low = -1;
+    if (b < 0xe0) {
+      unit = ((b & 0x1f) << 6) | (src[i + 1]! & 0x3f);
       i += 2;
     } else if (b < 0xf0) {
-      escape(((b & 0x0f) << 12) | ((src[i + 1]! & 0x3f) << 6) | (src[i + 2]! & 0x3f));
+      unit = ((b & 0x0f) << 12) | ((src[i + 1]! & 0x3f) << 6) | (src[i + 2]! & 0x3f);
       i += 3;
     } else {
       const cp = (((b & 0x07) << 18) | ((src[i + 1]! & 0x3f) << 12) | ((src[i + 2]! & 0x3f) << 6) | (src[i + 3]! & 0x3f)) - 0x10000;
-      escape(0xd800 + (cp >> 10));
-      escape(0xdc00 + (cp & 0x3ff));
+      unit = 0xd800 + (cp >> 10);
+      low = 0xdc00 + (cp & 0x3ff);
       i += 4;
     }
+    for (;;) {
+      out[o] = 0x5c;
+      out[o + 1] = 0x75;
+      out[o + 2] = HEX[(unit >> 12) & 15]!;
+      out[o + 3] = HEX[(unit >> 8) & 15]!;
+      out[o + 4] = HEX[(unit >> 4) & 15]!;
+      out[o + 5] = HEX[unit & 15]!;
+      o += 6;
+      if (low < 0) break;
+      unit = low;
+      low = -1;
+    }
+    from = i;
+    i = skip(i);
   }
+  if (n > from) o += src.copy(out, o, from, n);
   return out.toString('latin1', 0, o);
 }
 
