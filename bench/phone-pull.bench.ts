@@ -3,6 +3,8 @@
 // of its own (as on the shop's computer), the answer read as it arrives, merged and committed by the
 // browser's storage implementation. Once in Node over an IndexedDB for Node, once in Chromium over
 // its own IndexedDB; each beside `JSON.parse` of the very same answer in the same runtime, in turns.
+// As in a shop whose phones sync, the lines have been pulled before (the round that warms up pulls
+// them first), so the server reads the texts it kept of them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

@@ -136,6 +136,54 @@ describe('full pull', () => {
   });
 });
 
+describe('texts of lines', () => {
+  const linesOf = async (billId: number) =>
+    (await owner.get('/api/sync/pull?full=1')).body.data.saleItems.filter((i: { sale_id: number }) => i.sale_id === billId);
+
+  const kept = (saleId: number) => s.db.selectFrom('sale_items').select(['id', 'updated_at', 'pull_json']).where('sale_id', '=', saleId).orderBy('id').execute();
+  /** Texts are kept once the answer has gone: wait for them. */
+  const keptAll = (saleId: number) => expect.poll(async () => (await kept(saleId)).every((l) => l.pull_json !== null)).toBe(true);
+
+  it('are kept after the first pull that sends the lines, in ASCII, without changing them, and send the same', async () => {
+    const sale = await addBill(s.db, 'sales', { by: ownerId });
+    const before = await kept(sale.id);
+    expect(before.map((l) => l.pull_json)).toEqual([null, null]);
+    const first = await linesOf(Number(sale.id));
+    await keptAll(sale.id);
+    const after = await kept(sale.id);
+    expect(after.map((l) => Number(l.updated_at))).toEqual(before.map((l) => Number(l.updated_at)));
+    for (const l of after) {
+      expect(l.pull_json).toMatch(/^[\x00-\x7f]+$/);
+      expect(JSON.parse(l.pull_json!)).toEqual(first.find((f: { id: number }) => f.id === Number(l.id)));
+    }
+    expect(first[0].product_name).toBe('折叠凳 加厚款');
+    expect(await linesOf(Number(sale.id))).toEqual(first);
+  });
+
+  it('are kept after a clerk\'s pull of his own bills too', async () => {
+    const sale = await addBill(s.db, 'sales', { by: clerkId });
+    const r = await clerk.get('/api/sync/pull?full=1');
+    expect(r.body.data.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(sale.id))).toHaveLength(2);
+    await keptAll(sale.id);
+  });
+
+  it.each([
+    ['a change of the line', { qty: 700 }],
+    ['a change that sets its time as well', { qty: 900, updated_at: 1 }],
+  ])('are forgotten at %s, and the pull sends the line as it is now', async (_, change) => {
+    const sale = await addBill(s.db, 'sales', { by: ownerId });
+    await linesOf(Number(sale.id));
+    await keptAll(sale.id);
+    const [line] = await kept(sale.id);
+    await s.db.updateTable('sale_items').set(change as { qty: number }).where('id', '=', line!.id).execute();
+    const changed = await s.db.selectFrom('sale_items').select(['pull_json', 'updated_at']).where('id', '=', line!.id).executeTakeFirstOrThrow();
+    expect(changed.pull_json).toBeNull();
+    if (!('updated_at' in change)) expect(Number(changed.updated_at)).toBeGreaterThanOrEqual(Number(line!.updated_at));
+    const now = await linesOf(Number(sale.id));
+    expect(now.find((l: { id: number }) => l.id === Number(line!.id)).qty).toBe(change.qty / 100);
+  });
+});
+
 describe('incremental pull', () => {
   it('brings only what changed at or after the cursor, voids and removals included', async () => {
     const old = await addBill(s.db, 'sales', { by: ownerId });
@@ -194,7 +242,10 @@ describe('who sees what', () => {
     const uuids = d.sales.map((b: { uuid: string }) => b.uuid);
     expect(uuids).toContain(mine.uuid);
     expect(uuids).not.toContain(theirs.uuid);
-    expect(d.saleItems.every((i: { sale_id: number }) => i.sale_id === Number(mine.id))).toBe(true);
+    expect(d.sales.every((b: { created_by: number }) => b.created_by === clerkId)).toBe(true);
+    const his = new Set(d.sales.map((b: { id: number }) => b.id));
+    expect(d.saleItems.some((i: { sale_id: number }) => i.sale_id === Number(mine.id))).toBe(true);
+    expect(d.saleItems.every((i: { sale_id: number }) => his.has(i.sale_id))).toBe(true);
     expect(d.purchases).toEqual([]);
     expect(d.purchaseItems).toEqual([]);
     expect(d.outbounds).toEqual([]);

@@ -79,21 +79,25 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
   return pg ? sql`json_build_object(${pairs})` : sql`json_object(${pairs})`;
 }
 
-type Listed = { n: number; json: string };
+/** A list as JSON text, with its number of rows and (lines) of rows that had no text kept yet. */
+type Listed = { n: number; json: string; unkept?: number };
 
 /**
  * The rows of a query as one JSON array text, with their number. Built by the database: documents
  * and lines are nearly all of a pull, and making objects of them in JavaScript only to stringify
  * them again costs several times as much.
  */
-async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields): Promise<Listed> {
-  const obj = rowJson(driver, 'x', fields);
+async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept = false): Promise<Listed> {
+  const made = driver === 'postgres' ? sql`${rowJson(driver, 'x', fields)}::text` : rowJson(driver, 'x', fields);
+  // a line pulled before has its text kept (see keepLineTexts)
+  const obj = kept ? sql`coalesce(${sql.ref('x.pull_json')}, ${made})` : made;
   const agg =
     driver === 'postgres'
-      ? sql`'[' || coalesce(string_agg(${obj}::text, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`
+      ? sql`'[' || coalesce(string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`
       : sql`'[' || coalesce(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`;
-  const r = await sql<{ n: number; json: string }>`select count(*) as n, ${agg} as json from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
-  return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json };
+  const unkept = kept ? sql`, sum(case when ${sql.ref('x.pull_json')} is null then 1 else 0 end) as unkept` : sql``;
+  const r = await sql<{ n: number; json: string; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
+  return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json, unkept: Number(r.rows[0]!.unkept ?? 0) };
 }
 
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
@@ -122,15 +126,67 @@ export interface PullSink {
 /** What a pull answer holds beside its lists and their counts. */
 export type PullHead = Omit<PullAnswer, JsonList | 'counts'>;
 
+const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
+
+/** The documents of a kind this user pulls (the newest first, capped), and whether he may pull them at all. */
+type Kind = (typeof KIND_LIST)[number];
+/** Pieces of a pull (kind, offset of its first document) that had lines without their texts. */
+type Unkept = Map<Kind, number[]>;
+
+function pulledDocs(db: Kysely<Database>, k: Kind, user: AuthUser, since: number | undefined) {
+  let docs = db.selectFrom(k.table as 'sales').where('tenant_id', '=', user.tenantId) as DocQuery;
+  if (since != null) docs = docs.where('updated_at', '>=', since);
+  const manager = user.role !== 'clerk';
+  if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
+  return { docs, allowed: manager || !!k.clerkScope };
+}
+
+/** Lines whose texts are written in one statement. */
+const TEXTS_AT_ONCE = 1000;
+
+/**
+ * Keeps the pull's text of each line this pull sends that has none yet, in ASCII as the answer
+ * goes. Lines are written once and never changed, so a line's text is made once, by the first pull
+ * that sends it, and read from then on; a change of a line forgets it (the database's triggers).
+ * Rows another pull is keeping at this moment are left to it, and a line still without a text is
+ * made in the pull as before, so the pull is whole whatever happens here.
+ */
+async function keepLineTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, unkept: Unkept, pieceDocs: number): Promise<void> {
+  for (const [k, offsets] of unkept) {
+    if (!k.lines) continue;
+    const { docs } = pulledDocs(db, k, user, since);
+    const { table, link, priced } = k.lines;
+    const made = rowJson(driver, 'x', lineFields(link, priced));
+    // a piece at a time, each in a short transaction, so other requests get their turns
+    for (const at of offsets) {
+      await db.transaction().execute(async (tx) => {
+        let q = (tx as Kysely<any>) // eslint-disable-line @typescript-eslint/no-explicit-any
+          .selectFrom(`${table} as x`)
+          .select(['x.id', (driver === 'postgres' ? sql<string>`${made}::text` : sql<string>`${made}`).as('json')])
+          .where('x.pull_json', 'is', null)
+          .where(sql.ref(`x.${link}`), 'in', newest(docs).offset(at).limit(pieceDocs).select('id'));
+        if (driver === 'postgres') q = q.forUpdate().skipLocked();
+        const rows = (await q.execute()) as { id: number; json: string }[];
+        for (let from = 0; from < rows.length; from += TEXTS_AT_ONCE) {
+          const values = sql.join(rows.slice(from, from + TEXTS_AT_ONCE).map((r) => sql`(${Number(r.id)}, ${asciiJson(r.json)})`));
+          await sql`update ${sql.table(table)} set pull_json = v.column2
+            from (values ${values}) as v
+            where ${sql.ref(`${table}.id`)} = cast(v.column1 as bigint) and ${sql.ref(`${table}.pull_json`)} is null`.execute(tx);
+        }
+      });
+      await new Promise((next) => setImmediate(next));
+    }
+  }
+}
+
 /**
  * The lists in the order they are written: the catalogue, then kind by kind its lines before its
  * documents, so a phone that takes the answer in as it arrives lists a document only with its lines.
  */
-async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined, head: (removed: PullHead['removed']) => void, emit: PullSink['list'], pieceDocs: number): Promise<void> {
+async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined, head: (removed: PullHead['removed']) => void, emit: PullSink['list'], pieceDocs: number, unkept: Unkept): Promise<void> {
   const t = user.tenantId;
   const manager = user.role !== 'clerk';
   const changed = <Q extends { where: (c: 'updated_at', op: '>=', v: number) => Q }>(q: Q) => (since != null ? q.where('updated_at', '>=', since) : q);
-  const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'desc').limit(PULL_DOC_LIMIT);
   const none: Listed = { n: 0, json: '[]' };
 
   // A clerk hears of the removal of what he may pull.
@@ -146,9 +202,7 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   await emit('partners', await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), manager ? { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS } : PARTNER_FIELDS));
 
   for (const k of KIND_LIST) {
-    let docs = changed(tx.selectFrom(k.table as 'sales').where('tenant_id', '=', t)) as DocQuery;
-    const allowed = manager || !!k.clerkScope;
-    if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
+    const { docs, allowed } = pulledDocs(tx, k, user, since);
     // the documents' JSON is made after their lines, while the phone takes the last of those in
     const n = allowed && k.lines ? await countOf(tx, newest(docs).select('id')) : 0;
     if (k.lines) {
@@ -162,18 +216,27 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
           // Lines of a document are written in their order, so their ids keep it.
           .orderBy(sql.ref(link))
           .orderBy('id');
-        await emit(pull, await listJson(tx, driver, lines, lineFields(link, priced)), { first: at === 0, last: at + pieceDocs >= n });
+        const piece = await listJson(tx, driver, lines, lineFields(link, priced), true);
+        if (piece.unkept) unkept.set(k, [...(unkept.get(k) ?? []), at]);
+        await emit(pull, piece, { first: at === 0, last: at + pieceDocs >= n });
       }
     }
     await emit(k.pull, allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none);
   }
 }
 
+/** What a pull leaves when it is done: its counts, and the keeping of texts of lines it sent without. */
+export interface PullDone {
+  counts: PullCounts;
+  /** Keeps the texts of the lines sent without one (see keepLineTexts), when there were any. */
+  keepTexts?: () => Promise<void>;
+}
+
 /**
  * The pull for this user, into `sink`: everything when `since` is absent, else what changed at or
  * after it (ms). Gives the number of records of each list.
  */
-export async function writePull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, sink: PullSink, pieceDocs = LINE_PIECE_DOCS): Promise<PullCounts> {
+export async function writePull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, sink: PullSink, pieceDocs = LINE_PIECE_DOCS): Promise<PullDone> {
   const counts = {} as Record<JsonList, number>;
   let serverMs = 0;
   let removedCount = 0;
@@ -190,6 +253,7 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
     counts[name] = (piece && !piece.first ? counts[name] : 0) + list.n;
     await sink.list(name, list, piece);
   };
+  const unkept: Unkept = new Map();
   if (driver === 'postgres') {
     // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
     serverMs = await pgSafeTime(db);
@@ -197,14 +261,17 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
       .transaction()
       .setIsolationLevel('repeatable read')
       .setAccessMode('read only')
-      .execute((tx) => readChanges(tx, driver, user, since, head, emit, pieceDocs));
+      .execute((tx) => readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept));
   } else {
     await db.transaction().execute(async (tx) => {
       serverMs = await dbNow(tx, driver);
-      await readChanges(tx, driver, user, since, head, emit, pieceDocs);
+      await readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept);
     });
   }
-  return { ...counts, removed: removedCount };
+  return {
+    counts: { ...counts, removed: removedCount },
+    keepTexts: unkept.size ? () => keepLineTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
+  };
 }
 
 /** A pull whose document and line lists are still JSON text; `pullText` writes the whole answer. */
@@ -218,7 +285,7 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
   let head: PullHead | undefined;
   const lists = {} as Record<JsonList, Listed>;
   const pieces = {} as Record<JsonList, string[]>;
-  const counts = await writePull(db, driver, user, since, {
+  const { counts, keepTexts } = await writePull(db, driver, user, since, {
     head: (h) => (head = h),
     list: (name, l, piece) => {
       if (!piece) lists[name] = l;
@@ -227,6 +294,7 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
     },
   });
   for (const name of JSON_LISTS) if (lists[name]) lists[name].n = counts[name];
+  await keepTexts?.();
   return { answer: { ...head!, counts }, lists };
 }
 
@@ -244,6 +312,7 @@ function inner(json: string): string {
 }
 
 const HEX = Buffer.from('0123456789abcdef');
+const NOT_ASCII = /[^\x00-\x7f]/;
 
 /**
  * JSON text with every character beyond ASCII written as its escape. A phone then reads the answer
@@ -252,6 +321,7 @@ const HEX = Buffer.from('0123456789abcdef');
  * a pull has a hundred thousand such characters, too many for a replace of the text.
  */
 export function asciiJson(json: string): string {
+  if (!NOT_ASCII.test(json)) return json;
   const src = Buffer.from(json, 'utf8');
   const n = src.length;
   // ASCII is skipped four bytes at a time where the bytes lie aligned
@@ -321,14 +391,14 @@ export type LineWriter = (line: string) => void | Promise<void>;
  * kind's before its documents. The lines together are the very JSON of `pullText`; a reader may take
  * each list or piece as its line arrives, and knows the answer whole only once the closing line came.
  */
-export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: LineWriter, pieceDocs = LINE_PIECE_DOCS): Promise<void> {
+export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: LineWriter, pieceDocs = LINE_PIECE_DOCS): Promise<PullDone['keepTexts']> {
   let wrote = false;
   // the database's work does not wait for I/O: let each line go out before it writes the next
   const send = async (text: string) => {
     const sent = write(text);
     await (sent ?? new Promise((next) => setImmediate(next)));
   };
-  const counts = await writePull(db, driver, user, since, {
+  const { counts, keepTexts } = await writePull(db, driver, user, since, {
     head: (h) => void write(`${asciiJson(JSON.stringify({ code: 0, message: 'ok', data: h })).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
       // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
@@ -343,6 +413,8 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
     },
   }, pieceDocs);
   write(`,"counts":${JSON.stringify(counts)}\n}}\n`);
+  // for the caller to run once the answer has gone: the phone does not wait for it
+  return keepTexts;
 }
 
 /** The pull as a plain record (tests and tools; the route sends `streamPull`). */

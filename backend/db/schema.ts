@@ -167,6 +167,8 @@ export interface BillItemsColumns {
   aux2_rate: Generated<number>;
   note: Generated<string>;
   updated_at: DbTime;
+  /** The JSON a pull sends of the line, once it has been pulled; forgotten when the line changes. */
+  pull_json: Generated<string | null>;
 }
 
 export interface PricedItemColumns extends BillItemsColumns {

@@ -80,8 +80,9 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
       }
       return stream.line(text);
     };
+    let keepTexts: Awaited<ReturnType<typeof streamPull>>;
     try {
-      await streamPull(req.db, app.books.driver, u, since, write);
+      keepTexts = await streamPull(req.db, app.books.driver, u, since, write);
     } catch (e) {
       if (!stream) throw e;
       // the phone sees an answer without its closing line and keeps its cursor
@@ -90,6 +91,18 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
       return reply;
     }
     stream!.out.end();
+    if (!keepTexts) return reply;
+    // only once the answer has gone: the keeping holds the database and the event loop a while
+    await new Promise<void>((gone) => {
+      if (reply.raw.writableFinished || reply.raw.destroyed) return gone();
+      reply.raw.once('finish', gone).once('close', gone);
+    });
+    try {
+      await keepTexts();
+    } catch (e) {
+      // lines still without their texts are made by the next pull as by this one
+      req.log.warn(e, 'keeping the texts of pulled lines failed');
+    }
     return reply;
   });
 };
