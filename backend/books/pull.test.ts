@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import { asciiJson, preparePull, pullText, streamPull } from './pull.js';
+import { asciiJson, forgetOutdatedLineTexts, preparePull, pullText, streamPull } from './pull.js';
 import { lineReader } from '../../src/server/lines.js';
 import { takeText } from '../../src/common/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
@@ -165,6 +165,20 @@ describe('texts of lines', () => {
     const r = await clerk.get('/api/sync/pull?full=1');
     expect(r.body.data.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(sale.id))).toHaveLength(2);
     await keptAll(sale.id);
+  });
+
+  it('are forgotten when the books are opened by a server that sends lines otherwise', async () => {
+    const sale = await addBill(s.db, 'sales', { by: ownerId });
+    await linesOf(Number(sale.id));
+    await keptAll(sale.id);
+    // as this version leaves it: nothing is forgotten
+    await forgetOutdatedLineTexts(s.db);
+    expect((await kept(sale.id)).every((l) => l.pull_json !== null)).toBe(true);
+    // as a version with other line fields left it
+    await s.db.updateTable('counters').set({ value: 1 }).where('tenant_id', '=', 0).where('name', '=', 'line_texts').execute();
+    await forgetOutdatedLineTexts(s.db);
+    expect((await kept(sale.id)).map((l) => l.pull_json)).toEqual([null, null]);
+    expect(await linesOf(Number(sale.id))).toHaveLength(2);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import type { Driver } from '../db/clock.js';
 import { cursorText, dbNow } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
 import {
-  PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
+  LINK_FIELDS, PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
   type FieldKind, type PullAnswer, type PullCounts, type RecordFields, type RemovedKind,
 } from '../wire.js';
 import { KIND_LIST, type DocQuery } from './kinds.js';
@@ -177,6 +177,36 @@ async function keepLineTexts(db: Kysely<Database>, driver: Driver, user: AuthUse
       await new Promise((next) => setImmediate(next));
     }
   }
+}
+
+const LINE_TABLES = ['sale_items', 'purchase_items', 'outbound_items', 'inbound_product_items'] as const;
+
+/** What the kept texts of lines are made of: the fields of each kind of line, written in ASCII. */
+function lineTextsMark(): number {
+  const what = JSON.stringify(['ascii', ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)])]);
+  // FNV-1a, as a positive 31-bit number
+  let h = 0x811c9dc5;
+  for (let i = 0; i < what.length; i++) h = Math.imul(h ^ what.charCodeAt(i), 0x01000193);
+  return h >>> 1;
+}
+const LINE_TEXTS_COUNTER = { tenant_id: 0, name: 'line_texts' } as const;
+
+/**
+ * Forgets the kept texts of lines when they were made for other fields than this version's (the
+ * books opened by an older or newer server), so that no pull sends a line as it used to be sent.
+ */
+export async function forgetOutdatedLineTexts(db: Kysely<Database>): Promise<void> {
+  const mark = lineTextsMark();
+  const kept = await db.selectFrom('counters').select('value').where('tenant_id', '=', LINE_TEXTS_COUNTER.tenant_id).where('name', '=', LINE_TEXTS_COUNTER.name).executeTakeFirst();
+  if (kept && Number(kept.value) === mark) return;
+  await db.transaction().execute(async (tx) => {
+    for (const t of LINE_TABLES) await tx.updateTable(t).set({ pull_json: null }).where('pull_json', 'is not', null).execute();
+    await tx
+      .insertInto('counters')
+      .values({ ...LINE_TEXTS_COUNTER, value: mark })
+      .onConflict((oc) => oc.columns(['tenant_id', 'name']).doUpdateSet({ value: mark }))
+      .execute();
+  });
 }
 
 /**

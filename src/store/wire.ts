@@ -44,7 +44,11 @@ export const BILL_FIELDS = {
   status: 'text', note: 'text', ...STAMPED,
 } as const satisfies RecordFields;
 
-/** A line of any document; its link to the document is one of `LINK_FIELDS`. */
+/**
+ * A line of any document; its link to the document is one of `LINK_FIELDS`. The server keeps the
+ * text a pull sends of each line (`pull_json`): a change of these fields comes with a migration
+ * that forgets those texts.
+ */
 export const LINE_FIELDS = {
   id: 'int', line_no: 'int', product_id: 'int?', product_name: 'text', code: 'text', spec: 'text', unit: 'text',
   qty: 'div100', packs: 'div100', pack_unit: 'text', pack_rate: 'div100', aux2_qty: 'div100', aux2_unit: 'text',
