@@ -62,7 +62,10 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
     switch (kind) {
       case 'div100':
       case 'div100?':
-        return pg ? sql`(${col(name)}::float8 / 100)` : sql`(${col(name)} / 100.0)`;
+        // whole amounts as integers, as PostgreSQL writes them: SQLite's "12.0" costs it and the phone more
+        return pg
+          ? sql`(${col(name)}::float8 / 100)`
+          : sql`(case when ${col(name)} % 100 = 0 then ${col(name)} / 100 else ${col(name)} / 100.0 end)`;
       case 'time':
         return pg
           ? sql`to_char(to_timestamp(${col(name)} / 1000) at time zone ${sql.lit(TIME_ZONE)}, 'YYYY-MM-DD HH24:MI:SS')`
@@ -183,7 +186,7 @@ const LINE_TABLES = ['sale_items', 'purchase_items', 'outbound_items', 'inbound_
 
 /** What the kept texts of lines are made of: the fields of each kind of line, written in ASCII. */
 function lineTextsMark(): number {
-  const what = JSON.stringify(['ascii', ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)])]);
+  const what = JSON.stringify(['ascii', 'whole amounts as integers', ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)])]);
   // FNV-1a, as a positive 31-bit number
   let h = 0x811c9dc5;
   for (let i = 0; i < what.length; i++) h = Math.imul(h ^ what.charCodeAt(i), 0x01000193);
