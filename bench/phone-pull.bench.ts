@@ -17,6 +17,7 @@ import { getSaleItems, listBills } from '../src/store/index';
 import { pullChanges } from '../src/sync/engine';
 import { launchChromium, phoneContext } from '../e2e/harness';
 import type { BenchRow } from './run';
+import { settle } from './settle';
 import { fill } from './server-pull.bench';
 import { serverProcess } from './server-process';
 import { webPhone } from './store.bench';
@@ -26,7 +27,10 @@ const PASSWORD = 'bench-only-password';
 
 type Owner = { token: string; user: User };
 
-/** Medians of `rounds` pulls and parses measured in turns, after one round that warms both up. */
+/**
+ * Medians of `rounds` pulls and parses measured in turns, after one round that warms both up; each
+ * starts from a collected heap, as a new phone's pull does.
+ */
 async function inTurns(pull: (round: number) => Promise<number>, parse: () => Promise<number>) {
   const pulls: number[] = [];
   const parses: number[] = [];
@@ -60,6 +64,7 @@ async function inNode(url: string, owner: Owner): Promise<BenchRow> {
       phone.web.service.set('jxc_server_base', url);
       setAuth(owner.token, owner.user);
       await phone.web.flush();
+      settle();
       const t = performance.now();
       await pullChanges(true);
       await phone.web.flush();
@@ -69,6 +74,7 @@ async function inNode(url: string, owner: Owner): Promise<BenchRow> {
       return took;
     },
     async () => {
+      settle();
       const t = performance.now();
       JSON.parse(text);
       return performance.now() - t;
@@ -78,7 +84,7 @@ async function inNode(url: string, owner: Owner): Promise<BenchRow> {
 }
 
 async function inChromium(url: string, owner: Owner): Promise<BenchRow> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(['--js-flags=--expose-gc']);
   try {
     const tab = await (await phoneContext(browser, url)).newPage();
     await tab.goto('/');

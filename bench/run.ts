@@ -15,7 +15,8 @@ export interface BenchRow {
 const here = dirname(fileURLToPath(import.meta.url));
 const ROWS = '\u0000bench-rows ';
 
-// Each module runs in a process of its own, so that none is measured in a heap the others filled.
+// Each module runs in a process of its own, so that none is measured in a heap the others filled,
+// with its collector exposed (./settle).
 const only = process.argv[2];
 if (only) {
   const mod = (await import(pathToFileURL(join(here, only)).href)) as { default: () => Promise<BenchRow[]> };
@@ -25,7 +26,7 @@ if (only) {
 const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 const rows: BenchRow[] = [];
 for (const f of files) {
-  const r = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });
+  const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });
   const line = r.stdout.split('\n').find((l) => l.startsWith(ROWS));
   if (r.stdout) process.stdout.write(r.stdout.split('\n').filter((l) => !l.startsWith(ROWS)).join('\n'));
   if (!line) {

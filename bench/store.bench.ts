@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 import type { BenchRow } from './run';
+import { settle } from './settle';
 import { installMemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 import { openWebStorage, type WebStorage } from '../src/platform/web/storage';
 import { __resetMemory, applyPull, createDraft, listBills, type PullPayload } from '../src/store/index';
@@ -62,11 +63,15 @@ function draftInput(lines: number) {
   };
 }
 
-/** Median of `runs` timings of `fn`, in ms; `before` runs untimed ahead of each. */
-async function median(runs: number, fn: () => unknown, before?: () => unknown): Promise<number> {
+/**
+ * Median of `runs` timings of `fn`, in ms; `before` runs untimed ahead of each, and with `settled`
+ * each starts from a collected heap (for work big enough that the rounds before would weigh on it).
+ */
+async function median(runs: number, fn: () => unknown, before?: () => unknown, settled = false): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     await before?.();
+    if (settled) settle();
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
@@ -114,7 +119,7 @@ export default async function storeBench(): Promise<BenchRow[]> {
   });
   phone.web.close();
 
-  const parse = await median(9, () => void JSON.parse(text));
+  const parse = await median(9, () => void JSON.parse(text), undefined, true);
   let parsed: PullPayload = {};
   const pullOnly = await median(
     7,
@@ -127,6 +132,7 @@ export default async function storeBench(): Promise<BenchRow[]> {
       phone = await webPhone();
       parsed = JSON.parse(text) as PullPayload;
     },
+    true,
   );
   phone.web.close();
 

@@ -8,6 +8,9 @@ import { pullChanges } from '../../src/sync/engine';
 
 let answer = '';
 
+/** Collects what earlier rounds left (the page's browser exposes its collector to the benchmark). */
+const settle = () => (globalThis as { gc?: () => void }).gc?.();
+
 const bench = {
   /** A new phone's full pull into an empty store of its own, until IndexedDB has committed it; in ms. */
   async pull(token: string, user: User, round: number): Promise<number> {
@@ -19,6 +22,7 @@ const bench = {
     setAuth(token, user);
     await web.flush();
     __resetMemory();
+    settle();
     const t = performance.now();
     await pullChanges(true);
     await web.flush();
@@ -38,6 +42,7 @@ const bench = {
     return answer.length;
   },
   parse(): number {
+    settle();
     const t = performance.now();
     JSON.parse(answer);
     return performance.now() - t;
