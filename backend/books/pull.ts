@@ -182,7 +182,7 @@ async function keepLineTexts(db: Kysely<Database>, driver: Driver, user: AuthUse
   }
 }
 
-const LINE_TABLES = ['sale_items', 'purchase_items', 'outbound_items', 'inbound_product_items'] as const;
+const LINE_TABLES = KIND_LIST.flatMap((k) => (k.lines ? [k.lines.table] : []));
 
 /** What the kept texts of lines are made of: the fields of each kind of line, written in ASCII. */
 function lineTextsMark(): number {

@@ -199,20 +199,19 @@ export default function billDetailPage() {
   const showActions = computed(() => !!bill.value && !isPendingUpload.value && !isVoid.value && actions.value.length > 0);
   const showVoidRow = computed(() => canVoid.value && !isPendingUpload.value);
 
-  const slip = computed<SlipRow[]>(() =>
-    bill.value
-      ? billSlipRows({
-          bill: bill.value,
-          lines: items.value,
-          productOf,
-          shopName: text(user.value?.tenantName),
-          settings: printCfg.value,
-          partnerAddress: partnerAddress.value,
-          creatorName: creatorName.value,
-          printDate: state.today,
-        })
-      : [],
-  );
+  /** What the slip and the exported picture and PDF are drawn from. */
+  const drawingOf = (b: Bill, printDate: string) => ({
+    bill: b,
+    lines: items.value,
+    productOf,
+    shopName: text(user.value?.tenantName),
+    settings: printCfg.value,
+    partnerAddress: partnerAddress.value,
+    creatorName: creatorName.value,
+    printDate,
+  });
+
+  const slip = computed<SlipRow[]>(() => (bill.value ? billSlipRows(drawingOf(bill.value, state.today)) : []));
 
   async function onShow(): Promise<void> {
     state.shown = true;
@@ -290,16 +289,7 @@ export default function billDetailPage() {
   function exportInput(): BillExportInput | undefined {
     const b = bill.value;
     if (!b) return undefined;
-    return billExportInput({
-      bill: b,
-      lines: items.value,
-      productOf,
-      shopName: text(user.value?.tenantName),
-      settings: printCfg.value,
-      partnerAddress: partnerAddress.value,
-      creatorName: creatorName.value,
-      printDate: todayStr(),
-    });
+    return billExportInput(drawingOf(b, todayStr()));
   }
 
   function exportBill(format: string): Promise<void> {
