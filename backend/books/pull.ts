@@ -82,8 +82,11 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
   return pg ? sql`json_build_object(${pairs})` : sql`json_object(${pairs})`;
 }
 
-/** A list as JSON text, with its number of rows and (lines) of rows that had no text kept yet. */
-type Listed = { n: number; json: string; unkept?: number };
+/**
+ * A list as JSON text, with its number of rows and (lines) of rows that had no text kept yet;
+ * `ascii` when it is made of kept texts alone, which are written in ASCII already.
+ */
+type Listed = { n: number; json: string; unkept?: number; ascii?: boolean };
 
 /**
  * The rows of a query as one JSON array text, with their number. Built by the database: documents
@@ -100,7 +103,8 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
       : sql`'[' || coalesce(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`;
   const unkept = kept ? sql`, sum(case when ${sql.ref('x.pull_json')} is null then 1 else 0 end) as unkept` : sql``;
   const r = await sql<{ n: number; json: string; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
-  return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json, unkept: Number(r.rows[0]!.unkept ?? 0) };
+  const unkeptRows = Number(r.rows[0]!.unkept ?? 0);
+  return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json, unkept: unkeptRows, ascii: kept && unkeptRows === 0 };
 }
 
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
@@ -435,7 +439,8 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
     head: (h) => void write(`${asciiJson(JSON.stringify({ code: 0, message: 'ok', data: h })).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
       // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
-      const json = asciiJson(l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json);
+      const plain = l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json;
+      const json = l.ascii ? plain : asciiJson(plain);
       if (!piece) return send(`,${JSON.stringify(name)}:${json}\n`);
       // one array over several lines: opened by the first, each element list after a comma, closed by the last
       const elements = inner(json);

@@ -43,14 +43,17 @@ function lineStream(encoding: Encoding): { out: Transform; line(text: string): v
       ? zlib.createBrotliCompress({ ...QUICK_COMPRESSION.brotliOptions, chunkSize })
       : zlib.createGzip({ ...QUICK_COMPRESSION.zlibOptions, chunkSize });
   const flushKind = encoding === 'br' ? zlib.constants.BROTLI_OPERATION_FLUSH : zlib.constants.Z_SYNC_FLUSH;
+  let previous: Promise<void> = Promise.resolve();
   return {
     out,
     line(text) {
+      const before = previous;
       out.write(text);
-      // The compressor works beside the event loop but moves on only when the loop takes its output,
-      // and the database's work holds the loop: waiting for the line (a millisecond or so) lets it go
-      // out now instead of one or two lines later.
-      return new Promise((sent) => out.flush(flushKind, () => sent()));
+      previous = new Promise((sent) => out.flush(flushKind, () => sent()));
+      // The compressor works beside the event loop, so the next line is made while this one is
+      // compressed; it moves on only when the loop takes its output, and the database's work holds
+      // the loop: waiting for the line before keeps the answer at most one line behind.
+      return before;
     },
   };
 }

@@ -69,3 +69,81 @@ export function readList(body: string, separator = ELEMENT_SEPARATOR): unknown[]
   for (let i = 0; i < list.length; i++) texts.set(list[i] as object, parts[i]!);
   return list;
 }
+
+/** Freezes `v` and all it holds. */
+export function deepFreeze<T>(v: T): T {
+  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
+  Object.freeze(v);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e: unknown = v[i];
+      if (typeof e === 'object' && e !== null) deepFreeze(e);
+    }
+  } else {
+    for (const k in v) {
+      const e: unknown = v[k];
+      if (typeof e === 'object' && e !== null) deepFreeze(e);
+    }
+  }
+  return v;
+}
+
+/**
+ * The elements of a list as the text they came in (a list's body, its elements set apart by
+ * `separator`), to be read only by whoever needs them: most lines a phone pulls are stored and
+ * never looked at, and reading them is most of the cost of a pull.
+ */
+export class ListText {
+  constructor(readonly body: string) {}
+
+  /**
+   * The texts the separator sets apart, or undefined when one is not an object's text. A text may
+   * still hold several objects, from a writer that did not set them apart: telling needs reading.
+   */
+  parts(separator = ELEMENT_SEPARATOR): string[] | undefined {
+    if (!this.body.trim()) return [];
+    const parts = this.body.split(separator);
+    for (const t of parts) if (t.charCodeAt(0) !== 123 || t.charCodeAt(t.length - 1) !== 125) return undefined;
+    return parts;
+  }
+
+  /** The list read, each element with its text kept (see readList). */
+  read(): unknown[] {
+    return readList(this.body);
+  }
+}
+
+/**
+ * A value kept as its JSON text until it is first asked for; read then, frozen, and kept read.
+ * Freezing a Lazy leaves it working (its state is private), and JSON writes it as its value.
+ */
+export class Lazy {
+  #done = false;
+  #value: unknown;
+  readonly #fallback: unknown;
+  constructor(readonly text: string, fallback: unknown) {
+    this.#fallback = fallback;
+  }
+
+  value(): unknown {
+    if (!this.#done) {
+      try {
+        this.#value = deepFreeze(JSON.parse(this.text));
+      } catch {
+        // the text came whole from the server's own JSON; should it not read, it reads as empty
+        this.#value = this.#fallback;
+      }
+      this.#done = true;
+    }
+    return this.#value;
+  }
+
+  toJSON(): unknown {
+    return this.value();
+  }
+}
+
+/** `v` itself, or what it reads as when it is a Lazy. */
+export function unlazy<T>(v: T | Lazy): T {
+  return v instanceof Lazy ? (v.value() as T) : v;
+}

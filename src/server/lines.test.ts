@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ListText } from '../common/jsonText';
 import { CUT_SHORT, lineReader } from './lines';
 
 const STREAMED = [
@@ -45,6 +46,28 @@ describe('an answer read line by line', () => {
     const { taken, answer } = read(STREAMED, 5, () => false);
     expect(taken).toEqual([]);
     expect(answer).toEqual(JSON.parse(STREAMED));
+  });
+
+  it('hands the lists it is asked to as their text, and reads them when nobody takes them', () => {
+    for (const taking of [true, false]) {
+      const taken: [string, unknown][] = [];
+      const r = lineReader((name, value) => {
+        if (!taking || name === 'counts') return false;
+        taken.push([name, value instanceof ListText ? value.body : value]);
+        return true;
+      }, (name) => name === 'saleItems' || name === 'products');
+      r.push(STREAMED);
+      const answer = r.end();
+      if (!taking) expect(answer).toEqual(JSON.parse(STREAMED));
+      else
+        expect(taken).toEqual([
+          ['products', '{"id":1,"name":"甲\\n乙"}'],
+          ['saleItems', '{"id":1,"sale_id":7}'],
+          ['saleItems', '{"id":2,"sale_id":7},{"id":3,"sale_id":8}'],
+          ['saleItems', ''],
+          ['sales', [{ id: 7 }, { id: 8 }]],
+        ]);
+    }
   });
 
   it.each([

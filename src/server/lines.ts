@@ -5,7 +5,7 @@
 // out on its own. Together the lines are plain JSON, so an answer of one piece (an error, an older
 // server) reads too.
 
-import { readList } from '../common/jsonText';
+import { ListText, readList } from '../common/jsonText';
 
 const FIELD = /^,"([A-Za-z_][A-Za-z0-9_]*)":/;
 
@@ -26,9 +26,10 @@ export interface LineReader {
 
 /**
  * A reader that hands each further field of `data` to `take` as soon as its line is complete;
- * a field `take` does not keep (it answers other than true) stays in the envelope.
+ * a field `take` does not keep (it answers other than true) stays in the envelope. A list that
+ * `asText` names is handed as its text (a ListText), not read.
  */
-export function lineReader(take: (name: string, value: unknown) => boolean | void): LineReader {
+export function lineReader(take: (name: string, value: unknown) => boolean | void, asText: (name: string) => boolean = () => false): LineReader {
   // pieces of the line still open; joined once its end has come, so a long line is copied once
   let open: string[] = [];
   let envelope: Envelope | undefined;
@@ -39,6 +40,7 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
 
   const hand = (name: string, value: unknown) => {
     if (take(name, value) === true) return;
+    if (value instanceof ListText) value = value.read();
     // a field taken by nobody is kept, a list's pieces together
     const data = envelope!.data!;
     const had = data[name];
@@ -48,7 +50,7 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
   const piece = (name: string, text: string) => {
     const last = text.endsWith(']');
     const body = text.slice(text.startsWith(',') ? 1 : 0, last ? -1 : undefined);
-    hand(name, readList(body));
+    hand(name, asText(name) ? new ListText(body) : readList(body));
     if (last) spanning = undefined;
   };
 
@@ -77,7 +79,9 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
       if (envelope.data![spanning] !== undefined) delete envelope.data![spanning];
       return piece(spanning, value.slice(1));
     }
-    hand(m[1]!, value.startsWith('[') && value.endsWith(']') ? readList(value.slice(1, -1)) : JSON.parse(value));
+    const name = m[1]!;
+    if (!value.startsWith('[') || !value.endsWith(']')) hand(name, JSON.parse(value));
+    else hand(name, asText(name) ? new ListText(value.slice(1, -1)) : readList(value.slice(1, -1)));
   };
 
   return {

@@ -28,6 +28,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Takes each further field of an answer written line by line, as its line arrives (`lines.ts`). */
   onField?: (name: string, value: unknown) => boolean | void;
+  /** Lists `onField` takes as their text, unread (a ListText). */
+  fieldAsText?: (name: string) => boolean;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
@@ -66,7 +68,7 @@ export function authHeader(): Record<string, string> {
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
   const header: Record<string, string> = { 'Content-Type': 'application/json', ...(options.header ?? {}) };
   if (options.auth !== false) Object.assign(header, authHeader());
-  const lines = options.onField ? lineReader(options.onField) : undefined;
+  const lines = options.onField ? lineReader(options.onField, options.fieldAsText) : undefined;
   const res = await requestRaw({
     url: apiUrl(path) + queryString(options.query),
     method: options.method || 'GET',

@@ -1,8 +1,8 @@
 // The merge rules that bring server records into the cache: by id for partners and
 // products, by uuid for bills, payments and stock documents, and lines per document.
 import { finiteOrZero, toNum } from '../common/pure';
-import { keepText, peekText } from '../common/jsonText';
-import type { BillItem, ItemMap } from './types';
+import { keepText, Lazy, ListText, peekText, unlazy } from '../common/jsonText';
+import type { BillItem, StoredItemMap } from './types';
 
 type Rec = Record<string, unknown>;
 
@@ -71,20 +71,73 @@ function hasId(line: Rec): boolean {
 }
 
 /**
+ * The texts of pulled lines by the document they belong to (the digits of `link` in each), or
+ * undefined when a text does not name one document plainly. JSON text holds `"link":` outside a
+ * key only escaped, so the first such text in a line is its key.
+ */
+function linesByDocument(texts: readonly string[], link: string): Map<string, string[]> | undefined {
+  const key = `"${link}"`;
+  const byDoc = new Map<string, string[]>();
+  for (const t of texts) {
+    let at = t.indexOf(key);
+    if (at < 0) return undefined;
+    at += key.length;
+    while (t.charCodeAt(at) === 32) at++;
+    if (t.charCodeAt(at) !== 58) return undefined;
+    at++;
+    while (t.charCodeAt(at) === 32) at++;
+    let end = at;
+    while (end < t.length && t.charCodeAt(end) >= 48 && t.charCodeAt(end) <= 57) end++;
+    const next = t.charCodeAt(end);
+    // a whole number of up to 15 digits, without a leading zero: its text is what String() gives
+    if (end === at || end - at > 15 || (t.charCodeAt(at) === 48 && end - at > 1) || !(next === 44 || next === 125 || next === 32)) return undefined;
+    // one line names one document: a second name means lines the writer did not set apart
+    if (t.indexOf(key, end) >= 0) return undefined;
+    const doc = t.slice(at, end);
+    const list = byDoc.get(doc);
+    if (list) list.push(t);
+    else byDoc.set(doc, [t]);
+  }
+  return byDoc;
+}
+
+/**
  * Merges pulled lines into a line map. A line that carries its own `id` replaces the cached
  * line of that id, so a document may hold several lines of one product; failing that it
  * takes the place of a line of the same product that has no id yet (one promoted from a
  * draft). A line without id replaces the line of the same product, as before ids were sent.
- * Returns the map itself when nothing came.
+ * Lines that came as text and belong to a document without cached lines are kept as their text,
+ * read when first asked for. Returns the map itself when nothing came.
  */
-export function mergeLines(map: ItemMap, incoming: readonly Rec[] | null | undefined, link: string): ItemMap {
+export function mergeLines(map: StoredItemMap, incoming: readonly Rec[] | ListText | null | undefined, link: string): StoredItemMap {
+  if (incoming instanceof ListText) {
+    const texts = incoming.parts();
+    const byDoc = texts && linesByDocument(texts, link);
+    if (!byDoc) return mergeLines(map, incoming.read() as Rec[], link);
+    if (!byDoc.size) return map;
+    const next: StoredItemMap = { ...map };
+    let parsed: Rec[] | undefined;
+    for (const [doc, lines] of byDoc) {
+      if (!Object.prototype.hasOwnProperty.call(next, doc)) {
+        next[doc] = new Lazy(`[${lines.join(',')}]`, []);
+        continue;
+      }
+      // lines of a document the phone holds are merged one by one, each keeping its text
+      for (const t of lines) {
+        const line = JSON.parse(t) as Rec;
+        keepText(line, t);
+        (parsed ??= []).push(line);
+      }
+    }
+    return parsed ? mergeLines(next, parsed, link) : next;
+  }
   if (!Array.isArray(incoming) || !incoming.length) return map;
-  const next: ItemMap = { ...map };
+  const next: StoredItemMap = { ...map };
   const copied = new Set<string>();
   for (const line of incoming) {
     if (!line || typeof line !== 'object') continue;
     const key = String(line[link]);
-    let list = next[key];
+    let list = unlazy(next[key]);
     if (!list) {
       list = [];
       next[key] = list;

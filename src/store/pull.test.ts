@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { ELEMENT_SEPARATOR, readList } from '../common/jsonText';
+import { ELEMENT_SEPARATOR, ListText, readList } from '../common/jsonText';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { openWebStorage } from '../platform/web/storage';
 import {
@@ -26,6 +26,8 @@ import {
   promoteDraftToServer,
   removeFromOutbox,
 } from './index';
+
+type Rec = Record<string, unknown>;
 
 let mem: MemoryPlatform;
 function start(storage: Record<string, unknown> = {}) {
@@ -195,12 +197,14 @@ describe('taking a pull in as it arrives', () => {
       const docs = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"uuid":"s-${i + 1}","bill_date":"2026-12-01","payable_amount":12.50}`);
       const lines = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"sale_id":${i + 1},"product_id":3,"qty":2.0}`);
       const m = mergePullParts();
-      m.take('saleItems', readList(lines.join(ELEMENT_SEPARATOR)));
+      m.take('saleItems', new ListText(lines.slice(0, 40).join(ELEMENT_SEPARATOR)));
+      m.take('saleItems', readList(lines.slice(40).join(ELEMENT_SEPARATOR)));
       m.take('sales', readList(docs.join(ELEMENT_SEPARATOR)));
       m.finish({});
       await web.flush();
       const written = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string').join('');
-      expect(written).toContain(lines[5]);
+      expect(written).toContain(`[${lines[5]}]`);
+      expect(written).toContain(`[${lines[45]}]`);
       expect(written).toContain(`${docs[5]!.slice(0, -1)},"_syncState":"synced","_kind":"sale"}`);
     } finally {
       put.mockRestore();
@@ -213,6 +217,35 @@ describe('taking a pull in as it arrives', () => {
     expect(again.service.get('jxc_sales')).toEqual(sales);
     expect(again.service.get('jxc_sale_items')).toEqual(items);
     again.close();
+  });
+
+  it.each([
+    ['as the server writes them', (l: Rec) => JSON.stringify(l), ELEMENT_SEPARATOR],
+    ['with spaces around names and values', (l: Rec) => JSON.stringify(l).replace(/":/g, '" : ').replace(/,"/g, ', "'), ELEMENT_SEPARATOR],
+    ['naming the bill as text', (l: Rec) => JSON.stringify({ ...l, sale_id: String(l.sale_id) }), ELEMENT_SEPARATOR],
+    ['not set apart', (l: Rec) => JSON.stringify(l), ','],
+  ])('merges lines that came as text as it merges them read: %s', (_, write, separator) => {
+    const held = { '10': [{ id: 9, sale_id: 10, product_id: 1, qty: 1 }] };
+    const lines: Rec[] = [
+      { id: 1, sale_id: 7, product_id: 3, qty: 1, note: '"sale_id":8' },
+      { id: 2, sale_id: 7, product_id: 3, qty: 2 },
+      { id: 9, sale_id: 10, product_id: 1, qty: 5 },
+      { id: 3, sale_id: 1e16, product_id: 3, qty: 1 },
+      { id: 4, sale_id: 10, product_id: 2, qty: 1 },
+    ];
+    const merged = (value: unknown) => {
+      start({ jxc_sales: [7, 10, 1e16].map((id) => ({ id, uuid: `s-${id}`, bill_date: '2026-12-01' })), jxc_sale_items: held });
+      const m = mergePullParts();
+      expect(m.asText('saleItems')).toBe(true);
+      m.take('saleItems', value);
+      m.finish({});
+      expect(getSaleItems()).toBe(getSaleItems());
+      return { items: JSON.parse(JSON.stringify(getSaleItems())), stored: mem.storage.get('jxc_sale_items') };
+    };
+    const read = merged(JSON.parse(`[${lines.map(write).join(',')}]`));
+    expect(merged(new ListText(lines.map(write).join(separator)))).toEqual(read);
+    expect(read.items['10'].map((l: Rec) => [l.id, l.qty])).toEqual([[9, 5], [4, 1]]);
+    expect(read.items['7']).toHaveLength(2);
   });
 
   it('keeps what came before the answer broke off, and lists no bill whose lines did not come', () => {

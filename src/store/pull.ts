@@ -2,13 +2,13 @@
 // the server has just accepted.
 import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
 import { getUser } from '../auth/credentials';
-import { forgetTexts } from '../common/jsonText';
+import { forgetTexts, type Lazy, ListText } from '../common/jsonText';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
 import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';
 import { mergeById, mergeByUuid, mergeLines } from './merge';
 import { outboxEntry } from './outbox';
-import type { BillItem, ItemMap } from './types';
+import type { BillItem, StoredItemMap } from './types';
 import type { PullAnswer } from './wire';
 
 type Rec = Record<string, unknown>;
@@ -36,10 +36,10 @@ function mergeListByUuid(doc: DocKind, cached: Rec[], incoming: Rec[] | undefine
  * The line map of a kind with only the lines of the records its list still holds: lines leave the
  * phone with their record (trimmed off the capped list or removed), instead of piling up for ever.
  */
-function linesOfListed(doc: DocKind, map: ItemMap): ItemMap {
+function linesOfListed(doc: DocKind, map: StoredItemMap): StoredItemMap {
   const listed = new Set<string>();
   for (const r of readList<Rec>(doc.list)) listed.add(String(r.id));
-  let kept: ItemMap | undefined;
+  let kept: StoredItemMap | undefined;
   for (const id of Object.keys(map)) {
     if (listed.has(id)) continue;
     if (!kept) kept = { ...map };
@@ -92,37 +92,43 @@ function applyRemovals(removed: PullPayload['removed']): DocKind[] {
 export interface PullMerge {
   /** Takes a list, or a piece of one; false for a field that is not one (it stays for `finish`). */
   take(name: string, value: unknown): boolean;
+  /** Whether `take` wants list `name` as its text (a ListText), to read only what it must. */
+  asText(name: string): boolean;
   /** Merges what is left in `rest` and the removals, drops the lines of records that left; gives the counts. */
   finish(rest: PullPayload | null | undefined): Rec | undefined;
 }
 
-type Merger = (records: Rec[] | undefined) => void;
+type Merger = (records: Rec[] | ListText | undefined) => void;
 
-/** How each list of the answer is merged, and the kind whose lines to tidy after it. */
-const MERGERS = new Map<string, { merge: Merger; tidies?: DocKind }>([
+/** How each list of the answer is merged, the kind whose lines to tidy after it, and whether it is taken as text. */
+const MERGERS = new Map<string, { merge: Merger; tidies?: DocKind; asText?: boolean }>([
   ...CATALOGUE.map((cat) => [cat.pulled, {
-    merge(records: Rec[] | undefined) {
+    merge(records: Rec[] | ListText | undefined) {
+      if (records instanceof ListText) records = records.read() as Rec[];
       const list = readList<Rec & { id: number }>(cat.key);
       writeIfChanged(cat.key, list, mergeById(list, records));
     },
   }] as const),
   ...DOC_KIND_LIST.map((doc) => [doc.pulled, {
-    merge: (records: Rec[] | undefined) => mergeListByUuid(doc, readList<Rec>(doc.list), records),
+    merge: (records: Rec[] | ListText | undefined) =>
+      mergeListByUuid(doc, readList<Rec>(doc.list), records instanceof ListText ? (records.read() as Rec[]) : records),
     tidies: doc,
   }] as const),
+  // lines are most of a pull and mostly only stored: they come as text, read when first asked for
   ...DOC_KIND_LIST.filter((doc) => doc.items && doc.pulledItems && doc.link).map((doc) => [doc.pulledItems!, {
-    merge(records: Rec[] | undefined) {
-      const map = readMap<BillItem[]>(doc.items!);
+    merge(records: Rec[] | ListText | undefined) {
+      const map = readMap<BillItem[] | Lazy>(doc.items!);
       writeIfChanged(doc.items!, map, mergeLines(map, records, doc.link!));
     },
     tidies: doc,
+    asText: true,
   }] as const),
 ]);
 
 /** Drops the lines of records the kind's list no longer holds. */
 function tidyLines(doc: DocKind): void {
   if (!doc.items) return;
-  const map = readMap<BillItem[]>(doc.items);
+  const map = readMap<BillItem[] | Lazy>(doc.items);
   writeIfChanged(doc.items, map, linesOfListed(doc, map));
 }
 
@@ -136,7 +142,7 @@ export function mergePullParts(): PullMerge {
     if (!m) return false;
     seen.add(name);
     inOneWrite(() => {
-      m.merge(Array.isArray(value) ? (value as Rec[]) : undefined);
+      m.merge(Array.isArray(value) || value instanceof ListText ? (value as Rec[] | ListText) : undefined);
       if (!m.tidies) return;
       // once the records are in, lines of the records that left go (lines before them wait)
       if (name === m.tidies.pulled) {
@@ -148,6 +154,7 @@ export function mergePullParts(): PullMerge {
   };
   return {
     take,
+    asText: (name) => MERGERS.get(name)?.asText === true,
     finish(rest) {
       const payload = rest && typeof rest === 'object' ? rest : {};
       return inOneWrite(() => {
@@ -204,7 +211,7 @@ export function promoteDraftToServer(uuid: string, info: PromotionInfo = {}): vo
   const d = (entry?.data ?? {}) as Rec;
   const items = Array.isArray(d.items) ? (d.items as Rec[]) : [];
   if (!doc.items || !items.length) return;
-  const next = { ...readMap<BillItem[]>(doc.items) };
+  const next = { ...readMap<BillItem[] | Lazy>(doc.items) };
   next[String(id)] = items.map((it) => storedLine(doc, it, id));
   write(doc.items, linesOfListed(doc, next));
 }

@@ -12,6 +12,7 @@ import {
   K_RECEIVABLE,
 } from './keys';
 import { mergeById } from './merge';
+import { type Lazy, unlazy } from '../common/jsonText';
 import { billFieldsOf, docKind, DOC_KIND_LIST, DOC_KINDS } from './kinds';
 import { billPayable } from './totals';
 import { listOutbox } from './outbox';
@@ -19,6 +20,7 @@ import type {
   Bill,
   BillItem,
   ItemMap,
+  StoredItemMap,
   OutboxEntry,
   Partner,
   Payment,
@@ -44,10 +46,32 @@ export const getServerPurchases = (): Bill[] => readList<Bill>(DOC_KINDS.purchas
 export const getPayments = (): Payment[] => readList<Payment>(DOC_KINDS.payment.list);
 export const getOutbounds = (): StockDoc[] => readList<StockDoc>(DOC_KINDS.material_out.list);
 export const getInboundProducts = (): StockDoc[] => readList<StockDoc>(DOC_KINDS.product_in.list);
-export const getSaleItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.sale.items!);
-export const getPurchaseItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.purchase.items!);
-export const getOutboundItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.material_out.items!);
-export const getInboundProductItems = (): ItemMap => readMap<BillItem[]>(DOC_KINDS.product_in.items!);
+const views = new WeakMap<StoredItemMap, ItemMap>();
+
+/**
+ * The line map of key `key` as plain lists: a document's lines kept as their pulled text are read
+ * when asked for. One view for each stored map, so that it stays the same object until the map changes.
+ */
+function itemMap(key: string): ItemMap {
+  const stored = readMap<BillItem[] | Lazy>(key);
+  let view = views.get(stored);
+  if (!view) {
+    // listing the keys reads no lines; a spread or JSON reads each field through `get`
+    view = new Proxy(stored, { get: (t, k) => unlazy(Reflect.get(t, k)) }) as ItemMap;
+    views.set(stored, view);
+  }
+  return view;
+}
+
+/** The lines of document `id` in the line map of `key`. */
+function linesIn(key: string, id: unknown): BillItem[] | undefined {
+  return unlazy(readMap<BillItem[] | Lazy>(key)[String(id)]) as BillItem[] | undefined;
+}
+
+export const getSaleItems = (): ItemMap => itemMap(DOC_KINDS.sale.items!);
+export const getPurchaseItems = (): ItemMap => itemMap(DOC_KINDS.purchase.items!);
+export const getOutboundItems = (): ItemMap => itemMap(DOC_KINDS.material_out.items!);
+export const getInboundProductItems = (): ItemMap => itemMap(DOC_KINDS.product_in.items!);
 
 /** The kinds listed among the bills. */
 const BILLED = DOC_KIND_LIST.filter((d) => d.billed);
@@ -96,7 +120,7 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
   if (!bill) return [];
   if (bill._local) return Array.isArray(bill.items) ? bill.items : [];
   const key = docKind(bill._kind).items;
-  const list = key ? readMap<BillItem[]>(key)[String(bill.id)] : undefined;
+  const list = key ? linesIn(key, bill.id) : undefined;
   return Array.isArray(list) ? list : [];
 }
 
@@ -264,9 +288,8 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
     if (da !== db) return da < db ? 1 : -1;
     return finiteOrZero(b.id) - finiteOrZero(a.id);
   });
-  const items = readMap<BillItem[]>(doc.items!);
   for (const b of bills) {
-    const lines = items[String(b.id)];
+    const lines = linesIn(doc.items!, b.id);
     if (!Array.isArray(lines)) continue;
     const line = lines.find((l) => toNum(l.product_id) === product);
     if (line) {

@@ -3,6 +3,7 @@
 import type { BillKind } from '../common/pure';
 import type { BillPayload, PaymentPayload, StockPayload } from './totals';
 import type { WireBill, WireBillItem, WirePartner, WirePayment, WireProduct, WireStockDoc } from './wire';
+import type { Lazy } from '../common/jsonText';
 
 export type SyncState = 'synced' | 'pending' | 'blocked';
 
@@ -32,6 +33,8 @@ export interface BillItem extends Omit<Known<WireBillItem, 'product_name' | 'qty
 }
 
 export type ItemMap = Record<string, BillItem[]>;
+/** Lines by document as the cache keeps them: a document's pulled lines may still be their text. */
+export type StoredItemMap = Record<string, BillItem[] | Lazy>;
 
 export interface Partner extends Known<WirePartner, 'id' | 'name' | 'type'> {
   [key: string]: unknown;

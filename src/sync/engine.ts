@@ -363,7 +363,7 @@ export async function pullChanges(full = false): Promise<Counts | undefined> {
   const whole = full === true || cursor === '' || countBillsMissingDiscount() > 0;
   // each kind is merged as soon as it has come; the cursor moves only once the whole answer has
   const merge = mergePullParts();
-  const answer = await getPull(whole ? { full: 1 } : { since: cursor }, merge.take);
+  const answer = await getPull(whole ? { full: 1 } : { since: cursor }, merge);
   const payload = answer && typeof answer === 'object' ? answer : undefined;
   const counts = merge.finish(payload);
   const profile = payload?.profile;

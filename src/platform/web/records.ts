@@ -6,7 +6,7 @@
  * identity: the store never changes a value it has handed over, it hands over a new one, and what is
  * kept is frozen so that a change in place fails loudly instead of going unsaved.
  */
-import { takeText } from '../../common/jsonText';
+import { deepFreeze, Lazy, takeText } from '../../common/jsonText';
 
 /** Entries from which a list or record is kept as records; below JOIN_BELOW it goes back to one value. */
 export const SPLIT_AT = 64;
@@ -57,24 +57,6 @@ export interface Split {
 
 type Rec = Record<string, unknown>;
 
-/** Freezes `v` and all it holds. Nothing else in the app freezes, so a frozen object is one done here. */
-export function deepFreeze<T>(v: T): T {
-  if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
-  Object.freeze(v);
-  if (Array.isArray(v)) {
-    for (let i = 0; i < v.length; i++) {
-      const e: unknown = v[i];
-      if (typeof e === 'object' && e !== null) deepFreeze(e);
-    }
-  } else {
-    for (const k in v) {
-      const e: unknown = v[k];
-      if (typeof e === 'object' && e !== null) deepFreeze(e);
-    }
-  }
-  return v;
-}
-
 function isPlainRecord(v: unknown): v is Rec {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -123,9 +105,10 @@ function drop(s: Split, slot: number): void {
 function take(s: Split, v: unknown, sized: boolean): number {
   let slot = s.next;
   let width = 1;
-  const frozen = deepFreeze(v);
+  // a field not read yet is stored as its text; one read (and frozen) then, like every value kept
+  const frozen = v instanceof Lazy ? v : deepFreeze(v);
   // a value just read from JSON is stored as the text it came in
-  const known = takeText(frozen);
+  const known = v instanceof Lazy ? v.text : takeText(frozen);
   if (sized) {
     const text = known ?? JSON.stringify(frozen) ?? 'null';
     width = Math.min(BUCKET, Math.max(1, Math.ceil((text.length * BUCKET) / BUCKET_CHARS)));
@@ -213,14 +196,15 @@ export function bucketText(s: Split, b: number): string | undefined {
   for (let slot = b * BUCKET; slot < (b + 1) * BUCKET; slot++) {
     if (!s.held.has(slot)) continue;
     rows.push(slot);
-    known ||= s.texts.has(slot);
+    known ||= s.texts.has(slot) || s.held.get(slot) instanceof Lazy;
   }
   if (!rows.length) return undefined;
   if (!known) return JSON.stringify(rows.map((slot) => (s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)])));
   const keep = b === bucketOf(s.next - 1);
   let out = '';
   for (const slot of rows) {
-    const text = s.texts.get(slot) ?? JSON.stringify(s.held.get(slot)) ?? 'null';
+    const held = s.held.get(slot);
+    const text = s.texts.get(slot) ?? (held instanceof Lazy ? held.text : JSON.stringify(held)) ?? 'null';
     if (!keep) s.texts.delete(slot);
     out += `${out ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}${text}]`;
   }

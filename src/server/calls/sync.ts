@@ -18,10 +18,17 @@ export function postUpload(bills: readonly UploadEntry[]): Promise<UploadAnswer 
 /** `full` asks for everything; else the changes since the cursor. */
 export type PullQuery = { full: 1 } | { since: string };
 
+/** Takes the fields of a pull as they arrive (see getPull). */
+export interface PullTaker {
+  take(name: string, value: unknown): boolean;
+  /** Lists to be handed as their text, unread. */
+  asText?(name: string): boolean;
+}
+
 /**
- * The pull; `take` is handed each further field of the answer as it arrives and answers true for
+ * The pull; `taker` is handed each further field of the answer as it arrives and answers true for
  * what it keeps; the payload holds the rest (all of it when the server wrote the answer in one piece).
  */
-export function getPull(query: PullQuery, take?: (name: string, value: unknown) => boolean): Promise<PullPayload | null | undefined> {
-  return get(API.syncPull, query, take ? { onField: take } : {});
+export function getPull(query: PullQuery, taker?: PullTaker): Promise<PullPayload | null | undefined> {
+  return get(API.syncPull, query, taker ? { onField: taker.take, fieldAsText: taker.asText } : {});
 }
