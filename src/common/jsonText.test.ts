@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ELEMENT_SEPARATOR, forgetTexts, keepText, Lazy, ListText, readList, takeText, unlazy } from './jsonText';
+import { ELEMENT_SEPARATOR, forgetTexts, keepText, Lazy, readList, takeText, unlazy } from './jsonText';
 
 describe('texts kept from JSON', () => {
   it('keeps each element of a list set apart by the separator, as written, once', () => {
@@ -33,21 +33,6 @@ describe('texts kept from JSON', () => {
 });
 
 describe('lists kept as text', () => {
-  const S = ELEMENT_SEPARATOR;
-  it.each([
-    ['elements set apart', `{"a":1}${S}{"a":"x}"}`, ['{"a":1}', '{"a":"x}"}']],
-    ['nothing', ' ', []],
-    ['one element', '{"a":[1,2]}', ['{"a":[1,2]}']],
-    ['objects not set apart', `{"a":1},{"a":2}${S}{"a":3}`, ['{"a":1},{"a":2}', '{"a":3}']],
-    ['an element that is not an object', `1${S}{"a":2}`, undefined],
-    ['white space around an element', ` {"a":1}${S}{"a":2}`, undefined],
-  ])('sets apart the texts of objects, or gives none: %s', (_, body, expected) => {
-    const list = new ListText(body);
-    expect(list.parts()).toEqual(expected);
-    // reading gives the same list either way
-    expect(list.read()).toEqual(JSON.parse(`[${body}]`));
-  });
-
   it('reads a lazy value once, when first asked, frozen; and writes it as JSON', () => {
     const lazy = Object.freeze(new Lazy('[{"qty":2.0}]', []));
     const v = lazy.value() as { qty: number }[];

@@ -96,17 +96,6 @@ export function deepFreeze<T>(v: T): T {
 export class ListText {
   constructor(readonly body: string) {}
 
-  /**
-   * The texts the separator sets apart, or undefined when one is not an object's text. A text may
-   * still hold several objects, from a writer that did not set them apart: telling needs reading.
-   */
-  parts(separator = ELEMENT_SEPARATOR): string[] | undefined {
-    if (!this.body.trim()) return [];
-    const parts = this.body.split(separator);
-    for (const t of parts) if (t.charCodeAt(0) !== 123 || t.charCodeAt(t.length - 1) !== 125) return undefined;
-    return parts;
-  }
-
   /** The list read, each element with its text kept (see readList). */
   read(): unknown[] {
     return readList(this.body);

@@ -1,7 +1,7 @@
 // The merge rules that bring server records into the cache: by id for partners and
 // products, by uuid for bills, payments and stock documents, and lines per document.
 import { finiteOrZero, toNum } from '../common/pure';
-import { keepText, Lazy, ListText, peekText, unlazy } from '../common/jsonText';
+import { keepText, Lazy, ListText, peekText, readList, unlazy } from '../common/jsonText';
 import type { BillItem, StoredItemMap } from './types';
 
 type Rec = Record<string, unknown>;
@@ -71,33 +71,56 @@ function hasId(line: Rec): boolean {
 }
 
 /**
- * The texts of pulled lines by the document they belong to (the digits of `link` in each), or
- * undefined when a text does not name one document plainly. JSON text holds `"link":` outside a
- * key only escaped, so the first such text in a line is its key.
+ * The texts of pulled lines by the document they belong to (the digits of `link` in each), the
+ * lines of a document in one text, or undefined when a line does not plainly name one document.
+ * One pass over the list's text: a document's lines come one after the other, so each document
+ * takes one slice of it. The tab of the separator (see ELEMENT_SEPARATOR) stands nowhere else in
+ * JSON text; a line is one flat object, so its only "}" is its last character; and `"link"`
+ * stands outside a key only as a string that is no key (no colon follows), so the first such
+ * text in a line is its key.
  */
-function linesByDocument(texts: readonly string[], link: string): Map<string, string[]> | undefined {
+function linesByDocument(body: string, link: string): Map<string, string> | undefined {
   const key = `"${link}"`;
-  const byDoc = new Map<string, string[]>();
-  for (const t of texts) {
-    let at = t.indexOf(key);
-    if (at < 0) return undefined;
-    at += key.length;
-    while (t.charCodeAt(at) === 32) at++;
-    if (t.charCodeAt(at) !== 58) return undefined;
-    at++;
-    while (t.charCodeAt(at) === 32) at++;
-    let end = at;
-    while (end < t.length && t.charCodeAt(end) >= 48 && t.charCodeAt(end) <= 57) end++;
-    const next = t.charCodeAt(end);
+  const byDoc = new Map<string, string>();
+  const n = body.length;
+  if (!body.trim()) return byDoc;
+  let doc: string | undefined;
+  let from = 0;
+  let to = 0;
+  const close = () => {
+    if (doc === undefined) return;
+    const text = body.slice(from, to);
+    const had = byDoc.get(doc);
+    byDoc.set(doc, had === undefined ? text : `${had},${text}`);
+  };
+  for (let pos = 0; pos < n; ) {
+    const tab = body.indexOf('\t', pos);
+    const end = tab < 0 ? n : tab - 1;
+    if (tab >= 0 && body.charCodeAt(end) !== 44) return undefined;
+    // one object, or lines the writer did not set apart
+    if (body.charCodeAt(pos) !== 123 || body.indexOf('}', pos) !== end - 1) return undefined;
+    const at = body.indexOf(key, pos);
+    if (at < 0 || at >= end) return undefined;
+    let v = at + key.length;
+    while (body.charCodeAt(v) === 32) v++;
+    if (body.charCodeAt(v) !== 58) return undefined;
+    v++;
+    while (body.charCodeAt(v) === 32) v++;
+    let w = v;
+    for (let c = body.charCodeAt(w); c >= 48 && c <= 57; c = body.charCodeAt(++w));
+    const next = body.charCodeAt(w);
     // a whole number of up to 15 digits, without a leading zero: its text is what String() gives
-    if (end === at || end - at > 15 || (t.charCodeAt(at) === 48 && end - at > 1) || !(next === 44 || next === 125 || next === 32)) return undefined;
-    // one line names one document: a second name means lines the writer did not set apart
-    if (t.indexOf(key, end) >= 0) return undefined;
-    const doc = t.slice(at, end);
-    const list = byDoc.get(doc);
-    if (list) list.push(t);
-    else byDoc.set(doc, [t]);
+    if (w === v || w - v > 15 || (body.charCodeAt(v) === 48 && w - v > 1) || !(next === 44 || next === 125 || next === 32)) return undefined;
+    const named = body.slice(v, w);
+    if (named !== doc) {
+      close();
+      doc = named;
+      from = pos;
+    }
+    to = end;
+    pos = tab < 0 ? n : tab + 1;
   }
+  close();
   return byDoc;
 }
 
@@ -111,23 +134,15 @@ function linesByDocument(texts: readonly string[], link: string): Map<string, st
  */
 export function mergeLines(map: StoredItemMap, incoming: readonly Rec[] | ListText | null | undefined, link: string): StoredItemMap {
   if (incoming instanceof ListText) {
-    const texts = incoming.parts();
-    const byDoc = texts && linesByDocument(texts, link);
+    const byDoc = linesByDocument(incoming.body, link);
     if (!byDoc) return mergeLines(map, incoming.read() as Rec[], link);
     if (!byDoc.size) return map;
     const next: StoredItemMap = { ...map };
     let parsed: Rec[] | undefined;
-    for (const [doc, lines] of byDoc) {
-      if (!Object.prototype.hasOwnProperty.call(next, doc)) {
-        next[doc] = new Lazy(`[${lines.join(',')}]`, []);
-        continue;
-      }
+    for (const [doc, text] of byDoc) {
+      if (!Object.prototype.hasOwnProperty.call(next, doc)) next[doc] = new Lazy(`[${text}]`, []);
       // lines of a document the phone holds are merged one by one, each keeping its text
-      for (const t of lines) {
-        const line = JSON.parse(t) as Rec;
-        keepText(line, t);
-        (parsed ??= []).push(line);
-      }
+      else (parsed ??= []).push(...(readList(text) as Rec[]));
     }
     return parsed ? mergeLines(next, parsed, link) : next;
   }

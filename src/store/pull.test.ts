@@ -197,14 +197,19 @@ describe('taking a pull in as it arrives', () => {
       const docs = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"uuid":"s-${i + 1}","bill_date":"2026-12-01","payable_amount":12.50}`);
       const lines = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"sale_id":${i + 1},"product_id":3,"qty":2.0}`);
       const m = mergePullParts();
-      m.take('saleItems', new ListText(lines.slice(0, 40).join(ELEMENT_SEPARATOR)));
-      m.take('saleItems', readList(lines.slice(40).join(ELEMENT_SEPARATOR)));
+      const parse = vi.spyOn(JSON, 'parse');
+      m.take('saleItems', new ListText(lines.slice(0, 70).join(ELEMENT_SEPARATOR)));
+      await web.flush();
+      // lines of bills the phone did not hold go to storage unread
+      expect(parse.mock.calls.filter(([text]) => String(text).includes(lines[5]!))).toEqual([]);
+      parse.mockRestore();
+      m.take('saleItems', readList(lines.slice(70).join(ELEMENT_SEPARATOR)));
       m.take('sales', readList(docs.join(ELEMENT_SEPARATOR)));
       m.finish({});
       await web.flush();
       const written = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string').join('');
       expect(written).toContain(`[${lines[5]}]`);
-      expect(written).toContain(`[${lines[45]}]`);
+      expect(written).toContain(`[${lines[75]}]`);
       expect(written).toContain(`${docs[5]!.slice(0, -1)},"_syncState":"synced","_kind":"sale"}`);
     } finally {
       put.mockRestore();
@@ -219,22 +224,27 @@ describe('taking a pull in as it arrives', () => {
     again.close();
   });
 
+  const plain = (l: Rec) => JSON.stringify(l);
   it.each([
-    ['as the server writes them', (l: Rec) => JSON.stringify(l), ELEMENT_SEPARATOR],
-    ['with spaces around names and values', (l: Rec) => JSON.stringify(l).replace(/":/g, '" : ').replace(/,"/g, ', "'), ELEMENT_SEPARATOR],
-    ['naming the bill as text', (l: Rec) => JSON.stringify({ ...l, sale_id: String(l.sale_id) }), ELEMENT_SEPARATOR],
-    ['not set apart', (l: Rec) => JSON.stringify(l), ','],
-  ])('merges lines that came as text as it merges them read: %s', (_, write, separator) => {
+    ['as the server writes them', plain, ELEMENT_SEPARATOR, []],
+    ['with spaces around names and values', (l: Rec) => plain(l).replace(/":/g, '" : ').replace(/,"/g, ', "'), ELEMENT_SEPARATOR, []],
+    ['naming the bill as text', (l: Rec) => plain({ ...l, sale_id: String(l.sale_id) }), ELEMENT_SEPARATOR, []],
+    ['naming a bill by a number too long for its text', plain, ELEMENT_SEPARATOR, [{ id: 3, sale_id: 1e16, product_id: 3, qty: 1 }]],
+    ['not set apart', plain, ',', []],
+  ])('merges lines that came as text as it merges them read: %s', (_, write, separator, more) => {
     const held = { '10': [{ id: 9, sale_id: 10, product_id: 1, qty: 1 }] };
     const lines: Rec[] = [
       { id: 1, sale_id: 7, product_id: 3, qty: 1, note: '"sale_id":8' },
       { id: 2, sale_id: 7, product_id: 3, qty: 2 },
       { id: 9, sale_id: 10, product_id: 1, qty: 5 },
-      { id: 3, sale_id: 1e16, product_id: 3, qty: 1 },
+      { id: 5, sale_id: 12, product_id: 2, qty: 1 },
+      // a bill's lines apart from each other
       { id: 4, sale_id: 10, product_id: 2, qty: 1 },
+      { id: 6, sale_id: 12, product_id: 3, qty: 1 },
+      ...more,
     ];
     const merged = (value: unknown) => {
-      start({ jxc_sales: [7, 10, 1e16].map((id) => ({ id, uuid: `s-${id}`, bill_date: '2026-12-01' })), jxc_sale_items: held });
+      start({ jxc_sales: [7, 10, 12, 1e16].map((id) => ({ id, uuid: `s-${id}`, bill_date: '2026-12-01' })), jxc_sale_items: held });
       const m = mergePullParts();
       expect(m.asText('saleItems')).toBe(true);
       m.take('saleItems', value);
@@ -245,6 +255,7 @@ describe('taking a pull in as it arrives', () => {
     const read = merged(JSON.parse(`[${lines.map(write).join(',')}]`));
     expect(merged(new ListText(lines.map(write).join(separator)))).toEqual(read);
     expect(read.items['10'].map((l: Rec) => [l.id, l.qty])).toEqual([[9, 5], [4, 1]]);
+    expect(read.items['12'].map((l: Rec) => l.id)).toEqual([5, 6]);
     expect(read.items['7']).toHaveLength(2);
   });
 
