@@ -11,7 +11,14 @@ import { deepFreeze, Lazy, takeText } from '../../common/jsonText';
 /** Entries from which a list or record is kept as records; below JOIN_BELOW it goes back to one value. */
 export const SPLIT_AT = 64;
 export const JOIN_BELOW = 16;
-export const BUCKET = 32;
+/**
+ * Slots to a bucket. A pull fills a bucket with this many elements, some 50 to 200 KB of text:
+ * Chromium keeps a record above 64 KB beside its database, which costs the page a quarter of the
+ * time of writing it among the rest, commits at once and reads back faster.
+ */
+export const BUCKET = 128;
+/** What buckets held before they were told in their manifest. */
+const FIRST_BUCKET = 32;
 /**
  * About how much JSON text a bucket is meant to hold. An element written on its own (a draft
  * queued, a bill changed) stands on as many slots as its size asks, so that fewer neighbours are
@@ -28,6 +35,8 @@ export interface Manifest {
   shape: Shape;
   /** Slots of a list's elements, in order; absent for a record. */
   order?: number[];
+  /** Slots to a bucket when written; absent, FIRST_BUCKET. */
+  bucket?: number;
 }
 
 export interface Parts {
@@ -212,7 +221,7 @@ export function bucketText(s: Split, b: number): string | undefined {
 }
 
 export function manifestOf(s: Split): Manifest {
-  return s.shape === 'list' ? { shape: 'list', order: s.order.slice() } : { shape: 'map' };
+  return s.shape === 'list' ? { shape: 'list', order: s.order.slice(), bucket: BUCKET } : { shape: 'map', bucket: BUCKET };
 }
 
 /** Every bucket that holds something. */
@@ -227,7 +236,10 @@ export function restore(manifest: unknown, buckets: unknown[]): Split | undefine
   const m = manifest as Manifest | undefined;
   if (!m || (m.shape !== 'list' && m.shape !== 'map')) return undefined;
   const s = newSplit(m.shape);
-  s.dirty = { buckets: new Set(), manifest: false, all: false };
+  // kept in buckets of another size: its next write writes it whole, in place of the old buckets,
+  // for a bucket written alone would leave old copies of its slots in the others
+  const sized = (typeof m.bucket === 'number' ? m.bucket : FIRST_BUCKET) === BUCKET;
+  s.dirty = { buckets: new Set(), manifest: false, all: !sized };
   for (const text of buckets) {
     let rows: unknown;
     try {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { JOURNAL_KEY, openWebStorage, type JournalStore } from './storage';
-import { BUCKET_CHARS } from './records';
+import { BUCKET, BUCKET_CHARS } from './records';
 
 /** A lock manager shared by "tabs" of one test: the first holder keeps the lock. */
 function fakeLocks(): LockManager {
@@ -193,7 +193,7 @@ describe('web storage of big values', () => {
       // a few buckets of bills and of lines, and the list's order; never the 2 000 bills
       expect(rec.puts().length).toBeLessThanOrEqual(8);
       const whole = JSON.stringify(next).length + JSON.stringify(nextMap).length;
-      expect(rec.size()).toBeLessThan(whole / 10);
+      expect(rec.size()).toBeLessThan(whole / 5);
     } finally {
       rec.done();
     }
@@ -226,7 +226,7 @@ describe('web storage of big values', () => {
       }
     }
     const own = JSON.stringify(draft(0, 50)).length;
-    // about a bucket's worth at most (a bucket of 32 such drafts would be four times that)
+    // about a bucket's worth at most (a bucket full of such drafts would be many times that)
     expect(Math.max(...written)).toBeLessThan(BUCKET_CHARS + 2 * own);
     const b = await openWebStorage({ indexedDB: idb });
     expect(b.service.get('jxc_outbox')).toEqual(queue);
@@ -281,6 +281,43 @@ describe('web storage of big values', () => {
     expect(keys.sort()).toEqual(['jxc_outbox', 'jxc_sales']);
   });
 
+  it('opens records an earlier version kept in buckets of 32, and writes them anew whole at their next change', async () => {
+    const idb = new IDBFactory();
+    const keysOf = () =>
+      new Promise<IDBValidKey[]>((done) => {
+        const r = idb.open('vorelin', 1);
+        r.onupgradeneeded = () => r.result.createObjectStore('kv');
+        r.onsuccess = () => {
+          const g = r.result.transaction('kv', 'readonly').objectStore('kv').getAllKeys();
+          g.onsuccess = () => (r.result.close(), done(g.result));
+        };
+      });
+    await keysOf();
+    const list = bills(1, 300);
+    await new Promise<void>((done) => {
+      const r = idb.open('vorelin', 1);
+      r.onsuccess = () => {
+        const tx = r.result.transaction('kv', 'readwrite');
+        const os = tx.objectStore('kv');
+        os.put({ shape: 'list', order: list.map((_, i) => i) }, ['jxc_sales']);
+        for (let b = 0; b * 32 < list.length; b++) os.put(JSON.stringify(list.slice(b * 32, b * 32 + 32).map((e, i) => [b * 32 + i, e])), ['jxc_sales', b]);
+        tx.oncomplete = () => (r.result.close(), done());
+      };
+    });
+    const a = await openWebStorage({ indexedDB: idb });
+    expect(a.service.get('jxc_sales')).toEqual(list);
+    // a bill of the old second bucket changes: written alone in a bucket of today's size, the old
+    // second bucket would still hold it as it was, and be read after it
+    const next = list.map((b, i) => (i === 40 ? { ...b, note: '改' } : b));
+    a.service.set('jxc_sales', next);
+    await a.flush();
+    a.close();
+    const b = await openWebStorage({ indexedDB: idb });
+    expect(b.service.get('jxc_sales')).toEqual(next);
+    b.close();
+    expect((await keysOf()).filter((k) => Array.isArray(k) && k.length === 2).length).toBe(Math.ceil(300 / BUCKET));
+  });
+
   it('keeps a big value as it was set: what it holds cannot be changed in place behind its back', async () => {
     const idb = new IDBFactory();
     const a = await openWebStorage({ indexedDB: idb });
@@ -303,8 +340,11 @@ describe('web storage of big values', () => {
     const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });
     a.service.set('jxc_outbox', bills(1, 80));
     a.keepUncommitted();
+    // what localStorage held as the page went away (its own write may still commit, and clear it)
+    const left = memoryJournal();
+    for (const [k, v] of journal.map) left.map.set(k, v);
     const idb = new IDBFactory();
-    const b = await openWebStorage({ indexedDB: idb, journal });
+    const b = await openWebStorage({ indexedDB: idb, journal: left });
     expect(b.service.get('jxc_outbox')).toEqual(bills(1, 80));
     const c = await openWebStorage({ indexedDB: idb });
     expect(c.service.get('jxc_outbox')).toEqual(bills(1, 80));
