@@ -2,7 +2,7 @@
 // 300 partners), end to end: the app's own request layer and sync over HTTP to the server in a process
 // of its own (as on the shop's computer), the answer read as it arrives, merged and committed by the
 // browser's storage implementation. Once in Node over an IndexedDB for Node, once in Chromium over
-// its own IndexedDB; each beside `JSON.parse` of the very same answer in the same runtime, in turns.
+// its own IndexedDB, in a tab no automation watches; each beside `JSON.parse` of the very same answer in the same runtime, in turns.
 // As in a shop whose phones sync, the lines have been pulled before (the round that warms up pulls
 // them first), so the server reads the texts it kept of them.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,7 @@ import { seedDemoIfEmpty } from '../backend/db/seed';
 import { setAuth, type User } from '../src/auth/index';
 import { getSaleItems, listBills } from '../src/store/index';
 import { pullChanges } from '../src/sync/engine';
-import { launchChromium, phoneContext } from '../e2e/harness';
+import { openBarePage } from './bare-page';
 import type { BenchRow } from './run';
 import { settle } from './settle';
 import { fill } from './server-pull.bench';
@@ -84,28 +84,25 @@ async function inNode(url: string, owner: Owner): Promise<BenchRow> {
 }
 
 async function inChromium(url: string, owner: Owner): Promise<BenchRow> {
-  const browser = await launchChromium(['--js-flags=--expose-gc']);
+  // a tab no automation watches the network of, as on a phone (see openBarePage)
+  const tab = await openBarePage(`${url}/`, 'window.bench', ['--js-flags=--expose-gc']);
   try {
-    const tab = await (await phoneContext(browser, url)).newPage();
-    await tab.goto('/');
-    await tab.waitForFunction('window.bench !== undefined');
     const token = JSON.stringify(owner.token);
-    const size = (await tab.evaluate(`bench.fetchAnswer(${token})`)) as number;
+    const size = await tab.evaluate<number>(`bench.fetchAnswer(${token})`);
     const m = await inTurns(
-      (r) => tab.evaluate(`bench.pull(${token}, ${JSON.stringify(owner.user)}, ${r})`) as Promise<number>,
-      () => tab.evaluate('bench.parse()') as Promise<number>,
+      (r) => tab.evaluate<number>(`bench.pull(${token}, ${JSON.stringify(owner.user)}, ${r})`),
+      () => tab.evaluate<number>('bench.parse()'),
     );
     if (process.env.BENCH_PAGE_PROF) {
       // a profile of a few more pulls, for a look at where the page spends its time
-      const cdp = await tab.context().newCDPSession(tab);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
+      await tab.send('Profiler.enable');
+      await tab.send('Profiler.start');
       for (let r = 0; r < 3; r++) await tab.evaluate(`bench.pull(${token}, ${JSON.stringify(owner.user)}, ${100 + r})`);
-      writeFileSync(process.env.BENCH_PAGE_PROF, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+      writeFileSync(process.env.BENCH_PAGE_PROF, JSON.stringify((await tab.send<{ profile: unknown }>('Profiler.stop')).profile));
     }
     return row('Chromium', m, size);
   } finally {
-    await browser.close();
+    await tab.close();
   }
 }
 
