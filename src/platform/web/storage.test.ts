@@ -107,6 +107,27 @@ describe('web storage', () => {
     expect(c.service.keys()).toEqual(['jxc_outbox']);
   });
 
+  it('after a failed write keeps the newest value of a key, not the one that failed', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    try {
+      a.service.set('jxc_outbox', [{ uuid: 'u1' }]);
+      void a.flush();
+      // changed again while the first write is on its way, and written after it
+      a.service.set('jxc_outbox', [{ uuid: 'u1' }, { uuid: 'u2' }]);
+      await a.flush();
+      // the failed write is tried again
+      await a.flush();
+    } finally {
+      put.mockRestore();
+    }
+    const b = await openWebStorage({ indexedDB: idb });
+    expect(b.service.get('jxc_outbox')).toEqual([{ uuid: 'u1' }, { uuid: 'u2' }]);
+  });
+
   it('drops the journal once what it holds has been committed', async () => {
     const journal = memoryJournal();
     const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });

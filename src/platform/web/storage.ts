@@ -256,7 +256,12 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
           onDisk.set(k, kept);
         }
         if (c.whole) {
-          if (!pending.has(k)) pending.set(k, c.value);
+          // the newest value of the key, which a later batch may hold already: written after this
+          // one's retry, the failed value would take its place on disk
+          const now = splits.get(k);
+          if (pending.has(k)) continue;
+          if (now) now.dirty.all = true;
+          pending.set(k, now ? SPLIT : uncommitted.has(k) ? uncommitted.get(k) : c.value);
         } else if (splits.get(k) === c.split) {
           const d = c.split.dirty;
           for (const b of c.parts.buckets) d.buckets.add(b);
