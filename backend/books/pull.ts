@@ -83,10 +83,11 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
 }
 
 /**
- * A list as JSON text, with its number of rows and (lines) of rows that had no text kept yet;
- * `ascii` when it is made of kept texts alone, which are written in ASCII already.
+ * A list as the JSON text of its elements (between the brackets, which the database would have to
+ * copy the whole text to add), with its number of rows and (lines) of rows that had no text kept
+ * yet; `ascii` when it is made of kept texts alone, which are written in ASCII already.
  */
-type Listed = { n: number; json: string; unkept?: number; ascii?: boolean };
+type Listed = { n: number; elements: string; unkept?: number; ascii?: boolean };
 
 /**
  * The rows of a query as one JSON array text, with their number. Built by the database: documents
@@ -97,14 +98,11 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   const made = driver === 'postgres' ? sql`${rowJson(driver, 'x', fields)}::text` : rowJson(driver, 'x', fields);
   // a line pulled before has its text kept (see keepLineTexts)
   const obj = kept ? sql`coalesce(${sql.ref('x.pull_json')}, ${made})` : made;
-  const agg =
-    driver === 'postgres'
-      ? sql`'[' || coalesce(string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`
-      : sql`'[' || coalesce(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}), '') || ']'`;
-  const unkept = kept ? sql`, sum(case when ${sql.ref('x.pull_json')} is null then 1 else 0 end) as unkept` : sql``;
-  const r = await sql<{ n: number; json: string; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
+  const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})`;
+  const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
+  const r = await sql<{ n: number; json: string | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   const unkeptRows = Number(r.rows[0]!.unkept ?? 0);
-  return { n: Number(r.rows[0]!.n), json: r.rows[0]!.json, unkept: unkeptRows, ascii: kept && unkeptRows === 0 };
+  return { n: Number(r.rows[0]!.n), elements: r.rows[0]!.json ?? '', unkept: unkeptRows, ascii: kept && unkeptRows === 0 };
 }
 
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
@@ -224,7 +222,7 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   const t = user.tenantId;
   const manager = user.role !== 'clerk';
   const changed = <Q extends { where: (c: 'updated_at', op: '>=', v: number) => Q }>(q: Q) => (since != null ? q.where('updated_at', '>=', since) : q);
-  const none: Listed = { n: 0, json: '[]' };
+  const none: Listed = { n: 0, elements: '' };
 
   // A clerk hears of the removal of what he may pull.
   const clerkKinds: string[] = [...KIND_LIST.filter((k) => k.clerkScope).map((k) => k.kind), 'partner', 'product'];
@@ -326,8 +324,8 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
     head: (h) => (head = h),
     list: (name, l, piece) => {
       if (!piece) lists[name] = l;
-      else (pieces[name] = piece.first ? [] : pieces[name]).push(inner(l.json));
-      if (piece?.last) lists[name] = { n: 0, json: `[${pieces[name].filter(Boolean).join(',')}]` };
+      else (pieces[name] = piece.first ? [] : pieces[name]).push(l.elements);
+      if (piece?.last) lists[name] = { n: 0, elements: pieces[name].filter(Boolean).join(',') };
     },
   });
   for (const name of JSON_LISTS) if (lists[name]) lists[name].n = counts[name];
@@ -339,13 +337,8 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
 export function pullText(p: PreparedPull): string {
   const head = JSON.stringify({ code: 0, message: 'ok', data: p.answer });
   // head ends with the data record's "}" and the envelope's "}".
-  const tail = JSON_LISTS.map((k) => `,${JSON.stringify(k)}:${p.lists[k].json}`).join('');
+  const tail = JSON_LISTS.map((k) => `,${JSON.stringify(k)}:[${p.lists[k].elements}]`).join('');
   return `${head.slice(0, -2)}${tail}}}`;
-}
-
-/** The elements of a JSON array text, without its brackets. */
-function inner(json: string): string {
-  return json.slice(json.indexOf('[') + 1, json.lastIndexOf(']')).trim();
 }
 
 const HEX = Buffer.from('0123456789abcdef');
@@ -439,11 +432,10 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
     head: (h) => void write(`${asciiJson(JSON.stringify({ code: 0, message: 'ok', data: h })).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
       // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
-      const plain = l.json.includes('\n') ? l.json.replace(/\n/g, ' ') : l.json;
-      const json = l.ascii ? plain : asciiJson(plain);
-      if (!piece) return send(`,${JSON.stringify(name)}:${json}\n`);
+      const plain = l.elements.includes('\n') ? l.elements.replace(/\n/g, ' ') : l.elements;
+      const elements = l.ascii ? plain : asciiJson(plain);
+      if (!piece) return send(`,${JSON.stringify(name)}:[${elements}]\n`);
       // one array over several lines: opened by the first, each element list after a comma, closed by the last
-      const elements = inner(json);
       if (piece.first) wrote = false;
       const text = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements && wrote ? ',' : ''}${elements}${piece.last ? ']' : ''}`;
       wrote ||= elements !== '';
@@ -458,6 +450,6 @@ export async function streamPull(db: Kysely<Database>, driver: Driver, user: Aut
 /** The pull as a plain record (tests and tools; the route sends `streamPull`). */
 export async function pullChanges(db: Kysely<Database>, driver: Driver, user: AuthUser, since?: number): Promise<PullAnswer> {
   const p = await preparePull(db, driver, user, since);
-  const lines = Object.fromEntries(JSON_LISTS.map((k) => [k, JSON.parse(p.lists[k].json)]));
+  const lines = Object.fromEntries(JSON_LISTS.map((k) => [k, JSON.parse(`[${p.lists[k].elements}]`)]));
   return { ...p.answer, ...lines } as PullAnswer;
 }
