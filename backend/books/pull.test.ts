@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import { asciiJson, forgetOutdatedLineTexts, preparePull, pullText, streamPull } from './pull.js';
+import { asciiJson, forgetOutdatedTexts, preparePull, pullText, streamPull } from './pull.js';
 import { lineReader } from '../../src/server/lines.js';
 import { takeText } from '../../src/common/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
@@ -136,28 +136,37 @@ describe('full pull', () => {
   });
 });
 
-describe('texts of lines', () => {
-  const linesOf = async (billId: number) =>
-    (await owner.get('/api/sync/pull?full=1')).body.data.saleItems.filter((i: { sale_id: number }) => i.sale_id === billId);
+describe('kept texts', () => {
+  const pulled = async () => (await owner.get('/api/sync/pull?full=1')).body.data;
+  const linesOf = async (billId: number) => (await pulled()).saleItems.filter((i: { sale_id: number }) => i.sale_id === billId);
+  const saleOf = async (billId: number) => (await pulled()).sales.find((b: { id: number }) => b.id === billId);
 
   const kept = (saleId: number) => s.db.selectFrom('sale_items').select(['id', 'updated_at', 'pull_json']).where('sale_id', '=', saleId).orderBy('id').execute();
+  const keptSale = (saleId: number) => s.db.selectFrom('sales').select(['id', 'updated_at', 'pull_json']).where('id', '=', saleId).executeTakeFirstOrThrow();
   /** Texts are kept once the answer has gone: wait for them. */
-  const keptAll = (saleId: number) => expect.poll(async () => (await kept(saleId)).every((l) => l.pull_json !== null)).toBe(true);
+  const keptAll = (saleId: number) =>
+    expect.poll(async () => (await kept(saleId)).every((l) => l.pull_json !== null) && (await keptSale(saleId)).pull_json !== null).toBe(true);
 
-  it('are kept after the first pull that sends the lines, in ASCII, without changing them, and send the same', async () => {
+  it('are kept after the first pull that sends the bill, in ASCII, without changing it, and send the same', async () => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
     const before = await kept(sale.id);
     expect(before.map((l) => l.pull_json)).toEqual([null, null]);
-    const first = await linesOf(Number(sale.id));
+    const first = await pulled();
     await keptAll(sale.id);
     const after = await kept(sale.id);
     expect(after.map((l) => Number(l.updated_at))).toEqual(before.map((l) => Number(l.updated_at)));
     for (const l of after) {
       expect(l.pull_json).toMatch(/^[\x00-\x7f]+$/);
-      expect(JSON.parse(l.pull_json!)).toEqual(first.find((f: { id: number }) => f.id === Number(l.id)));
+      expect(JSON.parse(l.pull_json!)).toEqual(first.saleItems.find((f: { id: number }) => f.id === Number(l.id)));
     }
-    expect(first[0].product_name).toBe('折叠凳 加厚款');
-    expect(await linesOf(Number(sale.id))).toEqual(first);
+    const doc = await keptSale(sale.id);
+    expect(Number(doc.updated_at)).toBe(Number(sale.updated_at));
+    expect(doc.pull_json).toMatch(/^[\x00-\x7f]+$/);
+    expect(JSON.parse(doc.pull_json!)).toEqual(first.sales.find((b: { id: number }) => b.id === Number(sale.id)));
+    expect(JSON.parse(doc.pull_json!)).toMatchObject({ partner_name: '散客', creator_name: expect.any(String), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
+    const again = await pulled();
+    expect(again.saleItems).toEqual(first.saleItems);
+    expect(again.sales).toEqual(first.sales);
   });
 
   it('are kept after a clerk\'s pull of his own bills too', async () => {
@@ -167,34 +176,56 @@ describe('texts of lines', () => {
     await keptAll(sale.id);
   });
 
-  it('are forgotten when the books are opened by a server that sends lines otherwise', async () => {
+  it('are forgotten when the books are opened by a server that makes them otherwise', async () => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
-    await linesOf(Number(sale.id));
+    await pulled();
     await keptAll(sale.id);
     // as this version leaves it: nothing is forgotten
-    await forgetOutdatedLineTexts(s.db);
+    await forgetOutdatedTexts(s.db);
     expect((await kept(sale.id)).every((l) => l.pull_json !== null)).toBe(true);
-    // as a version with other line fields left it
-    await s.db.updateTable('counters').set({ value: 1 }).where('tenant_id', '=', 0).where('name', '=', 'line_texts').execute();
-    await forgetOutdatedLineTexts(s.db);
+    // as a version with other fields, or one in another time zone, left it
+    await s.db.updateTable('counters').set({ value: 1 }).where('tenant_id', '=', 0).where('name', '=', 'pull_texts').execute();
+    await forgetOutdatedTexts(s.db);
     expect((await kept(sale.id)).map((l) => l.pull_json)).toEqual([null, null]);
+    expect((await keptSale(sale.id)).pull_json).toBeNull();
     expect(await linesOf(Number(sale.id))).toHaveLength(2);
   });
 
   it.each([
-    ['a change of the line', { qty: 700 }],
-    ['a change that sets its time as well', { qty: 900, updated_at: 1 }],
-  ])('are forgotten at %s, and the pull sends the line as it is now', async (_, change) => {
+    ['a change of the line', 'sale_items', { qty: 700 }],
+    ['a change of the line that sets its time as well', 'sale_items', { qty: 900, updated_at: 1 }],
+    ['a change of the bill', 'sales', { paid_amount: 1200 }],
+    ['a change of the bill that sets its time as well', 'sales', { status: 'void', updated_at: 1 }],
+  ] as const)('are forgotten at %s, and the pull sends it as it is now', async (_, table, change) => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
-    await linesOf(Number(sale.id));
+    await pulled();
     await keptAll(sale.id);
-    const [line] = await kept(sale.id);
-    await s.db.updateTable('sale_items').set(change as { qty: number }).where('id', '=', line!.id).execute();
-    const changed = await s.db.selectFrom('sale_items').select(['pull_json', 'updated_at']).where('id', '=', line!.id).executeTakeFirstOrThrow();
+    const row = table === 'sales' ? await keptSale(sale.id) : (await kept(sale.id))[0]!;
+    await (s.db as Kysely<any>).updateTable(table).set(change).where('id', '=', row.id).execute();
+    const changed = await (s.db as Kysely<any>).selectFrom(table).select(['pull_json', 'updated_at']).where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(changed.pull_json).toBeNull();
-    if (!('updated_at' in change)) expect(Number(changed.updated_at)).toBeGreaterThanOrEqual(Number(line!.updated_at));
-    const now = await linesOf(Number(sale.id));
-    expect(now.find((l: { id: number }) => l.id === Number(line!.id)).qty).toBe(change.qty / 100);
+    if (!('updated_at' in change)) expect(Number(changed.updated_at)).toBeGreaterThanOrEqual(Number(row.updated_at));
+    const now = await pulled();
+    const sent = (table === 'sales' ? now.sales : now.saleItems).find((r: { id: number }) => r.id === Number(row.id));
+    const [field, value] = Object.entries(change)[0]!;
+    expect(sent[field]).toBe(typeof value === 'number' ? value / 100 : value);
+  });
+
+  it('of bills are forgotten when their writer is renamed, which is no change of the bills, and the pull sends the new name', async () => {
+    const sale = await addBill(s.db, 'sales', { by: clerkId });
+    await pulled();
+    await keptAll(sale.id);
+    const { name } = await s.db.selectFrom('users').select('name').where('id', '=', clerkId).executeTakeFirstOrThrow();
+    try {
+      await s.db.updateTable('users').set({ name: '新名字' }).where('id', '=', clerkId).execute();
+      const doc = await keptSale(sale.id);
+      expect(doc.pull_json).toBeNull();
+      expect(Number(doc.updated_at)).toBe(Number(sale.updated_at));
+      expect((await kept(sale.id)).every((l) => l.pull_json !== null)).toBe(true);
+      expect((await saleOf(Number(sale.id))).creator_name).toBe('新名字');
+    } finally {
+      await s.db.updateTable('users').set({ name }).where('id', '=', clerkId).execute();
+    }
   });
 });
 

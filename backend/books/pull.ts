@@ -96,7 +96,7 @@ type Listed = { n: number; elements: string; unkept?: number; ascii?: boolean };
  */
 async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept = false): Promise<Listed> {
   const made = driver === 'postgres' ? sql`${rowJson(driver, 'x', fields)}::text` : rowJson(driver, 'x', fields);
-  // a line pulled before has its text kept (see keepLineTexts)
+  // a record pulled before has its text kept (see keepTextsOf)
   const obj = kept ? sql`coalesce(${sql.ref('x.pull_json')}, ${made})` : made;
   const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})`;
   const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
@@ -135,8 +135,11 @@ const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'de
 
 /** The documents of a kind this user pulls (the newest first, capped), and whether he may pull them at all. */
 type Kind = (typeof KIND_LIST)[number];
-/** Pieces of a pull (kind, offset of its first document) that had lines without their texts. */
-type Unkept = Map<Kind, number[]>;
+/**
+ * What a pull sent without a kept text: pieces of lines (kind, offset of the piece's first
+ * document) and kinds of documents.
+ */
+type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind> };
 
 function pulledDocs(db: Kysely<Database>, k: Kind, user: AuthUser, since: number | undefined) {
   let docs = db.selectFrom(k.table as 'sales').where('tenant_id', '=', user.tenantId) as DocQuery;
@@ -146,69 +149,84 @@ function pulledDocs(db: Kysely<Database>, k: Kind, user: AuthUser, since: number
   return { docs, allowed: manager || !!k.clerkScope };
 }
 
-/** Lines whose texts are written in one statement. */
+/** Texts written in one statement. */
 const TEXTS_AT_ONCE = 1000;
 
 /**
- * Keeps the pull's text of each line this pull sends that has none yet, in ASCII as the answer
- * goes. Lines are written once and never changed, so a line's text is made once, by the first pull
- * that sends it, and read from then on; a change of a line forgets it (the database's triggers).
- * Rows another pull is keeping at this moment are left to it, and a line still without a text is
- * made in the pull as before, so the pull is whole whatever happens here.
+ * Keeps the pull's text of each row of `table` among `rows` (a query of ids) that has none yet, in
+ * ASCII as the answer goes. A row's text is made by the first pull that sends it and read from then
+ * on; a change of the row forgets it (the database's triggers). Rows another pull is keeping at this
+ * moment are left to it, and a row still without a text is made in the pull as before, so the pull
+ * is whole whatever happens here.
  */
-async function keepLineTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, unkept: Unkept, pieceDocs: number): Promise<void> {
-  for (const [k, offsets] of unkept) {
-    if (!k.lines) continue;
-    const { docs } = pulledDocs(db, k, user, since);
-    const { table, link, priced } = k.lines;
-    const made = rowJson(driver, 'x', lineFields(link, priced));
-    // a piece at a time, each in a short transaction, so other requests get their turns
-    for (const at of offsets) {
-      await db.transaction().execute(async (tx) => {
-        let q = (tx as Kysely<any>) // eslint-disable-line @typescript-eslint/no-explicit-any
-          .selectFrom(`${table} as x`)
-          .select(['x.id', (driver === 'postgres' ? sql<string>`${made}::text` : sql<string>`${made}`).as('json')])
-          .where('x.pull_json', 'is', null)
-          .where(sql.ref(`x.${link}`), 'in', newest(docs).offset(at).limit(pieceDocs).select('id'));
-        if (driver === 'postgres') q = q.forUpdate().skipLocked();
-        const rows = (await q.execute()) as { id: number; json: string }[];
-        for (let from = 0; from < rows.length; from += TEXTS_AT_ONCE) {
-          const values = sql.join(rows.slice(from, from + TEXTS_AT_ONCE).map((r) => sql`(${Number(r.id)}, ${asciiJson(r.json)})`));
-          await sql`update ${sql.table(table)} set pull_json = v.column2
-            from (values ${values}) as v
-            where ${sql.ref(`${table}.id`)} = cast(v.column1 as bigint) and ${sql.ref(`${table}.pull_json`)} is null`.execute(tx);
-        }
-      });
-      await new Promise((next) => setImmediate(next));
+async function keepTextsOf(db: Kysely<Database>, driver: Driver, table: string, fields: RecordFields, rows: (tx: Kysely<Database>) => unknown): Promise<void> {
+  const made = rowJson(driver, 'x', fields);
+  // each in a short transaction, so other requests get their turns
+  await db.transaction().execute(async (tx) => {
+    let q = (tx as Kysely<any>) // eslint-disable-line @typescript-eslint/no-explicit-any
+      .selectFrom(`${table} as x`)
+      .select(['x.id', (driver === 'postgres' ? sql<string>`${made}::text` : sql<string>`${made}`).as('json')])
+      .where('x.pull_json', 'is', null)
+      .where('x.id', 'in', rows(tx) as never);
+    if (driver === 'postgres') q = q.forUpdate().skipLocked();
+    const found = (await q.execute()) as { id: number; json: string }[];
+    for (let from = 0; from < found.length; from += TEXTS_AT_ONCE) {
+      const values = sql.join(found.slice(from, from + TEXTS_AT_ONCE).map((r) => sql`(${Number(r.id)}, ${asciiJson(r.json)})`));
+      await sql`update ${sql.table(table)} set pull_json = v.column2
+        from (values ${values}) as v
+        where ${sql.ref(`${table}.id`)} = cast(v.column1 as bigint) and ${sql.ref(`${table}.pull_json`)} is null`.execute(tx);
     }
-  }
+  });
+  await new Promise((next) => setImmediate(next));
 }
 
-const LINE_TABLES = KIND_LIST.flatMap((k) => (k.lines ? [k.lines.table] : []));
+/** Keeps the texts of what a pull sent without one: lines a piece at a time, then documents a kind at a time. */
+async function keepTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, unkept: Unkept, pieceDocs: number): Promise<void> {
+  for (const [k, offsets] of unkept.lines) {
+    if (!k.lines) continue;
+    const { table, link, priced } = k.lines;
+    for (const at of offsets) {
+      await keepTextsOf(db, driver, table, lineFields(link, priced), (tx) =>
+        tx.selectFrom(table).select('id').where(sql.ref(link), 'in', newest(pulledDocs(tx, k, user, since).docs).offset(at).limit(pieceDocs).select('id')),
+      );
+    }
+  }
+  for (const k of unkept.docs) await keepTextsOf(db, driver, k.table, k.fields, (tx) => newest(pulledDocs(tx, k, user, since).docs).select('id'));
+}
 
-/** What the kept texts of lines are made of: the fields of each kind of line, written in ASCII. */
-function lineTextsMark(): number {
-  const what = JSON.stringify(['ascii', 'whole amounts as integers', ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)])]);
+const KEPT_TABLES = [...KIND_LIST.flatMap((k) => (k.lines ? [k.lines.table] : [])), ...KIND_LIST.map((k) => k.table)];
+
+/**
+ * What the kept texts are made of: the fields of each kind of line and document, written in ASCII,
+ * times in this server's zone.
+ */
+function keptTextsMark(): number {
+  const what = JSON.stringify([
+    'ascii', 'whole amounts as integers', TIME_ZONE, FIXED_OFFSET ?? 'no fixed offset',
+    ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)]),
+    ...KIND_LIST.map((k) => [k.table, k.fields]),
+  ]);
   // FNV-1a, as a positive 31-bit number
   let h = 0x811c9dc5;
   for (let i = 0; i < what.length; i++) h = Math.imul(h ^ what.charCodeAt(i), 0x01000193);
   return h >>> 1;
 }
-const LINE_TEXTS_COUNTER = { tenant_id: 0, name: 'line_texts' } as const;
+const KEPT_TEXTS_COUNTER = { tenant_id: 0, name: 'pull_texts' } as const;
 
 /**
- * Forgets the kept texts of lines when they were made for other fields than this version's (the
- * books opened by an older or newer server), so that no pull sends a line as it used to be sent.
+ * Forgets the kept texts of lines and documents when they were made otherwise than this server
+ * makes them (other fields, another time zone: the books opened by an older or newer server, or
+ * on another machine), so that no pull sends a record as it used to be sent.
  */
-export async function forgetOutdatedLineTexts(db: Kysely<Database>): Promise<void> {
-  const mark = lineTextsMark();
-  const kept = await db.selectFrom('counters').select('value').where('tenant_id', '=', LINE_TEXTS_COUNTER.tenant_id).where('name', '=', LINE_TEXTS_COUNTER.name).executeTakeFirst();
+export async function forgetOutdatedTexts(db: Kysely<Database>): Promise<void> {
+  const mark = keptTextsMark();
+  const kept = await db.selectFrom('counters').select('value').where('tenant_id', '=', KEPT_TEXTS_COUNTER.tenant_id).where('name', '=', KEPT_TEXTS_COUNTER.name).executeTakeFirst();
   if (kept && Number(kept.value) === mark) return;
   await db.transaction().execute(async (tx) => {
-    for (const t of LINE_TABLES) await tx.updateTable(t).set({ pull_json: null }).where('pull_json', 'is not', null).execute();
+    for (const t of KEPT_TABLES) await tx.updateTable(t).set({ pull_json: null }).where('pull_json', 'is not', null).execute();
     await tx
       .insertInto('counters')
-      .values({ ...LINE_TEXTS_COUNTER, value: mark })
+      .values({ ...KEPT_TEXTS_COUNTER, value: mark })
       .onConflict((oc) => oc.columns(['tenant_id', 'name']).doUpdateSet({ value: mark }))
       .execute();
   });
@@ -252,18 +270,20 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
           .orderBy(sql.ref(link))
           .orderBy('id');
         const piece = await listJson(tx, driver, lines, lineFields(link, priced), true);
-        if (piece.unkept) unkept.set(k, [...(unkept.get(k) ?? []), at]);
+        if (piece.unkept) unkept.lines.set(k, [...(unkept.lines.get(k) ?? []), at]);
         await emit(pull, piece, { first: at === 0, last: at + pieceDocs >= n });
       }
     }
-    await emit(k.pull, allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).selectAll(), k.fields) : none);
+    const list = allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).selectAll(), k.fields, true) : none;
+    if (list.unkept) unkept.docs.add(k);
+    await emit(k.pull, list);
   }
 }
 
 /** What a pull leaves when it is done: its counts, and the keeping of texts of lines it sent without. */
 export interface PullDone {
   counts: PullCounts;
-  /** Keeps the texts of the lines sent without one (see keepLineTexts), when there were any. */
+  /** Keeps the texts of the records sent without one (see keepTexts), when there were any. */
   keepTexts?: () => Promise<void>;
 }
 
@@ -288,7 +308,7 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
     counts[name] = (piece && !piece.first ? counts[name] : 0) + list.n;
     await sink.list(name, list, piece);
   };
-  const unkept: Unkept = new Map();
+  const unkept: Unkept = { lines: new Map(), docs: new Set() };
   if (driver === 'postgres') {
     // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
     serverMs = await pgSafeTime(db);
@@ -305,7 +325,7 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
   }
   return {
     counts: { ...counts, removed: removedCount },
-    keepTexts: unkept.size ? () => keepLineTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
+    keepTexts: unkept.lines.size || unkept.docs.size ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
   };
 }
 

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Database } from './schema.js';
 import type { Driver } from './clock.js';
 import { migrateToLatest } from './migrate.js';
-import { forgetOutdatedLineTexts } from '../books/pull.js';
+import { forgetOutdatedTexts } from '../books/pull.js';
 
 export interface Books {
   db: Kysely<Database>;
@@ -113,7 +113,7 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
   }
   try {
     await migrateToLatest(books.db, isPostgresUrl(opts.databaseUrl) ? opts.pgSchema : undefined);
-    await forgetOutdatedLineTexts(books.db);
+    await forgetOutdatedTexts(books.db);
   } catch (e) {
     await books.close();
     throw e;

@@ -5,6 +5,7 @@ import * as m0002 from './migrations/0002_unique_products.js';
 import * as m0005 from './migrations/0005_print.js';
 import * as m0006 from './migrations/0006_newest_docs.js';
 import * as m0007 from './migrations/0007_line_texts.js';
+import * as m0008 from './migrations/0008_doc_texts.js';
 
 const migrations: Record<string, Migration> = {
   '0001_books': m0001,
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0005_print': m0005,
   '0006_newest_docs': m0006,
   '0007_line_texts': m0007,
+  '0008_doc_texts': m0008,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -147,6 +147,8 @@ export interface BillsTable {
   updated_at: DbTime;
   voided_by: number | null;
   voided_at: number | null;
+  /** The JSON a pull sends of the document, once it has been pulled; forgotten when it changes. */
+  pull_json: Generated<string | null>;
 }
 
 export interface BillItemsColumns {
@@ -211,6 +213,8 @@ export interface PaymentsTable {
   updated_at: DbTime;
   voided_by: number | null;
   voided_at: number | null;
+  /** The JSON a pull sends of the document, once it has been pulled; forgotten when it changes. */
+  pull_json: Generated<string | null>;
 }
 
 export interface StockDocColumns {
@@ -228,6 +232,8 @@ export interface StockDocColumns {
   updated_at: DbTime;
   voided_by: number | null;
   voided_at: number | null;
+  /** The JSON a pull sends of the document, once it has been pulled; forgotten when it changes. */
+  pull_json: Generated<string | null>;
 }
 
 /** Material handed out to a workshop. */
