@@ -242,12 +242,14 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
     }
     if (!pending.size) return inFlight;
     const batch = cut();
-    const attempt = inFlight.then(() => writeBatch(batch));
+    // IndexedDB runs read-write transactions of one store in the order they were made: a batch goes
+    // to it at once, as waiting for the one before would leave the database idle between the two
+    const attempt = writeBatch(batch);
     lastWrite = attempt.then(
       () => true,
       () => false,
     );
-    inFlight = attempt.catch(() => {
+    const settled = attempt.catch(() => {
       // keep what failed to write, unless a newer change of the key has replaced it
       for (const [k, c] of batch) {
         if (c.clear) {
@@ -272,6 +274,7 @@ export async function openWebStorage(opts: WebStorageOptions = {}): Promise<WebS
       }
       schedule(1000);
     });
+    inFlight = Promise.all([inFlight, settled]).then(() => {});
     return inFlight;
   };
 
