@@ -74,51 +74,53 @@ function hasId(line: Rec): boolean {
  * The texts of pulled lines by the document they belong to (the digits of `link` in each), the
  * lines of a document in one text, or undefined when a line does not plainly name one document.
  * One pass over the list's text: a document's lines come one after the other, so each document
- * takes one slice of it. The tab of the separator (see ELEMENT_SEPARATOR) stands nowhere else in
- * JSON text; a line is one flat object, so its only "}" is its last character; and `"link"`
- * stands outside a key only as a string that is no key (no colon follows), so the first such
- * text in a line is its key.
+ * takes one slice of it. A line is one flat object, so its first "}" ends it, and the separator
+ * (see ELEMENT_SEPARATOR) follows, whose tab can stand nowhere else in JSON text: a "}" in a
+ * string or an object in a line shows as a line that does not end so, or a next one that does not
+ * start with "{". `"link"` after "{", a comma or white space and before a colon is a key.
  */
 function linesByDocument(body: string, link: string): Map<string, string> | undefined {
   const key = `"${link}"`;
   const byDoc = new Map<string, string>();
   const n = body.length;
   if (!body.trim()) return byDoc;
-  let doc: string | undefined;
+  let doc = -1;
   let from = 0;
   let to = 0;
   const close = () => {
-    if (doc === undefined) return;
+    if (doc < 0) return;
     const text = body.slice(from, to);
-    const had = byDoc.get(doc);
-    byDoc.set(doc, had === undefined ? text : `${had},${text}`);
+    const name = String(doc);
+    const had = byDoc.get(name);
+    byDoc.set(name, had === undefined ? text : `${had},${text}`);
   };
   for (let pos = 0; pos < n; ) {
-    const tab = body.indexOf('\t', pos);
-    const end = tab < 0 ? n : tab - 1;
-    if (tab >= 0 && body.charCodeAt(end) !== 44) return undefined;
-    // one object, or lines the writer did not set apart
-    if (body.charCodeAt(pos) !== 123 || body.indexOf('}', pos) !== end - 1) return undefined;
-    const at = body.indexOf(key, pos);
-    if (at < 0 || at >= end) return undefined;
+    if (body.charCodeAt(pos) !== 123) return undefined;
+    const end = body.indexOf('}', pos) + 1;
+    // the line ends the text, or the separator follows it
+    if (end === 0 || (end < n && (body.charCodeAt(end) !== 44 || body.charCodeAt(end + 1) !== 9))) return undefined;
+    // from the end: the link comes late in a line, and a key given twice is read as its last
+    const at = body.lastIndexOf(key, end);
+    const before = body.charCodeAt(at - 1);
+    if (at < pos || !(before === 123 || before === 44 || before === 32 || before === 9)) return undefined;
     let v = at + key.length;
     while (body.charCodeAt(v) === 32) v++;
     if (body.charCodeAt(v) !== 58) return undefined;
     v++;
     while (body.charCodeAt(v) === 32) v++;
     let w = v;
-    for (let c = body.charCodeAt(w); c >= 48 && c <= 57; c = body.charCodeAt(++w));
+    let named = 0;
+    for (let c = body.charCodeAt(w); c >= 48 && c <= 57; c = body.charCodeAt(++w)) named = named * 10 + (c - 48);
     const next = body.charCodeAt(w);
-    // a whole number of up to 15 digits, without a leading zero: its text is what String() gives
+    // a whole number of up to 15 digits, without a leading zero: exact, and its text is what String() gives
     if (w === v || w - v > 15 || (body.charCodeAt(v) === 48 && w - v > 1) || !(next === 44 || next === 125 || next === 32)) return undefined;
-    const named = body.slice(v, w);
     if (named !== doc) {
       close();
       doc = named;
       from = pos;
     }
     to = end;
-    pos = tab < 0 ? n : tab + 1;
+    pos = end + 2;
   }
   close();
   return byDoc;

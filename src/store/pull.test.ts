@@ -231,6 +231,11 @@ describe('taking a pull in as it arrives', () => {
     ['naming the bill as text', (l: Rec) => plain({ ...l, sale_id: String(l.sale_id) }), ELEMENT_SEPARATOR, []],
     ['naming a bill by a number too long for its text', plain, ELEMENT_SEPARATOR, [{ id: 3, sale_id: 1e16, product_id: 3, qty: 1 }]],
     ['not set apart', plain, ',', []],
+    ['set apart by a comma and a space', plain, ', ', []],
+    ['with a "}" in a note', plain, ELEMENT_SEPARATOR, [{ id: 3, sale_id: 14, product_id: 3, qty: 1, note: 'a}b' }]],
+    ['with a line that holds an object', (l: Rec) => plain(l.id === 2 ? { ...l, more: { a: 1 } } : l), ELEMENT_SEPARATOR, []],
+    ['with a key that ends in the link\'s name', plain, ELEMENT_SEPARATOR, [{ id: 8, sale_id: 14, product_id: 2, qty: 1, 'x"sale_id': 3 }]],
+    ['with tabs inside a line', (l: Rec) => plain(l).replace(/,"/g, ',\t"'), ELEMENT_SEPARATOR, []],
   ])('merges lines that came as text as it merges them read: %s', (_, write, separator, more) => {
     const held = { '10': [{ id: 9, sale_id: 10, product_id: 1, qty: 1 }] };
     const lines: Rec[] = [
@@ -244,7 +249,7 @@ describe('taking a pull in as it arrives', () => {
       ...more,
     ];
     const merged = (value: unknown) => {
-      start({ jxc_sales: [7, 10, 12, 1e16].map((id) => ({ id, uuid: `s-${id}`, bill_date: '2026-12-01' })), jxc_sale_items: held });
+      start({ jxc_sales: [3, 7, 10, 12, 14, 1e16].map((id) => ({ id, uuid: `s-${id}`, bill_date: '2026-12-01' })), jxc_sale_items: held });
       const m = mergePullParts();
       expect(m.asText('saleItems')).toBe(true);
       m.take('saleItems', value);
