@@ -381,7 +381,7 @@ describe('the answer line by line', () => {
   it('spreads the lines of many documents over pieces, each kind\'s lines before its documents', async () => {
     const user = ownerUser();
     const written: string[] = [];
-    await streamPull(s.db, s.driver, user, undefined, (l) => void written.push(l), 2);
+    await streamPull(s.db, s.driver, user, undefined, (l) => void written.push(String(l)), 2);
     const text = written.join('');
     const names = written.map((l) => /^,"([A-Za-z]+)":/.exec(l)?.[1] ?? (l.startsWith(',{') ? '…' : l.trim()));
     const sales = names.indexOf('sales');

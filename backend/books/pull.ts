@@ -85,9 +85,13 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
 /**
  * A list as the JSON text of its elements (between the brackets, which the database would have to
  * copy the whole text to add), with its number of rows and (lines) of rows that had no text kept
- * yet; `ascii` when it is made of kept texts alone, which are written in ASCII already.
+ * yet; `ascii` when it is made of kept texts alone, which are written in ASCII already. SQLite
+ * gives the text as its UTF-8 bytes: the answer goes out as bytes, and a text of megabytes costs
+ * more to turn into bytes again than the database takes to make it.
  */
-type Listed = { n: number; elements: string; unkept?: number; ascii?: boolean };
+type Listed = { n: number; elements: string | Buffer; unkept?: number; ascii?: boolean };
+
+const textOf = (elements: string | Buffer): string => (typeof elements === 'string' ? elements : elements.toString('utf8'));
 
 /**
  * The rows of a query as one JSON array text, with their number. Built by the database: documents
@@ -98,9 +102,9 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   const made = driver === 'postgres' ? sql`${rowJson(driver, 'x', fields)}::text` : rowJson(driver, 'x', fields);
   // a record pulled before has its text kept (see keepTextsOf)
   const obj = kept ? sql`coalesce(${sql.ref('x.pull_json')}, ${made})` : made;
-  const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})`;
+  const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`cast(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}) as blob)`;
   const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
-  const r = await sql<{ n: number; json: string | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
+  const r = await sql<{ n: number; json: string | Buffer | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   const unkeptRows = Number(r.rows[0]!.unkept ?? 0);
   return { n: Number(r.rows[0]!.n), elements: r.rows[0]!.json ?? '', unkept: unkeptRows, ascii: kept && unkeptRows === 0 };
 }
@@ -343,8 +347,8 @@ export async function preparePull(db: Kysely<Database>, driver: Driver, user: Au
   const { counts, keepTexts } = await writePull(db, driver, user, since, {
     head: (h) => (head = h),
     list: (name, l, piece) => {
-      if (!piece) lists[name] = l;
-      else (pieces[name] = piece.first ? [] : pieces[name]).push(l.elements);
+      if (!piece) lists[name] = { ...l, elements: textOf(l.elements) };
+      else (pieces[name] = piece.first ? [] : pieces[name]).push(textOf(l.elements));
       if (piece?.last) lists[name] = { n: 0, elements: pieces[name].filter(Boolean).join(',') };
     },
   });
@@ -372,7 +376,11 @@ const NOT_ASCII = /[^\x00-\x7f]/;
  */
 export function asciiJson(json: string): string {
   if (!NOT_ASCII.test(json)) return json;
-  const src = Buffer.from(json, 'utf8');
+  return asciiBytes(Buffer.from(json, 'utf8')).toString('latin1');
+}
+
+/** UTF-8 bytes of JSON text with every character beyond ASCII written as its escape (see asciiJson); `src` itself when all ASCII. */
+export function asciiBytes(src: Buffer): Buffer {
   const n = src.length;
   // ASCII is skipped four bytes at a time where the bytes lie aligned
   const words = src.byteOffset % 4 === 0 ? new Uint32Array(src.buffer, src.byteOffset, n >> 2) : undefined;
@@ -389,7 +397,7 @@ export function asciiJson(json: string): string {
     return at;
   };
   let i = skip(0);
-  if (i === n) return json;
+  if (i === n) return src;
   // each character of two to four bytes becomes one or two escapes of six
   const out = Buffer.allocUnsafe(n * 3);
   let o = 0;
@@ -428,11 +436,35 @@ export function asciiJson(json: string): string {
     i = skip(i);
   }
   if (n > from) o += src.copy(out, o, from, n);
-  return out.toString('latin1', 0, o);
+  return out.subarray(0, o);
 }
 
-/** Takes a line of the answer; a promise it gives is when the line has gone on its way. */
-export type LineWriter = (line: string) => void | Promise<void>;
+/** Takes a line of the answer, as text or its bytes; a promise it gives is when the line has gone on its way. */
+export type LineWriter = (line: string | Buffer) => void | Promise<void>;
+
+/**
+ * A list's elements ready to go out: in ASCII, and on one line. JSON text holds a raw newline only
+ * as white space (PostgreSQL puts some between elements), which a space stands for as well.
+ */
+function outgoing(l: Listed): string | Buffer {
+  const e = l.elements;
+  if (typeof e === 'string') {
+    const plain = e.includes('\n') ? e.replace(/\n/g, ' ') : e;
+    return l.ascii ? plain : asciiJson(plain);
+  }
+  let bytes = l.ascii ? e : asciiBytes(e);
+  if (bytes.includes(10)) {
+    bytes = Buffer.from(bytes);
+    for (let at = bytes.indexOf(10); at >= 0; at = bytes.indexOf(10, at + 1)) bytes[at] = 32;
+  }
+  return bytes;
+}
+
+/** `before`, the elements and `after` as one line: bytes when the elements are. */
+function lineOf(before: string, elements: string | Buffer, after: string): string | Buffer {
+  if (typeof elements === 'string') return `${before}${elements}${after}`;
+  return Buffer.concat([Buffer.from(before, 'latin1'), elements, Buffer.from(after, 'latin1')]);
+}
 
 /**
  * The pull answer as lines of text, each written as soon as it is known: the envelope opened with
@@ -444,22 +476,21 @@ export type LineWriter = (line: string) => void | Promise<void>;
 export async function streamPull(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, write: LineWriter, pieceDocs = LINE_PIECE_DOCS): Promise<PullDone['keepTexts']> {
   let wrote = false;
   // the database's work does not wait for I/O: let each line go out before it writes the next
-  const send = async (text: string) => {
+  const send = async (text: string | Buffer) => {
     const sent = write(text);
     await (sent ?? new Promise((next) => setImmediate(next)));
   };
   const { counts, keepTexts } = await writePull(db, driver, user, since, {
     head: (h) => void write(`${asciiJson(JSON.stringify({ code: 0, message: 'ok', data: h })).slice(0, -2)}\n`),
     list: async (name, l, piece) => {
-      // JSON text holds a raw newline only as white space (PostgreSQL puts some between elements)
-      const plain = l.elements.includes('\n') ? l.elements.replace(/\n/g, ' ') : l.elements;
-      const elements = l.ascii ? plain : asciiJson(plain);
-      if (!piece) return send(`,${JSON.stringify(name)}:[${elements}]\n`);
+      const elements = outgoing(l);
+      if (!piece) return send(lineOf(`,${JSON.stringify(name)}:[`, elements, ']\n'));
       // one array over several lines: opened by the first, each element list after a comma, closed by the last
       if (piece.first) wrote = false;
-      const text = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements && wrote ? ',' : ''}${elements}${piece.last ? ']' : ''}`;
-      wrote ||= elements !== '';
-      if (text) await send(`${text}\n`);
+      const before = `${piece.first ? `,${JSON.stringify(name)}:[` : ''}${elements.length && wrote ? ',' : ''}`;
+      const after = piece.last ? ']' : '';
+      wrote ||= elements.length > 0;
+      if (before || elements.length || after) await send(lineOf(before, elements, `${after}\n`));
     },
   }, pieceDocs);
   write(`,"counts":${JSON.stringify(counts)}\n}}\n`);

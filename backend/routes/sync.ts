@@ -31,7 +31,7 @@ export function pickEncoding(accept: string | undefined): Encoding {
  * A compressor that hands out what it has after each line, so the phone can read the answer as it
  * comes; `line` gives a promise of when the line's output is out.
  */
-function lineStream(encoding: Encoding): { out: Transform; line(text: string): void | Promise<void> } {
+function lineStream(encoding: Encoding): { out: Transform; line(text: string | Buffer): void | Promise<void> } {
   if (encoding === 'identity') {
     const out = new PassThrough();
     return { out, line: (text) => void out.write(text) };
@@ -73,7 +73,7 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
     }
     const encoding = pickEncoding(req.headers['accept-encoding']);
     let stream: ReturnType<typeof lineStream> | undefined;
-    const write = (text: string): void | Promise<void> => {
+    const write = (text: string | Buffer): void | Promise<void> => {
       if (!stream) {
         // the answer starts with its first line: a failure before it still answers in the envelope
         stream = lineStream(encoding);
