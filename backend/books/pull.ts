@@ -96,17 +96,21 @@ const textOf = (elements: string | Buffer): string => (typeof elements === 'stri
 /**
  * The rows of a query as one JSON array text, with their number. Built by the database: documents
  * and lines are nearly all of a pull, and making objects of them in JavaScript only to stringify
- * them again costs several times as much.
+ * them again costs several times as much. With `kept` (the rows' table), the rows are those of its
+ * records that `rows` gives by `id` and `pull_json`, a record pulled before sent as its kept text
+ * (see keepTextsOf) and any other made from its row: the database then carries two columns of each
+ * row through the query instead of all of them.
  */
-async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept = false): Promise<Listed> {
-  const made = driver === 'postgres' ? sql`${rowJson(driver, 'x', fields)}::text` : rowJson(driver, 'x', fields);
-  // a record pulled before has its text kept (see keepTextsOf)
-  const obj = kept ? sql`coalesce(${sql.ref('x.pull_json')}, ${made})` : made;
+async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept?: string): Promise<Listed> {
+  const madeOf = (t: string) => (driver === 'postgres' ? sql`${rowJson(driver, t, fields)}::text` : rowJson(driver, t, fields));
+  const obj = kept
+    ? sql`coalesce(${sql.ref('x.pull_json')}, (select ${madeOf('y')} from ${sql.table(kept)} as y where ${sql.ref('y.id')} = ${sql.ref('x.id')}))`
+    : madeOf('x');
   const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`cast(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}) as blob)`;
   const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
   const r = await sql<{ n: number; json: string | Buffer | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   const unkeptRows = Number(r.rows[0]!.unkept ?? 0);
-  return { n: Number(r.rows[0]!.n), elements: r.rows[0]!.json ?? '', unkept: unkeptRows, ascii: kept && unkeptRows === 0 };
+  return { n: Number(r.rows[0]!.n), elements: r.rows[0]!.json ?? '', unkept: unkeptRows, ascii: !!kept && unkeptRows === 0 };
 }
 
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
@@ -268,17 +272,17 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
       for (let at = 0; at < n; at += pieceDocs) {
         const lines = tx
           .selectFrom(table)
-          .selectAll()
+          .select(['id', 'pull_json'])
           .where(sql.ref(link), 'in', newest(docs).offset(at).limit(pieceDocs).select('id'))
           // Lines of a document are written in their order, so their ids keep it.
           .orderBy(sql.ref(link))
           .orderBy('id');
-        const piece = await listJson(tx, driver, lines, lineFields(link, priced), true);
+        const piece = await listJson(tx, driver, lines, lineFields(link, priced), table);
         if (piece.unkept) unkept.lines.set(k, [...(unkept.lines.get(k) ?? []), at]);
         await emit(pull, piece, { first: at === 0, last: at + pieceDocs >= n });
       }
     }
-    const list = allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).selectAll(), k.fields, true) : none;
+    const list = allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).select(['id', 'pull_json']), k.fields, k.table) : none;
     if (list.unkept) unkept.docs.add(k);
     await emit(k.pull, list);
   }
