@@ -52,9 +52,10 @@ export function mergeByUuid<T extends Rec>(
     if (!r || typeof r !== 'object' || r.uuid === undefined || r.uuid === null || r.uuid === '') continue;
     const key = String(r.uuid);
     const cached = byUuid.get(key);
-    const merged = Object.assign({}, cached, r) as Rec;
     // a record new to the phone reads as the text it came in with the marks after it
     const text = cached === undefined && !('_syncState' in r) && !('_kind' in r) ? peekText(r) : undefined;
+    // one with its text is one just read from a pull, which nobody else holds: it becomes the merged one
+    const merged = (text !== undefined && !Object.isFrozen(r) ? r : Object.assign({}, cached, r)) as Rec;
     merged._syncState = 'synced';
     if (kind !== undefined) merged._kind = kind;
     if (text !== undefined && text.length > 2) keepText(merged, text.slice(0, -1) + marks);

@@ -210,14 +210,16 @@ export function bucketText(s: Split, b: number): string | undefined {
   if (!rows.length) return undefined;
   if (!known) return JSON.stringify(rows.map((slot) => (s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)])));
   const keep = b === bucketOf(s.next - 1);
-  let out = '';
+  // joined once: IndexedDB copies a text built piece by piece into one before it writes it
+  const parts = ['['];
   for (const slot of rows) {
     const held = s.held.get(slot);
     const text = s.texts.get(slot) ?? (held instanceof Lazy ? held.text : JSON.stringify(held)) ?? 'null';
     if (!keep) s.texts.delete(slot);
-    out += `${out ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}${text}]`;
+    parts.push(`${parts.length > 1 ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}`, text, ']');
   }
-  return `[${out}]`;
+  parts.push(']');
+  return parts.join('');
 }
 
 export function manifestOf(s: Split): Manifest {
