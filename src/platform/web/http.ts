@@ -56,39 +56,16 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
         const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
         if (req.onText) {
           const decoder = new TextDecoder();
-          // bytes after the last line break so far: the text is handed on a whole line at a time,
-          // decoded once, so a long line is neither decoded in bits nor put together again
-          let held: Uint8Array[] = [];
-          let heldBytes = 0;
-          const joined = (last?: Uint8Array) => {
-            const parts = last ? [...held, last] : held;
-            if (parts.length === 1) return parts[0]!;
-            const all = new Uint8Array(heldBytes + (last?.length ?? 0));
-            let at = 0;
-            for (const p of parts) {
-              all.set(p, at);
-              at += p.length;
-            }
-            return all;
-          };
           if (res.body) {
             const reader = res.body.getReader();
             for (;;) {
               const { done, value } = await reader.read();
               if (done) break;
-              const end = value.lastIndexOf(10) + 1;
-              if (end === 0) {
-                held.push(value);
-                heldBytes += value.length;
-                continue;
-              }
-              const piece = decoder.decode(joined(value.subarray(0, end)), { stream: true });
-              held = end < value.length ? [value.subarray(end)] : [];
-              heldBytes = value.length - end;
+              const piece = decoder.decode(value, { stream: true });
               if (piece) req.onText(piece);
             }
           }
-          const last = (held.length ? decoder.decode(joined(), { stream: true }) : '') + decoder.decode();
+          const last = decoder.decode();
           if (last) req.onText(last);
           return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
         }
