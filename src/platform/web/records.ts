@@ -166,8 +166,10 @@ export function update(s: Split, value: unknown): void {
   }
   const rec = value as Rec;
   const out: Rec = {};
-  const seen = new Set<string>();
   const names = Object.keys(rec);
+  const before = s.slotOf.size;
+  // names that were there before: when all still are, none has left
+  let stayed = 0;
   let fresh = 0;
   for (let i = 0; i < names.length && fresh <= SIZED_UP_TO; i++) {
     const slot = s.slotOf.get(names[i]!);
@@ -178,19 +180,23 @@ export function update(s: Split, value: unknown): void {
     const v = rec[name];
     // as JSON would keep it
     if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-    seen.add(name);
     out[name] = v;
     const slot = s.slotOf.get(name);
-    if (slot !== undefined && s.held.get(slot) === v) continue;
-    if (slot !== undefined) drop(s, slot);
+    if (slot !== undefined) {
+      stayed++;
+      if (s.held.get(slot) === v) continue;
+      drop(s, slot);
+    }
     const taken = take(s, v, sized);
     s.names.set(taken, name);
     s.slotOf.set(name, taken);
   }
-  for (const [name, slot] of s.slotOf) {
-    if (seen.has(name as string)) continue;
-    s.slotOf.delete(name);
-    drop(s, slot);
+  if (stayed < before) {
+    for (const [name, slot] of s.slotOf) {
+      if (Object.prototype.hasOwnProperty.call(out, name as string)) continue;
+      s.slotOf.delete(name);
+      drop(s, slot);
+    }
   }
   s.value = out;
 }
