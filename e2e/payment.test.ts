@@ -288,9 +288,9 @@ describe('receipts and payments', () => {
     const sheet = page.locator('[data-test=statement]');
     await expect.poll(() => sheet.locator('[data-test=closing-value]').textContent(), { timeout: 10000 }).toBe('¥179.20');
     expect(await sheet.locator('[data-test=closing-label]').textContent()).toBe('期末未付余额');
-    const head = await sheet.locator('.grid-row.head .cell').allTextContents();
-    expect([head[11], head[12]]).toEqual(['应付', '已付']);
-    const paid = await sheet.locator('[data-test=grid-row]', { hasText: '付款单' }).locator('.cell').allTextContents();
-    expect([paid[12], paid[13]]).toEqual(['500.80', '179.20']);
+    // the balance shows at once, the grid once the statement has loaded
+    await expect.poll(async () => (await sheet.locator('.grid-row.head .cell').allTextContents()).slice(11, 13)).toEqual(['应付', '已付']);
+    const paid = sheet.locator('[data-test=grid-row]', { hasText: '付款单' }).locator('.cell');
+    await expect.poll(async () => (await paid.allTextContents()).slice(12, 14)).toEqual(['500.80', '179.20']);
   });
 });
