@@ -82,7 +82,9 @@ export function splitShape(value: unknown, current: Split | undefined): Shape | 
     size = value.length;
   } else if (isPlainRecord(value)) {
     shape = 'map';
-    size = Object.keys(value).length;
+    // counted only as far as the thresholds need
+    size = 0;
+    for (const name in value) if (Object.prototype.hasOwnProperty.call(value, name) && ++size >= SPLIT_AT) break;
   } else return undefined;
   if (size >= SPLIT_AT) return shape;
   return current?.shape === shape && size >= JOIN_BELOW ? shape : undefined;
