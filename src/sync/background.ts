@@ -1,7 +1,7 @@
 // The background sync hung on the app shell's launch, show and regained-network events.
 import { appState, attachLaunch, attachNetwork, attachShow } from '../app/index';
 import { reLaunch } from '../platform/adapter';
-import { syncAll, type SyncResult } from './engine';
+import { syncAll, syncRunning, type SyncResult } from './engine';
 
 export const LOGIN_PAGE = '/pages/login/index';
 
@@ -26,9 +26,20 @@ export async function backgroundSync(force?: unknown): Promise<SyncResult | unde
   return r;
 }
 
+/**
+ * A regained network forces a sync. Syncs run one at a time, so while one runs it gets that one,
+ * which started before the network came back and may have failed for the want of it: one more
+ * follows it then.
+ */
+async function networkBack(): Promise<SyncResult | undefined> {
+  const joined = syncRunning();
+  const r = await backgroundSync(true);
+  return joined ? backgroundSync(true) : r;
+}
+
 /** Launch and show run unforced (show is then skipped within 8000 ms of the last sync); a regained network forces one. */
 export function installBackgroundSync(): void {
   attachLaunch(() => backgroundSync(false), 'signedIn');
   attachShow(() => backgroundSync(false));
-  attachNetwork((connected) => (connected ? backgroundSync(true) : undefined));
+  attachNetwork((connected) => (connected ? networkBack() : undefined));
 }

@@ -478,4 +478,27 @@ describe('background sync', () => {
     expect(appState).toMatchObject({ online: true, lastSyncResult: { pending: 0 } });
     expect(appState.lastSyncResult).not.toHaveProperty('skipped');
   });
+
+  it('syncs once more when the network came back while a sync was running, which then failed for the want of it', async () => {
+    start({ jxc_exp: new Date(Date.now() + 86400000).toISOString() });
+    installBackgroundSync();
+    sale();
+    // the sync at launch, started while the network was failing, its upload still on its way
+    let fail: (() => void) | undefined;
+    mem.http.on('POST', '/api/sync/upload', () => new Promise<MemoryReply>((resolve) => (fail = () => resolve({ fail: 'request:fail' }))));
+    mem.http.on('GET', '/api/sync/pull', { fail: 'request:fail' });
+    launchApp();
+    await vi.waitFor(() => expect(fail).toBeDefined());
+    const before = syncAll();
+    // the network is back while it runs
+    mem.http.on('POST', '/api/sync/upload', answerUpload);
+    mem.http.on('GET', '/api/sync/pull', () => ({ body: { code: 0, data: pullBody() } }));
+    mem.network.emit(true, 'wifi');
+    fail!();
+    // the upload failed, the pull after it went through
+    expect(await before).toMatchObject({ uploaded: 0, pending: 1 });
+    await vi.waitFor(() => expect(listOutbox()).toEqual([]));
+    expect(uploads).toHaveLength(1);
+    expect(appState).toMatchObject({ online: true, lastSyncResult: { uploaded: 1, pending: 0 } });
+  });
 });

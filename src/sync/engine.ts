@@ -111,6 +111,11 @@ export function isUploading(uuid: string): boolean {
   return (uploading.get(uuid) ?? 0) > 0;
 }
 
+/** Whether a sync runs now. */
+export function syncRunning(): boolean {
+  return running !== undefined;
+}
+
 /** Completes once no sync runs and no flush is under way; every answer has then been applied. */
 export async function whenSyncIdle(): Promise<void> {
   while (running || flushes.size) await Promise.allSettled([running, ...flushes]);
