@@ -58,16 +58,20 @@ describe('ascii85Encode', () => {
     expect(ascii85Encode(input)).toBe(want);
   });
 
-  it('breaks lines every 64 characters, counting the final "~>"', () => {
+  it('breaks lines every 64 characters, counting the final "~>" but never inside it', () => {
     // 12 full groups = 60 digits, then a 3-byte tail = 4 digits: 64, so "~>" starts a new line
     const input = Uint8Array.from({ length: 51 }, (_, i) => (i * 37 + 11) & 255);
     const out = ascii85Encode(input);
     expect(out.split('\n').map((l) => l.length)).toEqual([64, 2]);
     expect(out.endsWith('\n~>')).toBe(true);
-    // 63 characters then "~>": the break falls between "~" and ">"
+    // 63 characters then "~>": the break would fall between "~" and ">", which must stay together
     const out2 = ascii85Encode(Uint8Array.from({ length: 50 }, (_, i) => i + 1));
-    expect(out2.split('\n').map((l) => l.length)).toEqual([64, 1]);
-    expect(out2.endsWith('~\n>')).toBe(true);
+    expect(out2.split('\n').map((l) => l.length)).toEqual([65]);
+    expect(out2.endsWith('~>')).toBe(true);
+    // and so on a later line
+    const out3 = ascii85Encode(Uint8Array.from({ length: 101 }, (_, i) => i + 1));
+    expect(out3.split('\n').map((l) => l.length)).toEqual([64, 65]);
+    expect(a85Decode(out3)).toEqual(Array.from({ length: 101 }, (_, i) => i + 1));
   });
 
   it('decodes back to the input for random data with zero runs, every tail length', () => {

@@ -71,15 +71,15 @@ export function ascii85Bytes(bytes: Uint8Array): Uint8Array {
   }
   chars[c++] = 0x7e; // "~"
   chars[c++] = 0x3e; // ">"
-  // a line feed before every 65th character, "~>" included
-  const breaks = c > 0 ? Math.floor((c - 1) / LINE) : 0;
-  const out = new Uint8Array(c + breaks);
+  // a line feed before every 65th character, "~>" included, but never between its two: readers
+  // take "~" followed by anything but ">" for broken data
+  const out = new Uint8Array(c + Math.floor((c - 1) / LINE));
   let o = 0;
   for (let k = 0; k < c; k++) {
-    if (k > 0 && k % LINE === 0) out[o++] = NL;
+    if (k > 0 && k % LINE === 0 && k !== c - 1) out[o++] = NL;
     out[o++] = chars[k];
   }
-  return out;
+  return out.subarray(0, o);
 }
 
 export function ascii85Encode(bytes: Uint8Array): string {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { jpegToPdf, pdfFileName, type PdfOptions } from './pdf';
+import { ascii85Encode } from './encode';
 import { makeJpeg, qpdfCheck, renderPdf, toFile } from '../../e2e/readers';
 
 /** FF D8, a frame header declaring 1200 high and 750 wide, FF D9: 23 bytes. */
@@ -101,6 +102,19 @@ describe('jpegToPdf', () => {
     expect({ width: page.width, height: page.height }).toEqual({ width: 563, height: 750 });
     // the plasma picture, not an empty page
     expect(page.mean).toBeLessThan(0.9);
+  });
+
+  it('text-safe ASCII85 whose end falls on a line break: qpdf finds no fault', () => {
+    const jpeg = makeJpeg(750, 1000);
+    // bytes after the picture's end, until "~>" would be cut by the line break
+    let padded = jpeg;
+    for (let extra = 1; (ascii85Encode(padded).replace(/\n/g, '').length - 1) % 64 !== 0; extra++) {
+      padded = new Uint8Array(jpeg.length + extra);
+      padded.set(jpeg);
+      padded.fill(0x20, jpeg.length);
+    }
+    const file = toFile(jpegToPdf(padded, 562.5, 750, { ascii: true, enc: 'a85' }).bytes, 'bill.pdf');
+    expect(qpdfCheck(file)).toMatch(/No syntax or stream encoding errors/);
   });
 });
 
