@@ -47,10 +47,11 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
     if (spanning === name && Array.isArray(had) && Array.isArray(value)) for (const v of value) had.push(v);
     else data[name] = value;
   };
+  const list = (name: string, body: string) => (asText(name) ? new ListText(body) : readList(body));
   const piece = (name: string, text: string) => {
     const last = text.endsWith(']');
     const body = text.slice(text.startsWith(',') ? 1 : 0, last ? -1 : undefined);
-    hand(name, asText(name) ? new ListText(body) : readList(body));
+    hand(name, list(name, body));
     if (last) spanning = undefined;
   };
 
@@ -81,7 +82,7 @@ export function lineReader(take: (name: string, value: unknown) => boolean | voi
     }
     const name = m[1]!;
     if (!value.startsWith('[') || !value.endsWith(']')) hand(name, JSON.parse(value));
-    else hand(name, asText(name) ? new ListText(value.slice(1, -1)) : readList(value.slice(1, -1)));
+    else hand(name, list(name, value.slice(1, -1)));
   };
 
   return {

@@ -98,20 +98,23 @@ export interface PullMerge {
   finish(rest: PullPayload | null | undefined): Rec | undefined;
 }
 
-type Merger = (records: Rec[] | ListText | undefined) => void;
+/** How a list is merged, the kind whose lines to tidy after it, and whether it is taken as text. */
+interface Merger {
+  /** Only a merger taken as text is handed a ListText (see `take`). */
+  merge(records: Rec[] | ListText | undefined): void;
+  tidies?: DocKind;
+  asText?: boolean;
+}
 
-/** How each list of the answer is merged, the kind whose lines to tidy after it, and whether it is taken as text. */
-const MERGERS = new Map<string, { merge: Merger; tidies?: DocKind; asText?: boolean }>([
+const MERGERS = new Map<string, Merger>([
   ...CATALOGUE.map((cat) => [cat.pulled, {
-    merge(records: Rec[] | ListText | undefined) {
-      if (records instanceof ListText) records = records.read() as Rec[];
+    merge(records: Rec[] | undefined) {
       const list = readList<Rec & { id: number }>(cat.key);
       writeIfChanged(cat.key, list, mergeById(list, records));
     },
   }] as const),
   ...DOC_KIND_LIST.map((doc) => [doc.pulled, {
-    merge: (records: Rec[] | ListText | undefined) =>
-      mergeListByUuid(doc, readList<Rec>(doc.list), records instanceof ListText ? (records.read() as Rec[]) : records),
+    merge: (records: Rec[] | undefined) => mergeListByUuid(doc, readList<Rec>(doc.list), records),
     tidies: doc,
   }] as const),
   // lines are most of a pull and mostly only stored: they come as text, read when first asked for
@@ -142,7 +145,8 @@ export function mergePullParts(): PullMerge {
     if (!m) return false;
     seen.add(name);
     inOneWrite(() => {
-      m.merge(Array.isArray(value) || value instanceof ListText ? (value as Rec[] | ListText) : undefined);
+      const records = value instanceof ListText ? (m.asText ? value : (value.read() as Rec[])) : Array.isArray(value) ? (value as Rec[]) : undefined;
+      m.merge(records);
       if (!m.tidies) return;
       // once the records are in, lines of the records that left go (lines before them wait)
       if (name === m.tidies.pulled) {
