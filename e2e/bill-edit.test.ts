@@ -55,6 +55,7 @@ describe('editing saved bills', () => {
     await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
     await h.context.setOffline(true);
     await page.locator('.big-btn', { hasText: '开销售单' }).click();
     await page.locator(`${EDITOR} [data-test=add-product]`).click();

@@ -81,6 +81,7 @@ describe('sync queue in the browser', () => {
     await h.freshPhone();
     const page = await h.openApp('/');
     await signIn(page);
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
     await h.context.setOffline(true);
     let queue;
     let queued: { uuid: string } | undefined;

@@ -71,11 +71,17 @@ async function underWorker(page: Page, harness: Harness): Promise<void> {
   }
 }
 
-/** Waits until the app has restarted after an install: it opens afresh at its entry page. */
+/**
+ * Waits until the app has restarted after an install: a new document (the one that took the offer
+ * is marked) at its entry page, drawn.
+ */
 async function restarted(page: Page): Promise<void> {
-  await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/pages/home/index', { timeout: 30000 });
-  await page.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 15000 });
-  await page.locator('.home').waitFor({ timeout: 15000 });
+  const afresh = () =>
+    page
+      .evaluate(() => !(window as { tookOffer?: boolean }).tookOffer && !document.getElementById('vl-splash') && !!document.querySelector('.home'))
+      .catch(() => false);
+  await expect.poll(afresh, { timeout: 45000 }).toBe(true);
+  expect(['/', '/pages/home/index']).toContain(new URL(page.url()).pathname);
 }
 
 /** The version of the files the page is served, as the service worker answers them. */
@@ -117,6 +123,7 @@ async function takeOffer(page: Page, shot?: string): Promise<void> {
     await expect.poll(() => sheet.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1), { timeout: 5000 }).toBe(true);
     await h!.screenshot(shot);
   }
+  await page.evaluate(() => ((window as { tookOffer?: boolean }).tookOffer = true));
   await sheet.getByText('去更新（在 APP 里直接装）').click();
 }
 
