@@ -1,12 +1,15 @@
 // A phone in Chromium for the end-to-end pull benchmark: the app's request layer, sync and store,
-// kept by the browser's storage implementation over the browser's own IndexedDB.
+// over the browser's HTTP and storage implementations and the browser's own IndexedDB.
 import { setAuth, type User } from '../../src/auth/index';
 import { installMemoryPlatform } from '../../src/platform/memory';
+import { createFetchHttp, startTextWorker } from '../../src/platform/web/http';
 import { openWebStorage } from '../../src/platform/web/storage';
 import { __resetMemory, getSaleItems, listBills } from '../../src/store/index';
 import { pullChanges } from '../../src/sync/engine';
 
 let answer = '';
+// one for the page's life, as the app's, with its worker
+const http = createFetchHttp({ saveTemp: async () => '', textWorker: startTextWorker });
 
 /** Collects what earlier rounds left (the page's browser exposes its collector to the benchmark). */
 const settle = () => (globalThis as { gc?: () => void }).gc?.();
@@ -15,7 +18,8 @@ const bench = {
   /** A new phone's full pull into an empty store of its own, until IndexedDB has committed it; in ms. */
   async pull(token: string, user: User, round: number): Promise<number> {
     const dbName = `bench-pull-${round}`;
-    const mem = installMemoryPlatform({ http: 'fetch' });
+    const mem = installMemoryPlatform();
+    mem.platform.http = http;
     const web = await openWebStorage({ indexedDB, dbName });
     mem.platform.storage = web.service;
     web.service.set('jxc_server_base', location.origin);

@@ -1,10 +1,115 @@
 // HTTP over fetch: works in the browser and in Node 20, so tests can reach a real server with it.
 import type { HttpService, RawDownload, RawError, RawRequest, RawResponse } from '../types';
+import type { TextAsk, TextReply } from './textWorker';
 
 export interface FetchHttpOptions {
   /** Keeps a downloaded body as a temporary file and gives its path. */
   saveTemp(name: string, bytes: Uint8Array, mime: string): Promise<string>;
   fetch?: typeof fetch;
+  /** Starts a worker that reads answers taken as text (see textWorker.ts); without one, this thread reads them. */
+  textWorker?: () => Worker;
+}
+
+/** The browser's worker for answers taken as text. */
+export const startTextWorker = (): Worker => new Worker(new URL('./textWorker.ts', import.meta.url));
+
+type Ask = Omit<Extract<TextAsk, { url: string }>, 'id'>;
+
+/**
+ * Reads answers taken as text in a worker, which fetches and decodes them beside this thread. A
+ * worker that fails to start leaves its requests, and every later one, to `inThread`; one that
+ * fails once running fails the requests it was reading, as a broken connection would.
+ */
+function workerReader(start: () => Worker) {
+  interface Reading {
+    req: RawRequest;
+    status: number;
+    header: Record<string, string>;
+    done(r: RawResponse): void;
+    fail(e: unknown): void;
+    inThread(): void;
+  }
+  let worker: Worker | undefined;
+  let ready = false;
+  let broken = false;
+  let next = 0;
+  const reading = new Map<number, Reading>();
+
+  const stop = () => {
+    broken = true;
+    worker?.terminate();
+    worker = undefined;
+    const all = [...reading.values()];
+    reading.clear();
+    for (const r of all) {
+      if (ready) r.fail(new Error('后台读取中断'));
+      else r.inThread();
+    }
+  };
+  const take = (m: TextReply) => {
+    if ('ready' in m) {
+      ready = true;
+      return;
+    }
+    const r = reading.get(m.id);
+    if (!r) return;
+    if ('error' in m) {
+      reading.delete(m.id);
+      r.fail(new Error(m.error));
+    } else if ('status' in m) {
+      r.status = m.status;
+      r.header = m.header;
+    } else {
+      try {
+        if (m.text) r.req.onText!(m.text);
+      } catch (e) {
+        reading.delete(m.id);
+        worker?.postMessage({ id: m.id, abort: true } satisfies TextAsk);
+        r.fail(e);
+        return;
+      }
+      if (m.done) {
+        reading.delete(m.id);
+        r.done({ statusCode: r.status, data: undefined, header: r.header });
+      }
+    }
+  };
+  const open = (): Worker | undefined => {
+    if (worker || broken) return worker;
+    try {
+      worker = start();
+    } catch {
+      broken = true;
+      return undefined;
+    }
+    worker.onmessage = (e: MessageEvent<TextReply>) => take(e.data);
+    worker.onerror = (e) => {
+      e.preventDefault();
+      stop();
+    };
+    return worker;
+  };
+  // started with the app, so its first pull does not wait for the worker's script
+  open();
+
+  return (req: RawRequest, ask: Ask, signal: AbortSignal, inThread: () => Promise<RawResponse>): Promise<RawResponse> => {
+    const w = open();
+    if (!w) return inThread();
+    const id = ++next;
+    return new Promise<RawResponse>((done, fail) => {
+      reading.set(id, { req, status: 0, header: {}, done, fail, inThread: () => void inThread().then(done, fail) });
+      signal.addEventListener(
+        'abort',
+        () => {
+          if (!reading.delete(id)) return;
+          w.postMessage({ id, abort: true } satisfies TextAsk);
+          fail(signal.reason);
+        },
+        { once: true },
+      );
+      w.postMessage({ id, ...ask } satisfies TextAsk);
+    });
+  };
 }
 
 function headersOf(h: Headers): Record<string, string> {
@@ -30,6 +135,24 @@ function bodyOf(req: RawRequest): { body?: string; type?: string } {
 
 export function createFetchHttp(opts: FetchHttpOptions): HttpService {
   const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const inWorker = opts.textWorker ? workerReader(opts.textWorker) : undefined;
+
+  /** The body's text handed to `req.onText` in pieces as it arrives, read on this thread. */
+  async function readText(req: RawRequest, res: Response): Promise<RawResponse> {
+    const decoder = new TextDecoder();
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        const piece = decoder.decode(value, { stream: true });
+        if (piece) req.onText!(piece);
+      }
+    }
+    const last = decoder.decode();
+    if (last) req.onText!(last);
+    return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
+  }
 
   async function withTimeout<T>(timeout: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const ctl = new AbortController();
@@ -53,22 +176,12 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
         const { body, type } = bodyOf(req);
         const header: Record<string, string> = { ...req.header };
         if (type && !Object.keys(header).some((k) => k.toLowerCase() === 'content-type')) header['Content-Type'] = type;
-        const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
         if (req.onText) {
-          const decoder = new TextDecoder();
-          if (res.body) {
-            const reader = res.body.getReader();
-            for (;;) {
-              const { done, value } = await reader.read();
-              if (done) break;
-              const piece = decoder.decode(value, { stream: true });
-              if (piece) req.onText(piece);
-            }
-          }
-          const last = decoder.decode();
-          if (last) req.onText(last);
-          return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
+          const inThread = async () => readText(req, await doFetch(req.url, { method: req.method, headers: header, body, signal }));
+          if (!inWorker) return inThread();
+          return inWorker(req, { url: new URL(req.url, globalThis.location?.href).href, method: req.method, headers: header, body }, signal, inThread);
         }
+        const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
         const text = await res.text();
         let data: unknown = text;
         const ct = res.headers.get('content-type') ?? '';

@@ -9,7 +9,7 @@ import { createWebCanvas } from './canvas';
 import { createWebCamera } from './camera';
 import { createWebFiles } from './files';
 import { createPageHost, type PageHost, type PageLoader } from './host';
-import { createFetchHttp } from './http';
+import { createFetchHttp, startTextWorker } from './http';
 import { createWebNetwork } from './network';
 import { createWebRuntime } from './runtime';
 import { CHANNEL_NAME, createTabLease, type TabLease } from './lease';
@@ -59,7 +59,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   const files = createWebFiles();
   const platform: Platform = {
     storage: store.service,
-    http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime) }),
+    http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime), textWorker: startTextWorker }),
     network: createWebNetwork(),
     ui: createWebUi(host),
     nav: host.nav,

@@ -1,0 +1,127 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { RawRequest } from '../types';
+import { createFetchHttp } from './http';
+import type { TextAsk, TextReply } from './textWorker';
+
+/** The browser's worker, as the page sees it: what it was asked, and replies or failures on demand. */
+class FakeWorker {
+  asks: TextAsk[] = [];
+  onmessage: ((e: { data: TextReply }) => void) | null = null;
+  onerror: ((e: { preventDefault(): void }) => void) | null = null;
+  terminated = false;
+  postMessage(m: TextAsk) {
+    this.asks.push(m);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(...ms: TextReply[]) {
+    for (const m of ms) this.onmessage?.({ data: m });
+  }
+  fail() {
+    this.onerror?.({ preventDefault() {} });
+  }
+}
+
+function setUp(start?: () => FakeWorker) {
+  const worker = new FakeWorker();
+  const starts = vi.fn(start ?? (() => worker));
+  const fetched: string[] = [];
+  const http = createFetchHttp({
+    saveTemp: async () => '',
+    fetch: async (input) => {
+      fetched.push(String(input));
+      return new Response('read here', { status: 201 });
+    },
+    textWorker: () => starts() as unknown as Worker,
+  });
+  const pieces: string[] = [];
+  const ask = (over: Partial<RawRequest> = {}) =>
+    http.request({ url: 'http://shop.test/api/sync/pull', method: 'GET', header: { Authorization: 'Bearer t' }, timeout: 5000, onText: (p) => pieces.push(p), ...over });
+  return { worker, starts, fetched, pieces, ask };
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('answers taken as text, read in a worker', () => {
+  it('starts the worker at once, sends it the request and hands its pieces on in order', async () => {
+    const { worker, starts, fetched, pieces, ask } = setUp();
+    expect(starts).toHaveBeenCalledTimes(1);
+    const answer = ask({ method: 'POST', data: { a: 1 } });
+    await flush();
+    expect(worker.asks).toEqual([
+      { id: 1, url: 'http://shop.test/api/sync/pull', method: 'POST', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, body: '{"a":1}' },
+    ]);
+    worker.reply({ ready: true }, { id: 1, status: 200, header: { 'content-type': 'application/json' } }, { id: 1, text: '{"code":0,' }, { id: 1, text: '"data":{}}' }, { id: 1, text: '', done: true });
+    await expect(answer).resolves.toEqual({ statusCode: 200, data: undefined, header: { 'content-type': 'application/json' } });
+    expect(pieces).toEqual(['{"code":0,', '"data":{}}']);
+    expect(fetched).toEqual([]);
+    expect(starts).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads on this thread when the worker cannot start, and does not try it again', async () => {
+    for (const broken of ['throws', 'fails to load'] as const) {
+      const { worker, starts, fetched, pieces, ask } = setUp(
+        broken === 'throws'
+          ? () => {
+              throw new Error('no workers here');
+            }
+          : undefined,
+      );
+      const first = ask();
+      await flush();
+      if (broken === 'fails to load') worker.fail();
+      await expect(first).resolves.toMatchObject({ statusCode: 201 });
+      await expect(ask()).resolves.toMatchObject({ statusCode: 201 });
+      expect(pieces).toEqual(['read here', 'read here']);
+      expect(fetched).toHaveLength(2);
+      expect(starts).toHaveBeenCalledTimes(1);
+      if (broken === 'fails to load') expect(worker.terminated).toBe(true);
+    }
+  });
+
+  it('fails what the worker was reading when it breaks or reports a failure, as a broken connection', async () => {
+    const { worker, fetched, ask } = setUp();
+    worker.reply({ ready: true });
+    const failed = ask();
+    await flush();
+    worker.reply({ id: 1, error: 'Failed to fetch' });
+    await expect(failed).rejects.toEqual({ errMsg: '网络请求失败：Failed to fetch' });
+
+    const broken = ask();
+    await flush();
+    worker.reply({ id: 2, status: 200, header: {} }, { id: 2, text: '{"code":0' });
+    worker.fail();
+    await expect(broken).rejects.toEqual({ errMsg: '网络请求失败：后台读取中断' });
+    // a worker that broke once is not used again
+    await expect(ask()).resolves.toMatchObject({ statusCode: 201 });
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('stops the worker reading a request that timed out or whose text was refused', async () => {
+    vi.useFakeTimers();
+    try {
+      const { worker, ask } = setUp();
+      worker.reply({ ready: true });
+      const slow = ask({ timeout: 1000 });
+      const caught = slow.catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await caught).toEqual({ errMsg: '请求超时（timeout）' });
+      expect(worker.asks.at(-1)).toEqual({ id: 1, abort: true });
+      // what still comes for it is dropped
+      worker.reply({ id: 1, status: 200, header: {} }, { id: 1, text: 'late', done: true });
+
+      const refused = ask({
+        onText: () => {
+          throw new Error('not an answer');
+        },
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      worker.reply({ id: 2, status: 200, header: {} }, { id: 2, text: '<html>' });
+      await expect(refused).rejects.toEqual({ errMsg: '网络请求失败：not an answer' });
+      expect(worker.asks.at(-1)).toEqual({ id: 2, abort: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
