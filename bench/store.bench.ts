@@ -63,15 +63,11 @@ function draftInput(lines: number) {
   };
 }
 
-/**
- * Median of `runs` timings of `fn`, in ms; `before` runs untimed ahead of each, and with `settled`
- * each starts from a collected heap (for work big enough that the rounds before would weigh on it).
- */
-async function median(runs: number, fn: () => unknown, before?: () => unknown, settled = false): Promise<number> {
+/** Median of `runs` timings of `fn`, in ms; `before` runs untimed ahead of each. */
+async function median(runs: number, fn: () => unknown, before?: () => unknown): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     await before?.();
-    if (settled) settle();
     const t = performance.now();
     await fn();
     times.push(performance.now() - t);
@@ -119,22 +115,27 @@ export default async function storeBench(): Promise<BenchRow[]> {
   });
   phone.web.close();
 
-  const parse = await median(9, () => void JSON.parse(text), undefined, true);
-  let parsed: PullPayload = {};
-  const pullOnly = await median(
-    7,
-    () => {
-      applyPull(parsed);
-      return phone.web.flush();
-    },
-    async () => {
-      phone.web.close();
-      phone = await webPhone();
-      parsed = JSON.parse(text) as PullPayload;
-    },
-    true,
-  );
+  // in turns, so that both see the same moods of the machine; each from a collected heap
+  const parses: number[] = [];
+  const pulls: number[] = [];
+  for (let r = 0; r < 9; r++) {
+    phone.web.close();
+    settle();
+    let t = performance.now();
+    JSON.parse(text);
+    parses.push(performance.now() - t);
+    phone = await webPhone();
+    const parsed = JSON.parse(text) as PullPayload;
+    settle();
+    t = performance.now();
+    applyPull(parsed);
+    await phone.web.flush();
+    pulls.push(performance.now() - t);
+  }
   phone.web.close();
+  const middle = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
+  const parse = middle(parses);
+  const pullOnly = middle(pulls);
 
   return [
     { name: 'listBills cold after a pull (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
