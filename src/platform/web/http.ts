@@ -1,5 +1,6 @@
 // HTTP over fetch: works in the browser and in Node 20, so tests can reach a real server with it.
 import type { HttpService, RawDownload, RawError, RawRequest, RawResponse } from '../types';
+import { headersOf, readTextBody } from './answer';
 import type { TextAsk, TextReply } from './textWorker';
 
 export interface FetchHttpOptions {
@@ -112,14 +113,6 @@ function workerReader(start: () => Worker) {
   };
 }
 
-function headersOf(h: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  h.forEach((v, k) => {
-    out[k] = v;
-  });
-  return out;
-}
-
 function rawError(e: unknown, timedOut: boolean): RawError {
   if (timedOut) return { errMsg: '请求超时（timeout）' };
   const msg = e instanceof Error ? e.message : String(e ?? '');
@@ -139,17 +132,7 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
 
   /** The body's text handed to `req.onText` in pieces as it arrives, read on this thread. */
   async function readText(req: RawRequest, res: Response): Promise<RawResponse> {
-    const decoder = new TextDecoder();
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const piece = decoder.decode(value, { stream: true });
-        if (piece) req.onText!(piece);
-      }
-    }
-    const last = decoder.decode();
+    const last = await readTextBody(res, req.onText!);
     if (last) req.onText!(last);
     return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
   }

@@ -1,5 +1,6 @@
 // A worker that reads streamed answers for the page: it fetches, decodes and hands the text back in
-// pieces, so the page's thread only takes the text. Built on its own and kept free of imports.
+// pieces, so the page's thread only takes the text. Built on its own, with what it imports.
+import { headersOf, readTextBody } from './answer';
 
 /** What the page asks: a request to read, or to stop reading one. */
 export type TextAsk =
@@ -26,22 +27,9 @@ async function read(ask: Extract<TextAsk, { url: string }>): Promise<void> {
   running.set(ask.id, ctl);
   try {
     const res = await fetch(ask.url, { method: ask.method, headers: ask.headers, body: ask.body, signal: ctl.signal });
-    const header: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      header[k] = v;
-    });
-    scope.postMessage({ id: ask.id, status: res.status, header });
-    const decoder = new TextDecoder();
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        const text = decoder.decode(value, { stream: true });
-        if (text) scope.postMessage({ id: ask.id, text });
-      }
-    }
-    scope.postMessage({ id: ask.id, text: decoder.decode(), done: true });
+    scope.postMessage({ id: ask.id, status: res.status, header: headersOf(res.headers) });
+    const last = await readTextBody(res, (text) => scope.postMessage({ id: ask.id, text }));
+    scope.postMessage({ id: ask.id, text: last, done: true });
   } catch (e) {
     if (!ctl.signal.aborted) scope.postMessage({ id: ask.id, error: e instanceof Error ? e.message : String(e ?? '') });
   } finally {
