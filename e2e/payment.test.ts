@@ -149,6 +149,12 @@ describe('receipts and payments', () => {
     await page.locator('.home').getByText('查看 ›').click();
     await screen(page, 'pages/sync/queue').getByText('查看').first().click();
     const detail = screen(page, 'pages/bill/detail');
+    // named and summed as the receipt it is, without a bill's slip
+    const summary = detail.locator('[data-test=summary]');
+    await summary.getByText('收款单').waitFor();
+    expect((await summary.innerText()).replace(/\s+/g, ' ')).toContain('往来单位 西街茶铺 收款金额 ¥66.00 核销 ¥0.00');
+    expect(await detail.getByText('单据样式').count()).toBe(0);
+    await h.screenshot('queued-receipt-detail');
     await detail.getByRole('button', { name: '修改这张单' }).click();
     const again = screen(page, 'pages/payment/index');
     await again.locator('[data-test=correct-bar]').getByText('这条还没上传，会直接改掉（不留痕迹）').waitFor();

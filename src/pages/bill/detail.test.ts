@@ -225,15 +225,47 @@ describe('bill detail slip', () => {
     expect(rows[4]).toEqual(['（这张单没有明细）']);
   });
 
-  it('treats every kind but purchase as a sale: a receipt draft shows the sales labels and the waiting card', () => {
-    phone(OWNER, {
-      jxc_outbox: [{ ...draft('r1'), kind: 'payment', data: { type: 'receipt', partnerName: '城东饭店', amount: 5, billDate: '2026-03-15' } }],
-    });
-    const page = open('r1');
-    expect(page.title).toBe('销售单');
-    expect(page.paidLabel).toBe('已收');
+  it.each([
+    [
+      'a receipt',
+      { kind: 'payment', data: { type: 'receipt', partnerName: '城东饭店', amount: 5, writeOff: 0, billDate: '2026-03-15' } },
+      '收款单',
+      [['往来单位', '城东饭店'], ['收款金额', '¥5.00'], ['核销', '¥0.00']],
+    ],
+    [
+      'a payment to a walk-in supplier',
+      { kind: 'payment', data: { type: 'payment', partnerName: '', amount: 12.5, writeOff: 1, billDate: '2026-03-15' } },
+      '付款单',
+      [['往来单位', '现结供应商'], ['付款金额', '¥12.50'], ['核销', '¥1.00']],
+    ],
+    [
+      'a material-out',
+      { kind: 'material_out', data: { billDate: '2026-03-15', items: [{ productId: 1, productName: '可乐', qty: 3, unit: '个' }] }, _summary: { totalQty: 3 } },
+      '领料单',
+      [['合计数量', '3 个']],
+    ],
+    [
+      'a product-in',
+      { kind: 'product_in', data: { billDate: '2026-03-15', items: [{ productId: 1, productName: '可乐', qty: 2, unit: '个' }] }, _summary: { totalQty: 2 } },
+      '入库单',
+      [['合计数量', '2 个']],
+    ],
+  ])('names and sums a waiting %s as what it is, without a bill slip', (_, entry, title, figures) => {
+    phone(OWNER, { jxc_outbox: [{ ...draft('q1'), ...entry }] });
+    const page = open('q1');
+    expect(page.title).toBe(title);
+    expect(page.figures.map((f) => [f.label, f.value])).toEqual(figures);
+    expect(page.showSlip).toBe(false);
     expect(page.isPendingUpload).toBe(true);
-    expect(page.items).toEqual([]);
+  });
+
+  it('keeps the bill figures and the slip for a waiting sale', () => {
+    phone(OWNER, { jxc_outbox: [draft('d1')] });
+    const page = open('d1');
+    expect(page.title).toBe('销售单');
+    expect(page.figures.map((f) => f.label)).toEqual(['合计数量', '已收', '未收']);
+    expect(page.figures[2]).toMatchObject({ value: '¥48.00', strong: true });
+    expect(page.showSlip).toBe(true);
   });
 });
 

@@ -1,11 +1,11 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it.
 import { computed, reactive, toRefs } from 'vue';
-import { money, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
+import { money, normKind, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';
 import type { User } from '../../auth';
-import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById } from '../../store';
+import { billPayable, findBill, getItemsOfBill, getPartnerById, getPayments, getPrintCfg, getProductById, outboxEntry } from '../../store';
 import type { Bill } from '../../store';
 import { putBillVoid } from '../../server';
 import { syncAll } from '../../sync';
@@ -137,7 +137,30 @@ export default function billDetailPage() {
   );
   const qtyTotal = computed(() => qtyTotalText(items.value, bill.value?.total_qty, productOf));
 
-  const title = computed(() => (isPurchase.value ? '采购入库单' : '销售单'));
+  // the queue opens every waiting entry here: a receipt, payment or stock document is named and
+  // summed as what it is, not as a bill
+  const kind = computed(() => normKind(bill.value?._kind) ?? 'sale');
+  const isBill = computed(() => kind.value === 'sale' || kind.value === 'purchase');
+  const entryData = fromStore((): Record<string, unknown> => {
+    const b = bill.value;
+    const e = b?._local === true ? outboxEntry(String(b.uuid)) : undefined;
+    return (e?.data ?? {}) as unknown as Record<string, unknown>;
+  });
+  const paysOut = computed(() => kind.value === 'payment' && entryData.value.type === 'payment');
+  const title = computed(() => {
+    switch (kind.value) {
+      case 'purchase':
+        return '采购入库单';
+      case 'payment':
+        return paysOut.value ? '付款单' : '收款单';
+      case 'material_out':
+        return '领料单';
+      case 'product_in':
+        return '入库单';
+      default:
+        return '销售单';
+    }
+  });
   const stateTag = computed(() => {
     const b = bill.value;
     if (!b) return undefined;
@@ -150,6 +173,23 @@ export default function billDetailPage() {
   const unpaidLabel = computed(() => (isPurchase.value ? '未付' : '未收'));
   const paidText = computed(() => `¥${money(paidTotal.value)}`);
   const unpaidText = computed(() => `¥${money(unpaidTotal.value)}`);
+  /** The summary's figures. */
+  const figures = computed((): { label: string; value: string; strong?: boolean }[] => {
+    if (kind.value === 'payment') {
+      const d = entryData.value;
+      return [
+        { label: '往来单位', value: text(d.partnerName) || (paysOut.value ? '现结供应商' : '散客') },
+        { label: paysOut.value ? '付款金额' : '收款金额', value: `¥${money(toNum(d.amount))}` },
+        { label: '核销', value: `¥${money(toNum(d.writeOff))}` },
+      ];
+    }
+    if (!isBill.value) return [{ label: '合计数量', value: qtyTotal.value }];
+    return [
+      { label: '合计数量', value: qtyTotal.value },
+      { label: paidLabel.value, value: paidText.value },
+      { label: unpaidLabel.value, value: unpaidText.value, strong: true },
+    ];
+  });
   const errorText = computed(() => text(bill.value?._error));
   const noteText = computed(() => text(bill.value?.note));
 
@@ -325,6 +365,9 @@ export default function billDetailPage() {
     unpaidTotal,
     qtyTotalText: qtyTotal,
     title,
+    figures,
+    /** The slip is a bill's: a waiting receipt or stock document has none. */
+    showSlip: isBill,
     stateTag,
     paidLabel,
     unpaidLabel,
