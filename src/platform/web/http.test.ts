@@ -80,20 +80,36 @@ describe('answers taken as text, read in a worker', () => {
     }
   });
 
-  it('fails what the worker was reading when it breaks or reports a failure, as a broken connection', async () => {
-    const { worker, fetched, ask } = setUp();
+  it('sends from the page once what the worker could not send, and fails what it was answered or what changes something', async () => {
+    const { worker, fetched, pieces, ask } = setUp();
     worker.reply({ ready: true });
-    const failed = ask();
+    const unsent = ask();
     await flush();
     worker.reply({ id: 1, error: 'Failed to fetch' });
-    await expect(failed).rejects.toEqual({ errMsg: '网络请求失败：Failed to fetch' });
+    await expect(unsent).resolves.toMatchObject({ statusCode: 201 });
+    expect(pieces).toEqual(['read here']);
 
+    const posted = ask({ method: 'POST', data: { a: 1 } });
+    await flush();
+    worker.reply({ id: 2, error: 'Failed to fetch' });
+    await expect(posted).rejects.toEqual({ errMsg: '网络请求失败：Failed to fetch' });
+
+    const cut = ask();
+    await flush();
+    worker.reply({ id: 3, status: 200, header: {} }, { id: 3, error: 'network error' });
+    await expect(cut).rejects.toEqual({ errMsg: '网络请求失败：network error' });
+    expect(fetched).toHaveLength(1);
+  });
+
+  it('fails what the worker was reading when it breaks, and leaves later requests to the page', async () => {
+    const { worker, fetched, ask } = setUp();
+    worker.reply({ ready: true });
     const broken = ask();
     await flush();
-    worker.reply({ id: 2, status: 200, header: {} }, { id: 2, text: '{"code":0' });
+    worker.reply({ id: 1, status: 200, header: {} }, { id: 1, text: '{"code":0' });
     worker.fail();
     await expect(broken).rejects.toEqual({ errMsg: '网络请求失败：后台读取中断' });
-    // a worker that broke once is not used again
+    expect(worker.terminated).toBe(true);
     await expect(ask()).resolves.toMatchObject({ statusCode: 201 });
     expect(fetched).toHaveLength(1);
   });

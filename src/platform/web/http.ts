@@ -56,7 +56,10 @@ function workerReader(start: () => Worker) {
     if (!r) return;
     if ('error' in m) {
       reading.delete(m.id);
-      r.fail(new Error(m.error));
+      // a request the worker could not send at all is sent from here once, should it be the
+      // worker's fetch that fails; one that was answered, or that changes something, is not
+      if (r.status === 0 && r.req.method === 'GET') r.inThread();
+      else r.fail(new Error(m.error));
     } else if ('status' in m) {
       r.status = m.status;
       r.header = m.header;
