@@ -99,18 +99,24 @@ const textOf = (elements: string | Buffer): string => (typeof elements === 'stri
  * them again costs several times as much. With `kept` (the rows' table), the rows are those of its
  * records that `rows` gives by `id` and `pull_json`, a record pulled before sent as its kept text
  * (see keepTextsOf) and any other made from its row: the database then carries two columns of each
- * row through the query instead of all of them.
+ * row through the query instead of all of them. Such a list is first read as its texts alone, which
+ * nearly always are all there and make a query a fifth the size; only a list missing some is read
+ * again with the rows that make them, in the same transaction.
  */
 async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept?: string): Promise<Listed> {
+  const read = async (obj: ReturnType<typeof sql>) => {
+    const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`cast(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}) as blob)`;
+    const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
+    const r = await sql<{ n: number; json: string | Buffer | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
+    const row = r.rows[0]!;
+    return { n: Number(row.n), elements: row.json ?? '', unkept: Number(row.unkept ?? 0) };
+  };
   const madeOf = (t: string) => (driver === 'postgres' ? sql`${rowJson(driver, t, fields)}::text` : rowJson(driver, t, fields));
-  const obj = kept
-    ? sql`coalesce(${sql.ref('x.pull_json')}, (select ${madeOf('y')} from ${sql.table(kept)} as y where ${sql.ref('y.id')} = ${sql.ref('x.id')}))`
-    : madeOf('x');
-  const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`cast(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}) as blob)`;
-  const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
-  const r = await sql<{ n: number; json: string | Buffer | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
-  const unkeptRows = Number(r.rows[0]!.unkept ?? 0);
-  return { n: Number(r.rows[0]!.n), elements: r.rows[0]!.json ?? '', unkept: unkeptRows, ascii: !!kept && unkeptRows === 0 };
+  if (!kept) return read(madeOf('x'));
+  const texts = await read(sql.ref('x.pull_json'));
+  if (texts.unkept === 0) return { ...texts, ascii: true };
+  const made = await read(sql`coalesce(${sql.ref('x.pull_json')}, (select ${madeOf('y')} from ${sql.table(kept)} as y where ${sql.ref('y.id')} = ${sql.ref('x.id')}))`);
+  return { ...made, ascii: false };
 }
 
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
