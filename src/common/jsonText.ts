@@ -70,7 +70,15 @@ export function readList(body: string, separator = ELEMENT_SEPARATOR): unknown[]
   return list;
 }
 
-/** Freezes `v` and all it holds. */
+/**
+ * Whether freezing walks every field of a record. Development builds and tests do, so a change in
+ * place anywhere fails a test; a production build freezes lists and the records in them but not
+ * what a record's fields hold, for walking the fields of a full pull's records costs twice the
+ * rest of freezing it, and the records a pull brings are flat.
+ */
+const WALK_FIELDS = import.meta.env?.DEV === true;
+
+/** Freezes `v` and all it holds (a production build: see WALK_FIELDS). */
 export function deepFreeze<T>(v: T): T {
   if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
   Object.freeze(v);
@@ -79,7 +87,7 @@ export function deepFreeze<T>(v: T): T {
       const e: unknown = v[i];
       if (typeof e === 'object' && e !== null) deepFreeze(e);
     }
-  } else {
+  } else if (WALK_FIELDS) {
     for (const k in v) {
       const e: unknown = v[k];
       if (typeof e === 'object' && e !== null) deepFreeze(e);

@@ -66,9 +66,10 @@ export function mergeByUuid<T extends Rec>(
   return list;
 }
 
-function hasId(line: Rec): boolean {
-  const n = toNum(line.id);
-  return line.id !== undefined && line.id !== null && line.id !== '' && Number.isFinite(n);
+/** A line's own id, or NaN when it has none. */
+function idOf(line: Rec): number {
+  const v = line.id;
+  return v === undefined || v === null || v === '' ? NaN : toNum(v);
 }
 
 /**
@@ -165,14 +166,15 @@ export function mergeLines(map: StoredItemMap, incoming: readonly Rec[] | ListTe
       next[key] = list;
       copied.add(key);
     }
+    // plain loops: a pull runs this for every line it brings
     const product = numOr0(line.product_id);
+    const id = idOf(line);
     let at = -1;
-    if (hasId(line)) {
-      const id = String(toNum(line.id));
-      at = list.findIndex((l) => hasId(l) && String(toNum(l.id)) === id);
-      if (at < 0) at = list.findIndex((l) => !hasId(l) && numOr0(l.product_id) === product);
+    if (Number.isFinite(id)) {
+      for (let i = 0; i < list.length && at < 0; i++) if (idOf(list[i] as Rec) === id) at = i;
+      for (let i = 0; i < list.length && at < 0; i++) if (!Number.isFinite(idOf(list[i] as Rec)) && numOr0(list[i]!.product_id) === product) at = i;
     } else {
-      at = list.findIndex((l) => numOr0(l.product_id) === product);
+      for (let i = 0; i < list.length && at < 0; i++) if (numOr0(list[i]!.product_id) === product) at = i;
     }
     if (at >= 0) list[at] = line as BillItem;
     else list.push(line as BillItem);
