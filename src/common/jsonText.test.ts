@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ELEMENT_SEPARATOR, forgetTexts, keepText, Lazy, readList, takeText, unlazy } from './jsonText';
+import { deepFreeze, ELEMENT_SEPARATOR, forgetTexts, keepText, Lazy, readList, takeText, unlazy } from './jsonText';
 
 describe('texts kept from JSON', () => {
   it('keeps each element of a list set apart by the separator, as written, once', () => {
@@ -46,5 +46,23 @@ describe('lists kept as text', () => {
 
   it('reads a text that is not JSON as its fallback', () => {
     expect(new Lazy('[{"qty":', []).value()).toEqual([]);
+  });
+});
+
+describe('freezing what is kept', () => {
+  it.each([
+    ['walking every field (development, tests)', true, true],
+    ['as a production build does', false, false],
+  ])('freezes lists and their records, %s', (_, walk, nestedFrozen) => {
+    const kept = [{ id: 1, data: { items: [{ qty: 1 }] } }, [{ id: 2 }]] as const;
+    deepFreeze(kept, walk);
+    expect(Object.isFrozen(kept)).toBe(true);
+    expect(Object.isFrozen(kept[0])).toBe(true);
+    expect(Object.isFrozen(kept[1][0])).toBe(true);
+    expect(() => {
+      (kept[0] as { id: number }).id = 3;
+    }).toThrow(TypeError);
+    expect(Object.isFrozen(kept[0].data)).toBe(nestedFrozen);
+    expect(Object.isFrozen(kept[0].data.items[0])).toBe(nestedFrozen);
   });
 });

@@ -78,19 +78,19 @@ export function readList(body: string, separator = ELEMENT_SEPARATOR): unknown[]
  */
 const WALK_FIELDS = import.meta.env?.DEV === true;
 
-/** Freezes `v` and all it holds (a production build: see WALK_FIELDS). */
-export function deepFreeze<T>(v: T): T {
+/** Freezes `v` and all it holds; without `walkFields`, a record's fields are left as they are. */
+export function deepFreeze<T>(v: T, walkFields = WALK_FIELDS): T {
   if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return v;
   Object.freeze(v);
   if (Array.isArray(v)) {
     for (let i = 0; i < v.length; i++) {
       const e: unknown = v[i];
-      if (typeof e === 'object' && e !== null) deepFreeze(e);
+      if (typeof e === 'object' && e !== null) deepFreeze(e, walkFields);
     }
-  } else if (WALK_FIELDS) {
+  } else if (walkFields) {
     for (const k in v) {
       const e: unknown = v[k];
-      if (typeof e === 'object' && e !== null) deepFreeze(e);
+      if (typeof e === 'object' && e !== null) deepFreeze(e, walkFields);
     }
   }
   return v;
