@@ -1,12 +1,12 @@
 // Server ingest: uploads of sales and purchase bills, alternating as two phones of a shop send them,
 // posted over HTTP to a real server (each entry checked, recomputed and booked with stock,
 // movements and the paid-now receipt or payment), against raw inserts of the same rows in one
-// SQLite transaction. Budget: at least 30 % of the raw rate.
+// SQLite transaction, on a connection set up as the server's. Budget: at least 30 % of the raw rate.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { openBooks } from '../backend/db/connect.js';
+import { openBooks, tuneSqlite } from '../backend/db/connect.js';
 import { seedDemoIfEmpty } from '../backend/db/seed.js';
 import type { UploadEntry } from '../backend/books/ingest.js';
 import type { Poster } from '../backend/books/context.js';
@@ -108,8 +108,8 @@ async function rawRounds(dir: string): Promise<Side> {
   const { file, books, f } = await setUp(dir, 'raw');
   await books.close();
   const db = new Sqlite(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  // as the server's connection is set up: the log folded back as seldom, the same page cache
+  tuneSqlite(db);
   {
     const side = (bills: string, items: string, link: string, ref: string, payType: string) => ({
       bill: db.prepare(`insert into ${bills} (tenant_id, uuid, bill_no, partner_id, partner_name, bill_date, total_qty, total_amount,

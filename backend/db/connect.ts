@@ -46,6 +46,19 @@ const pgTypes = {
  * costs about as much as running a small insert, and an upload runs the same few statements for
  * every bill. The oldest statement goes when the cache is full.
  */
+/** How the books' SQLite connection is set up (also what the upload benchmark's raw inserts get). */
+export function tuneSqlite(sqlite: Sqlite.Database): void {
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('synchronous = NORMAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // a shop's books fit in memory many times over: keep their pages there between requests
+  sqlite.pragma('cache_size = -65536');
+  sqlite.pragma('temp_store = memory');
+  // fold the write-ahead log back less often: a page written by many uploads is copied once
+  sqlite.pragma('wal_autocheckpoint = 8000');
+}
+
 function withStatementCache(sqlite: Sqlite.Database, size = 300): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
   const prepare = (text: string): Sqlite.Statement => {
@@ -99,15 +112,7 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     const file = opts.sqliteFile ?? join(resolve(opts.dataDir ?? 'data'), 'vorelin.sqlite');
     mkdirSync(resolve(file, '..'), { recursive: true });
     const sqlite = new Sqlite(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.pragma('busy_timeout = 5000');
-    // a shop's books fit in memory many times over: keep their pages there between requests
-    sqlite.pragma('cache_size = -65536');
-    sqlite.pragma('temp_store = memory');
-    // fold the write-ahead log back less often: a page written by many uploads is copied once
-    sqlite.pragma('wal_autocheckpoint = 8000');
+    tuneSqlite(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     books = { db, driver: 'sqlite', close: () => db.destroy() };
   }
