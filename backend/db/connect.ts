@@ -49,7 +49,9 @@ const pgTypes = {
 /** How the books' SQLite connection is set up (also what the upload benchmark's raw inserts get). */
 export function tuneSqlite(sqlite: Sqlite.Database): void {
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // Every commit reaches the disk before the answer goes: a phone that was told its bill is booked
+  // lets it go, so a power cut must not take the last commits with it (as it can with NORMAL).
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   // a shop's books fit in memory many times over: keep their pages there between requests
