@@ -41,12 +41,7 @@ const pgTypes = {
   },
 };
 
-/**
- * The database with its prepared statements kept for the next time the same SQL comes: preparing
- * costs about as much as running a small insert, and an upload runs the same few statements for
- * every bill. The oldest statement goes when the cache is full.
- */
-/** How the books' SQLite connection is set up (also what the upload benchmark's raw inserts get). */
+/** How the books' SQLite connection is set up (the upload benchmark's raw inserts get the same). */
 export function tuneSqlite(sqlite: Sqlite.Database): void {
   sqlite.pragma('journal_mode = WAL');
   // Every commit reaches the disk before the answer goes: a phone that was told its bill is booked
@@ -61,6 +56,11 @@ export function tuneSqlite(sqlite: Sqlite.Database): void {
   sqlite.pragma('wal_autocheckpoint = 8000');
 }
 
+/**
+ * The database with its prepared statements kept for the next time the same SQL comes: preparing
+ * costs about as much as running a small insert, and an upload runs the same few statements for
+ * every bill. The oldest statement goes when the cache is full.
+ */
 function withStatementCache(sqlite: Sqlite.Database, size = 300): Sqlite.Database {
   const cache = new Map<string, Sqlite.Statement>();
   const prepare = (text: string): Sqlite.Statement => {
