@@ -118,8 +118,25 @@ export class Lazy {
   #done = false;
   #value: unknown;
   readonly #fallback: unknown;
-  constructor(readonly text: string, fallback: unknown) {
+  /**
+   * The text as pieces that make it up, such as "[", a list's elements as they came and "]": a
+   * writer copies them as they are, where one text put together from them would be copied twice.
+   */
+  readonly pieces: readonly string[];
+  constructor(text: string | readonly string[], fallback: unknown) {
+    this.pieces = typeof text === 'string' ? [text] : text;
     this.#fallback = fallback;
+  }
+
+  get text(): string {
+    return this.pieces.length === 1 ? this.pieces[0]! : this.pieces.join('');
+  }
+
+  /** The length of `text`, without putting it together. */
+  get length(): number {
+    let n = 0;
+    for (const p of this.pieces) n += p.length;
+    return n;
   }
 
   value(): unknown {

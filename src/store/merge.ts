@@ -144,7 +144,7 @@ export function mergeLines(map: StoredItemMap, incoming: readonly Rec[] | ListTe
     const next: StoredItemMap = { ...map };
     let parsed: Rec[] | undefined;
     for (const [doc, text] of byDoc) {
-      if (!Object.prototype.hasOwnProperty.call(next, doc)) next[doc] = new Lazy(`[${text}]`, []);
+      if (!Object.prototype.hasOwnProperty.call(next, doc)) next[doc] = new Lazy(['[', text, ']'], []);
       // lines of a document the phone holds are merged one by one, each keeping its text
       else (parsed ??= []).push(...(readList(text) as Rec[]));
     }

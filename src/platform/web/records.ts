@@ -116,20 +116,21 @@ function drop(s: Split, slot: number): void {
 function take(s: Split, v: unknown, sized: boolean): number {
   let slot = s.next;
   let width = 1;
-  // a field not read yet is stored as its text; one read (and frozen) then, like every value kept
-  const frozen = v instanceof Lazy ? v : deepFreeze(v);
+  // a field not read yet is stored as its text, which it holds; one read (and frozen) then, like every value kept
+  const lazy = v instanceof Lazy ? v : undefined;
+  const frozen = lazy ?? deepFreeze(v);
   // a value just read from JSON is stored as the text it came in
-  const known = v instanceof Lazy ? v.text : takeText(frozen);
+  const known = lazy ? undefined : takeText(frozen);
   if (sized) {
-    const text = known ?? JSON.stringify(frozen) ?? 'null';
-    width = Math.min(BUCKET, Math.max(1, Math.ceil((text.length * BUCKET) / BUCKET_CHARS)));
+    const text = lazy ? undefined : (known ?? JSON.stringify(frozen) ?? 'null');
+    width = Math.min(BUCKET, Math.max(1, Math.ceil(((lazy?.length ?? text!.length) * BUCKET) / BUCKET_CHARS)));
     // an element wider than what is left of its bucket starts the next one
     const room = BUCKET - (slot % BUCKET);
     if (width > room) slot += room;
     // texts stay only for the bucket new elements go to and for buckets still to be written
     const b = bucketOf(slot);
     for (const at of s.texts.keys()) if (bucketOf(at) !== b && !s.dirty.buckets.has(bucketOf(at))) s.texts.delete(at);
-    s.texts.set(slot, text);
+    if (text !== undefined) s.texts.set(slot, text);
   } else if (known !== undefined) s.texts.set(slot, known);
   s.next = slot + width;
   s.held.set(slot, frozen);
@@ -222,9 +223,13 @@ export function bucketText(s: Split, b: number): string | undefined {
   const parts = ['['];
   for (const slot of rows) {
     const held = s.held.get(slot);
-    const text = s.texts.get(slot) ?? (held instanceof Lazy ? held.text : JSON.stringify(held)) ?? 'null';
+    const text = s.texts.get(slot);
     if (!keep) s.texts.delete(slot);
-    parts.push(`${parts.length > 1 ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}`, text, ']');
+    parts.push(`${parts.length > 1 ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}`);
+    if (text !== undefined) parts.push(text);
+    else if (held instanceof Lazy) parts.push(...held.pieces);
+    else parts.push(JSON.stringify(held) ?? 'null');
+    parts.push(']');
   }
   parts.push(']');
   return parts.join('');
