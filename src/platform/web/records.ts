@@ -168,7 +168,9 @@ export function update(s: Split, value: unknown): void {
     return;
   }
   const rec = value as Rec;
-  const out: Rec = {};
+  // the record itself is the value handed out, unless it holds what JSON would leave out: a copy
+  // of a record of thousands of documents costs as much as the rest of laying it over
+  let out: Rec | undefined;
   const names = Object.keys(rec);
   const before = s.slotOf.size;
   // names that were there before: when all still are, none has left
@@ -179,11 +181,18 @@ export function update(s: Split, value: unknown): void {
     if (slot === undefined || s.held.get(slot) !== rec[names[i]!]) fresh++;
   }
   const sized = fresh <= SIZED_UP_TO;
-  for (const name of names) {
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i]!;
     const v = rec[name];
     // as JSON would keep it
-    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') continue;
-    out[name] = v;
+    if (v === undefined || typeof v === 'function' || typeof v === 'symbol') {
+      if (!out) {
+        out = {};
+        for (let j = 0; j < i; j++) out[names[j]!] = rec[names[j]!];
+      }
+      continue;
+    }
+    if (out) out[name] = v;
     const slot = s.slotOf.get(name);
     if (slot !== undefined) {
       stayed++;
@@ -194,14 +203,15 @@ export function update(s: Split, value: unknown): void {
     s.names.set(taken, name);
     s.slotOf.set(name, taken);
   }
+  const kept = out ?? rec;
   if (stayed < before) {
     for (const [name, slot] of s.slotOf) {
-      if (Object.prototype.hasOwnProperty.call(out, name as string)) continue;
+      if (Object.prototype.hasOwnProperty.call(kept, name as string)) continue;
       s.slotOf.delete(name);
       drop(s, slot);
     }
   }
-  s.value = out;
+  s.value = kept;
 }
 
 /**

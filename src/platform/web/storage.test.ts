@@ -356,6 +356,27 @@ describe('web storage of big values', () => {
     expect((b.service.get('jxc_sales') as Bill[])[0]).toEqual({ id: 1, uuid: 'b-1' });
   });
 
+  it('keeps a big record as set, leaving out what JSON leaves out, and takes a change of it set again', async () => {
+    const idb = new IDBFactory();
+    const a = await openWebStorage({ indexedDB: idb });
+    const map: Record<string, unknown> = lines(bills(1, 100).map((b) => b.id));
+    map['7'] = undefined;
+    a.service.set('jxc_sale_items', map);
+    expect(() => {
+      (map['1'] as { qty: number }[])[0]!.qty = 5;
+    }).toThrow(TypeError);
+    expect('7' in (a.service.get('jxc_sale_items') as object)).toBe(false);
+    map['500'] = [{ bill: 500, qty: 3 }];
+    delete map['2'];
+    a.service.set('jxc_sale_items', map);
+    await a.flush();
+    const b = await openWebStorage({ indexedDB: idb });
+    const back = b.service.get('jxc_sale_items') as Record<string, unknown>;
+    expect(back['500']).toEqual([{ bill: 500, qty: 3 }]);
+    expect(Object.keys(back)).toHaveLength(99);
+    expect('2' in back || '7' in back).toBe(false);
+  });
+
   it('replays a big value from the journal when the page went away before it was committed', async () => {
     const journal = memoryJournal();
     const a = await openWebStorage({ indexedDB: new IDBFactory(), journal });
