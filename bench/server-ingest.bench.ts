@@ -20,6 +20,7 @@ const BATCH = 100;
 const PASSWORD = 'bench-only-password';
 /** Each side's best of a few rounds, so a busy moment on the machine counts against neither. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const WARM_ROUNDS = 4;
 
 interface Fixture {
   products: { id: number; name: string }[];
@@ -87,7 +88,10 @@ async function ingestRounds(dir: string): Promise<Side> {
       for (let i = 0; i < all.length; i += BATCH) out.push(JSON.stringify({ bills: all.slice(i, i + BATCH) }));
       return out;
     };
-    for (const b of batches(entries(f, 'warm').slice(0, BATCH))) await upload(b, BATCH);
+    // As on a server that has booked a while: its write-ahead log has grown to its working size
+    // (it is folded back every 8 000 pages, some 60 batches), and a commit writes over the log
+    // instead of making the file longer, which costs the flush to disk a third more.
+    for (let w = 0; w < WARM_ROUNDS; w++) for (const b of batches(entries(f, `warm${w}`))) await upload(b, BATCH);
     return {
       async round(n) {
         const bodies = batches(entries(f, `run${n}`));
@@ -137,6 +141,8 @@ async function rawRounds(dir: string): Promise<Side> {
         if (n % 4 < 2) pay.run(t, `${e.uuid}-paid`, `${n % 2 ? 'FK' : 'SK'}20261222-${round}-${n}`, f.partnerId, id, no, u);
       });
     });
+    // warmed as the server is (see ingestRounds), so that both book into tables of the same size
+    for (let w = 0; w < WARM_ROUNDS; w++) run(entries(f, `rawwarm${w}`), ROUNDS + w);
     return {
       async round(n) {
         const all = entries(f, `raw${n}`);
