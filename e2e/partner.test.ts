@@ -53,4 +53,29 @@ describe('partner picker', () => {
     const report = await owner.get<{ list: { id: number; balance: number }[] }>('/api/reports/receivable');
     expect(report.body.data.list.find((e) => e.id === made?.id)?.balance).toBe(200);
   });
+  it('draws only the rows on screen of a long customer list, and finds the last one by scrolling and by search', async () => {
+    const db = h.server.db;
+    const known = await db.selectFrom('partners').select(['tenant_id']).where('type', '=', 'customer').executeTakeFirstOrThrow();
+    await db
+      .insertInto('partners')
+      .values(Array.from({ length: 1500 }, (_, i) => ({ tenant_id: known.tenant_id, name: `批量客户 ${String(i).padStart(4, '0')}`, type: 'customer' as const, sort_order: i + 10 })))
+      .execute();
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await expect.poll(async () => ((await h.readStorage('jxc_partners')) as unknown[] | undefined)?.length ?? 0, { timeout: 20000 }).toBeGreaterThan(1500);
+    await page.goto('/pages/partner/index?mode=picker&ptype=customer');
+    const list = page.locator('.vl-page[data-page="pages/partner/index"]:visible');
+    const rows = list.locator('[data-test=partner-row]');
+    await rows.first().waitFor();
+    expect(await rows.count()).toBeLessThan(60);
+    await page.mouse.wheel(0, 200000);
+    await list.locator('[data-test=partner-row]', { hasText: '批量客户 1499' }).waitFor({ timeout: 10000 });
+    expect(await rows.count()).toBeLessThan(60);
+
+    await list.locator('input[type=search]').fill('批量客户 0007');
+    await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(1);
+    await rows.click();
+    await expect.poll(() => h.readStorage('jxc_pick_partner'), { timeout: 5000 }).toMatchObject({ name: '批量客户 0007' });
+  });
 });

@@ -136,7 +136,7 @@ describe('products', () => {
     }
   });
 
-  it('draws only the rows on screen of a long product list, and scrolls to the last one', async () => {
+  it('draws only the rows on screen of long product lists, and scrolls to the last one', async () => {
     const db = h.server.db;
     const stool = await db.selectFrom('products').select(['tenant_id', 'created_by']).where('name', '=', '折叠凳 加厚款').executeTakeFirstOrThrow();
     await db
@@ -177,6 +177,27 @@ describe('products', () => {
       await page.mouse.wheel(0, 60000);
       await page.locator('[data-test=pick]:visible', { hasText: '批量货 599' }).waitFor({ timeout: 10000 });
       expect(await picks.count()).toBeLessThan(60);
+
+      // and the bill editor's, which offers up to 200
+      await page.goto('/pages/bill/create?kind=sale');
+      await onPage(page, 'pages/bill/create').locator('[data-test=add-product]').click();
+      const offered = page.locator('[data-test=product]:visible');
+      await offered.first().waitFor();
+      expect(await offered.count()).toBeLessThan(60);
+      // a search's hundred matches, scrolled to the last (rows drawn taller than guessed move the
+      // end further down, so the wheel turns until it is there)
+      await page.locator('[data-test=picker-search]').fill('批量货 1');
+      await expect.poll(() => offered.first().innerText(), { timeout: 5000 }).toContain('批量货 100');
+      await offered.first().hover();
+      const last = page.locator('[data-test=product]:visible', { hasText: '批量货 199' });
+      await expect
+        .poll(async () => {
+          await page.mouse.wheel(0, 60000);
+          return last.waitFor({ timeout: 1000 }).then(() => 1, () => 0);
+        }, { timeout: 10000 })
+        .toBe(1);
+      expect(await offered.last().innerText()).toContain('批量货 199');
+      expect(await offered.count()).toBeLessThan(60);
     } finally {
       await context.close();
     }
