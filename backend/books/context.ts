@@ -66,7 +66,8 @@ const ROWS_PER_INSERT = 400;
 /**
  * Inserts many rows (all with the same columns) in as few statements as the database allows and
  * answers the asked-for columns of the new rows. On SQLite the statement text is written here
- * directly: the column names are ours, every value is a bound parameter.
+ * directly: the column names are ours, every value is a bound parameter, and a value every row
+ * shares is bound once, the rows drawn from a list of their other values.
  */
 export async function insertRows<T extends keyof Database & string, C extends keyof Database[T] & string = never>(
   db: Db,
@@ -79,15 +80,43 @@ export async function insertRows<T extends keyof Database & string, C extends ke
   const out: Record<C, unknown>[] = [];
   if (driver === 'sqlite') {
     const cols = Object.keys(rows[0]!);
-    const per = Math.max(1, Math.floor(30000 / cols.length));
-    const one = `(${cols.map(() => '?').join(',')})`;
-    const head = `insert into "${table}" (${cols.map((c) => `"${c}"`).join(',')}) values `;
+    const width = cols.length;
+    const per = Math.max(1, Math.floor(30000 / width));
+    const names = cols.map((c) => `"${c}"`).join(',');
     const tail = returning.length ? ` returning ${returning.map((c) => `"${c}"`).join(',')}` : '';
     for (let i = 0; i < rows.length; i += per) {
-      const part = rows.slice(i, i + per);
+      const part = rows.slice(i, i + per) as readonly Record<string, unknown>[];
+      const n = part.length;
+      // binding a value costs about as much as storing it, and most columns of a batch's rows
+      // (the shop, the day, an empty note) hold one value
+      const first = part[0]!;
       const params: unknown[] = [];
-      for (const r of part) for (const c of cols) params.push((r as Record<string, unknown>)[c] ?? null);
-      const text = head + Array.from({ length: part.length }, () => one).join(',') + tail;
+      const pick: string[] = [];
+      const varying: string[] = [];
+      for (const c of cols) {
+        const v = first[c] ?? null;
+        let same = n > 1;
+        for (let r = 1; same && r < n; r++) same = (part[r]![c] ?? null) === v;
+        if (same) {
+          params.push(v);
+          pick.push('?');
+        } else {
+          varying.push(c);
+          pick.push(`column${varying.length}`);
+        }
+      }
+      if (!varying.length) {
+        // identical rows: one column still goes row by row, so that there is a row to give
+        varying.push(cols[0]!);
+        params.shift();
+        pick[0] = 'column1';
+      }
+      for (const row of part) for (const c of varying) params.push(row[c] ?? null);
+      const one = `(${varying.map(() => '?').join(',')})`;
+      const tuples = Array.from({ length: n }, () => one).join(',');
+      const text = varying.length === width
+        ? `insert into "${table}" (${names}) values ${tuples}${tail}`
+        : `insert into "${table}" (${names}) select ${pick.join(',')} from (values ${tuples})${tail}`;
       const r = await db.executeQuery<Record<C, unknown>>(CompiledQuery.raw(text, params));
       out.push(...r.rows);
     }
