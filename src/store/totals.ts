@@ -340,6 +340,25 @@ function orText(v: unknown, fallback: string): string {
   return blank(v) ? fallback : String(v);
 }
 
+/** A line as the upload carries it: the second pack level stays on the phone. */
+function payloadItem(l: BillLine): BillPayloadItem {
+  // field by field, in the line's order: a rest pattern takes V8's slow path, for every line
+  return {
+    productId: l.productId,
+    productName: l.productName,
+    spec: l.spec,
+    unit: l.unit,
+    qty: l.qty,
+    price: l.price,
+    amount: l.amount,
+    discount: l.discount,
+    packs: l.packs,
+    packUnit: l.packUnit,
+    packRate: l.packRate,
+    note: l.note,
+  };
+}
+
 /**
  * Checks and builds a sales or purchase payload with its summary and totals.
  * Throws a DraftInputError when no line has a quantity above 0.
@@ -364,7 +383,7 @@ export function buildBillPayload(
     note: blank(inp.note) ? '' : String(inp.note),
     discountAmount: totals.billDiscount,
     roundOff: totals.roundOff,
-    items: lines.map(({ aux2Rate: _r, aux2Unit: _u, ...item }) => item),
+    items: lines.map(payloadItem),
   };
   if (paid > 0) {
     data.paidAmount = Math.min(paid, totals.payable);
