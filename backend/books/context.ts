@@ -63,6 +63,27 @@ export function posterOf(user: { id: number; tenantId: number; role: Role }, dri
 /** Rows per insert statement: well under the bound variables both databases allow. */
 const ROWS_PER_INSERT = 400;
 
+const insertTexts = new Map<string, string>();
+
+/**
+ * The text of a bulk insert, the same string each time: it runs to tens of kilobytes, and a
+ * string met again is neither built nor hashed anew when the prepared statement is looked up.
+ */
+function insertText(table: string, names: string, pick: readonly string[], varying: number, n: number, tail: string): string {
+  const key = `${table}|${names}|${pick.join(',')}|${n}|${tail}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const one = `(${Array.from({ length: varying }, () => '?').join(',')})`;
+    const tuples = Array.from({ length: n }, () => one).join(',');
+    text = varying === pick.length
+      ? `insert into "${table}" (${names}) values ${tuples}${tail}`
+      : `insert into "${table}" (${names}) select ${pick.join(',')} from (values ${tuples})${tail}`;
+    if (insertTexts.size >= 200) insertTexts.delete(insertTexts.keys().next().value!);
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
 /**
  * Inserts many rows (all with the same columns) in as few statements as the database allows and
  * answers the asked-for columns of the new rows. On SQLite the statement text is written here
@@ -112,12 +133,7 @@ export async function insertRows<T extends keyof Database & string, C extends ke
         pick[0] = 'column1';
       }
       for (const row of part) for (const c of varying) params.push(row[c] ?? null);
-      const one = `(${varying.map(() => '?').join(',')})`;
-      const tuples = Array.from({ length: n }, () => one).join(',');
-      const text = varying.length === width
-        ? `insert into "${table}" (${names}) values ${tuples}${tail}`
-        : `insert into "${table}" (${names}) select ${pick.join(',')} from (values ${tuples})${tail}`;
-      const r = await db.executeQuery<Record<C, unknown>>(CompiledQuery.raw(text, params));
+      const r = await db.executeQuery<Record<C, unknown>>(CompiledQuery.raw(insertText(table, names, pick, varying.length, n, tail), params));
       out.push(...r.rows);
     }
     return out;
