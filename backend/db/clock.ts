@@ -56,5 +56,7 @@ export function localTimeText(ms: number | null | undefined): string {
 
 /** Today in the server's local time zone, YYYY-MM-DD. */
 export function todayText(): string {
-  return localTimeText(Date.now()).slice(0, 10);
+  // every uploaded bill asks: the day alone, without the time of day's four local-time reads
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
