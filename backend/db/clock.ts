@@ -46,17 +46,18 @@ export function isDayText(text: string): boolean {
   return d.getUTCFullYear() === +m[1]! && d.getUTCMonth() === +m[2]! - 1 && d.getUTCDate() === +m[3]!;
 }
 
+const two = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+
 /** 'YYYY-MM-DD HH:mm:ss' in the server's local time zone: how creation times are shown. */
 export function localTimeText(ms: number | null | undefined): string {
   if (ms == null) return '';
   const d = new Date(Number(ms));
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return `${dayOf(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
 /** Today in the server's local time zone, YYYY-MM-DD. */
 export function todayText(): string {
   // every uploaded bill asks: the day alone, without the time of day's four local-time reads
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return dayOf(new Date());
 }
