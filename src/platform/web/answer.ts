@@ -22,3 +22,30 @@ export async function readTextBody(res: Response, take: (piece: string) => void)
   }
   return decoder.decode();
 }
+
+/**
+ * Gathers pieces of text and hands `take` a whole number of lines at a time, so that whoever reads
+ * the lines takes each as it is instead of putting long ones together again; `rest` gives what is
+ * left after the last line break, with `last` after it.
+ */
+export function byWholeLines(take: (lines: string) => void): { push(piece: string): void; rest(last?: string): string } {
+  let held: string[] = [];
+  return {
+    push(piece) {
+      const end = piece.lastIndexOf('\n') + 1;
+      if (!end) {
+        held.push(piece);
+        return;
+      }
+      held.push(piece.slice(0, end));
+      take(held.length === 1 ? held[0]! : held.join(''));
+      held = end < piece.length ? [piece.slice(end)] : [];
+    },
+    rest(last = '') {
+      held.push(last);
+      const text = held.join('');
+      held = [];
+      return text;
+    },
+  };
+}

@@ -1,6 +1,6 @@
 // A worker that reads streamed answers for the page: it fetches, decodes and hands the text back in
 // pieces, so the page's thread only takes the text. Built on its own, with what it imports.
-import { headersOf, readTextBody } from './answer';
+import { byWholeLines, headersOf, readTextBody } from './answer';
 
 /** What the page asks: a request to read, or to stop reading one. */
 export type TextAsk =
@@ -28,8 +28,10 @@ async function read(ask: Extract<TextAsk, { url: string }>): Promise<void> {
   try {
     const res = await fetch(ask.url, { method: ask.method, headers: ask.headers, body: ask.body, signal: ctl.signal });
     scope.postMessage({ id: ask.id, status: res.status, header: headersOf(res.headers) });
-    const last = await readTextBody(res, (text) => scope.postMessage({ id: ask.id, text }));
-    scope.postMessage({ id: ask.id, text: last, done: true });
+    // the page takes a whole number of lines at a time, so the worker puts long lines together
+    const lines = byWholeLines((text) => scope.postMessage({ id: ask.id, text }));
+    const last = await readTextBody(res, lines.push);
+    scope.postMessage({ id: ask.id, text: lines.rest(last), done: true });
   } catch (e) {
     if (!ctl.signal.aborted) scope.postMessage({ id: ask.id, error: e instanceof Error ? e.message : String(e ?? '') });
   } finally {
