@@ -20,6 +20,8 @@ import { ITEM_TABLE as STOCK_ITEMS, LINK as STOCK_LINK, STOCK_TABLE, voidStockDo
 
 export type DocTable = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inbound_products';
 export type ItemTable = 'sale_items' | 'purchase_items' | 'outbound_items' | 'inbound_product_items';
+/** Where the texts a pull sends of each document's lines are kept. */
+export type LineTextTable = `${ItemTable}_texts`;
 
 /** What an upload answers for a document beside its uuid, kind, ok and duplicate. */
 export type Booked = Omit<UploadResult, 'uuid' | 'kind' | 'ok' | 'duplicate' | 'error'>;
@@ -37,7 +39,7 @@ export interface KindInfo<Plan = unknown> {
   kind: DocKind;
   table: DocTable;
   /** The lines of a document of this kind, if it has any. */
-  lines?: { table: ItemTable; link: LinkField; priced: boolean; pull: PullLineList & keyof PullAnswer };
+  lines?: { table: ItemTable; texts: LineTextTable; link: LinkField; priced: boolean; pull: PullLineList & keyof PullAnswer };
   /** The list of the pull answer, and the fields of its records. */
   pull: PullDocList & keyof PullAnswer;
   fields: RecordFields;
@@ -71,7 +73,7 @@ const own = (q: DocQuery, user: AuthUser) => q.where('created_by', '=', user.id)
 const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof readBill>>> => ({
   kind,
   table: BILL_TABLE[kind],
-  lines: { table: BILL_ITEMS[kind], link: BILL_LINK[kind], priced: true, pull: kind === 'sale' ? 'saleItems' : 'purchaseItems' },
+  lines: { table: BILL_ITEMS[kind], texts: `${BILL_ITEMS[kind]}_texts`, link: BILL_LINK[kind], priced: true, pull: kind === 'sale' ? 'saleItems' : 'purchaseItems' },
   pull: kind === 'sale' ? 'sales' : 'purchases',
   fields: BILL_FIELDS,
   ...(kind === 'purchase'
@@ -87,7 +89,7 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
 const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnType<typeof readStockDoc>>> => ({
   kind,
   table: STOCK_TABLE[kind],
-  lines: { table: STOCK_ITEMS[kind], link: STOCK_LINK[kind], priced: false, pull: kind === 'material_out' ? 'outboundItems' : 'inboundProductItems' },
+  lines: { table: STOCK_ITEMS[kind], texts: `${STOCK_ITEMS[kind]}_texts`, link: STOCK_LINK[kind], priced: false, pull: kind === 'material_out' ? 'outboundItems' : 'inboundProductItems' },
   pull: kind === 'material_out' ? 'outbounds' : 'inboundProducts',
   fields: { ...STOCK_DOC_FIELDS, ...(kind === 'material_out' ? OUTBOUND_FIELDS : INBOUND_FIELDS) },
   clerkRefusal: kind === 'material_out'

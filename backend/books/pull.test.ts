@@ -141,32 +141,39 @@ describe('kept texts', () => {
   const linesOf = async (billId: number) => (await pulled()).saleItems.filter((i: { sale_id: number }) => i.sale_id === billId);
   const saleOf = async (billId: number) => (await pulled()).sales.find((b: { id: number }) => b.id === billId);
 
-  const kept = (saleId: number) => s.db.selectFrom('sale_items').select(['id', 'updated_at', 'pull_json']).where('sale_id', '=', saleId).orderBy('id').execute();
-  const keptSale = (saleId: number) => s.db.selectFrom('sales').select(['id', 'updated_at', 'pull_json']).where('id', '=', saleId).executeTakeFirstOrThrow();
+  const lineRows = (saleId: number) => s.db.selectFrom('sale_items').select(['id', 'updated_at']).where('sale_id', '=', saleId).orderBy('id').execute();
+  /** The bill's kept text, and that of its lines. */
+  const keptSale = async (saleId: number) => {
+    const doc = await s.db.selectFrom('sales').select(['id', 'updated_at', 'pull_json']).where('id', '=', saleId).executeTakeFirstOrThrow();
+    const lines = await s.db.selectFrom('sale_items_texts').select('json').where('doc_id', '=', saleId).executeTakeFirst();
+    return { ...doc, lines_json: lines?.json ?? null };
+  };
   /** Texts are kept once the answer has gone: wait for them. */
   const keptAll = (saleId: number) =>
-    expect.poll(async () => (await kept(saleId)).every((l) => l.pull_json !== null) && (await keptSale(saleId)).pull_json !== null).toBe(true);
+    expect.poll(async () => {
+      const doc = await keptSale(saleId);
+      return doc.pull_json !== null && doc.lines_json !== null;
+    }).toBe(true);
 
   it('are kept after the first pull that sends the bill, in ASCII, without changing it, and send the same', async () => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
-    const before = await kept(sale.id);
-    expect(before.map((l) => l.pull_json)).toEqual([null, null]);
+    const before = await keptSale(sale.id);
+    expect([before.pull_json, before.lines_json]).toEqual([null, null]);
+    const lines = await lineRows(sale.id);
     const first = await pulled();
     await keptAll(sale.id);
-    const after = await kept(sale.id);
-    expect(after.map((l) => Number(l.updated_at))).toEqual(before.map((l) => Number(l.updated_at)));
-    for (const l of after) {
-      expect(l.pull_json).toMatch(/^[\x00-\x7f]+$/);
-      expect(JSON.parse(l.pull_json!)).toEqual(first.saleItems.find((f: { id: number }) => f.id === Number(l.id)));
-    }
+    expect((await lineRows(sale.id)).map((l) => Number(l.updated_at))).toEqual(lines.map((l) => Number(l.updated_at)));
     const doc = await keptSale(sale.id);
     expect(Number(doc.updated_at)).toBe(Number(sale.updated_at));
+    expect(doc.lines_json).toMatch(/^[\x00-\x7f]+$/);
+    expect(JSON.parse(`[${doc.lines_json}]`)).toEqual(first.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(sale.id)));
     expect(doc.pull_json).toMatch(/^[\x00-\x7f]+$/);
     expect(JSON.parse(doc.pull_json!)).toEqual(first.sales.find((b: { id: number }) => b.id === Number(sale.id)));
     expect(JSON.parse(doc.pull_json!)).toMatchObject({ partner_name: '散客', creator_name: expect.any(String), created_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) });
     const again = await pulled();
     expect(again.saleItems).toEqual(first.saleItems);
     expect(again.sales).toEqual(first.sales);
+    expect(again.counts.saleItems).toBe(first.saleItems.length);
   });
 
   it('are kept after a clerk\'s pull of his own bills too', async () => {
@@ -176,39 +183,61 @@ describe('kept texts', () => {
     await keptAll(sale.id);
   });
 
+  it('of a bill without lines are empty, and the answer still reads', async () => {
+    seq += 1;
+    const bare = await s.db
+      .insertInto('sales')
+      .values({ tenant_id: tenantId, uuid: `u-bare-${seq}`, bill_no: `NO-bare-${seq}`, partner_name: '散客', bill_date: '2026-12-02', total_qty: 0, total_amount: 0, payable_amount: 0, discount_amount: 0, line_discount: 0, bill_discount: 0, round_off: 0, created_by: ownerId })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const withLines = await addBill(s.db, 'sales', { by: ownerId, date: '2026-12-02' });
+    await pulled();
+    await keptAll(bare.id);
+    expect((await keptSale(bare.id)).lines_json).toBe('');
+    const now = await pulled();
+    expect(now.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(bare.id))).toEqual([]);
+    expect(now.saleItems.filter((i: { sale_id: number }) => i.sale_id === Number(withLines.id))).toHaveLength(2);
+    expect(now.counts.saleItems).toBe(now.saleItems.length);
+  });
+
   it('are forgotten when the books are opened by a server that makes them otherwise', async () => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
     await pulled();
     await keptAll(sale.id);
     // as this version leaves it: nothing is forgotten
     await forgetOutdatedTexts(s.db);
-    expect((await kept(sale.id)).every((l) => l.pull_json !== null)).toBe(true);
+    expect((await keptSale(sale.id)).lines_json).not.toBeNull();
     // as a version with other fields, or one in another time zone, left it
     await s.db.updateTable('counters').set({ value: 1 }).where('tenant_id', '=', 0).where('name', '=', 'pull_texts').execute();
     await forgetOutdatedTexts(s.db);
-    expect((await kept(sale.id)).map((l) => l.pull_json)).toEqual([null, null]);
-    expect((await keptSale(sale.id)).pull_json).toBeNull();
+    const doc = await keptSale(sale.id);
+    expect([doc.pull_json, doc.lines_json]).toEqual([null, null]);
     expect(await linesOf(Number(sale.id))).toHaveLength(2);
   });
 
+  type Db = Kysely<any>;
   it.each([
-    ['a change of the line', 'sale_items', { qty: 700 }],
-    ['a change of the line that sets its time as well', 'sale_items', { qty: 900, updated_at: 1 }],
-    ['a change of the bill', 'sales', { paid_amount: 1200 }],
-    ['a change of the bill that sets its time as well', 'sales', { status: 'void', updated_at: 1 }],
-  ] as const)('are forgotten at %s, and the pull sends it as it is now', async (_, table, change) => {
+    ['a change of a line', (db: Db, _: number, line: number) => db.updateTable('sale_items').set({ qty: 700 }).where('id', '=', line).execute(), 'lines', [700, 200]],
+    ['a change of a line that sets its time as well', (db: Db, _: number, line: number) => db.updateTable('sale_items').set({ qty: 900, updated_at: 1 }).where('id', '=', line).execute(), 'lines', [900, 200]],
+    ['a line added', (db: Db, sale: number) => db.insertInto('sale_items').values({ tenant_id: tenantId, sale_id: sale, line_no: 3, product_id: 1, product_name: '加的', qty: 300, price: 100, amount: 300 }).execute(), 'lines', [100, 200, 300]],
+    ['a line taken away', (db: Db, _: number, line: number) => db.deleteFrom('sale_items').where('id', '=', line).execute(), 'lines', [200]],
+    ['a change of the bill', (db: Db, sale: number) => db.updateTable('sales').set({ paid_amount: 1200 }).where('id', '=', sale).execute(), 'bill', [100, 200], { paid_amount: 12 }],
+    ['a change of the bill that sets its time as well', (db: Db, sale: number) => db.updateTable('sales').set({ status: 'void', updated_at: 1 }).where('id', '=', sale).execute(), 'bill', [100, 200], { status: 'void' }],
+  ] as const)('are forgotten at %s, and the pull sends the bill as it is now', async (_, change, forgets, qtys, bill?: object) => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
     await pulled();
     await keptAll(sale.id);
-    const row = table === 'sales' ? await keptSale(sale.id) : (await kept(sale.id))[0]!;
-    await (s.db as Kysely<any>).updateTable(table).set(change).where('id', '=', row.id).execute();
-    const changed = await (s.db as Kysely<any>).selectFrom(table).select(['pull_json', 'updated_at']).where('id', '=', row.id).executeTakeFirstOrThrow();
-    expect(changed.pull_json).toBeNull();
-    if (!('updated_at' in change)) expect(Number(changed.updated_at)).toBeGreaterThanOrEqual(Number(row.updated_at));
+    const kept = await keptSale(sale.id);
+    const [first] = await lineRows(sale.id);
+    await change(s.db as Db, Number(sale.id), Number(first!.id));
+    const doc = await keptSale(sale.id);
+    // a line's change is no change of the bill, and a change of the bill leaves its lines' text
+    expect(doc.lines_json === null).toBe(forgets === 'lines');
+    expect(doc.pull_json === null).toBe(forgets === 'bill');
+    if (forgets === 'lines') expect(Number(doc.updated_at)).toBe(Number(kept.updated_at));
     const now = await pulled();
-    const sent = (table === 'sales' ? now.sales : now.saleItems).find((r: { id: number }) => r.id === Number(row.id));
-    const [field, value] = Object.entries(change)[0]!;
-    expect(sent[field]).toBe(typeof value === 'number' ? value / 100 : value);
+    expect((await linesOf(Number(sale.id))).map((l: { qty: number }) => l.qty * 100)).toEqual(qtys);
+    if (bill) expect(now.sales.find((b: { id: number }) => b.id === Number(sale.id))).toMatchObject(bill);
   });
 
   it('of bills are forgotten when their writer is renamed, which is no change of the bills, and the pull sends the new name', async () => {
@@ -221,7 +250,7 @@ describe('kept texts', () => {
       const doc = await keptSale(sale.id);
       expect(doc.pull_json).toBeNull();
       expect(Number(doc.updated_at)).toBe(Number(sale.updated_at));
-      expect((await kept(sale.id)).every((l) => l.pull_json !== null)).toBe(true);
+      expect(doc.lines_json).not.toBeNull();
       expect((await saleOf(Number(sale.id))).creator_name).toBe('新名字');
     } finally {
       await s.db.updateTable('users').set({ name }).where('id', '=', clerkId).execute();

@@ -119,6 +119,53 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   return { ...made, ascii: false };
 }
 
+const TAB = ELEMENT_SEPARATOR.charCodeAt(ELEMENT_SEPARATOR.length - 1);
+
+/**
+ * How many elements a list's text holds: one more than its separators, whose tab stands nowhere
+ * else in JSON text (a byte searched for, as bytes: a text searched for in bytes is turned into
+ * bytes every time).
+ */
+function elementsIn(e: string | Buffer): number {
+  if (!e.length) return 0;
+  let n = 1;
+  if (typeof e === 'string') for (let at = e.indexOf('\t'); at >= 0; at = e.indexOf('\t', at + 1)) n++;
+  else for (let at = e.indexOf(TAB); at >= 0; at = e.indexOf(TAB, at + 1)) n++;
+  return n;
+}
+
+type WithLines = Kind & { lines: NonNullable<Kind['lines']> };
+
+/** The JSON elements of the lines of document `doc` (a row of the kind's table), in their order; null when it has none. */
+function linesMade(driver: Driver, k: WithLines, doc: string) {
+  const { table, link, priced } = k.lines;
+  const line = rowJson(driver, 'y', lineFields(link, priced));
+  const sep = sql.lit(ELEMENT_SEPARATOR);
+  // Lines of a document are written in their order, so their ids keep it.
+  const agg = driver === 'postgres' ? sql`string_agg(${line}::text, ${sep} order by y.id)` : sql`group_concat(${line}, ${sep} order by y.id)`;
+  return sql`(select ${agg} from ${sql.table(table)} as y where ${sql.ref(`y.${link}`)} = ${sql.ref(`${doc}.id`)})`;
+}
+
+/**
+ * The lines of the documents `docs` (a query of ids) as one list's text: each document's as the
+ * text kept of them (see keepLinesOf), or made from its lines when none is kept yet.
+ */
+async function linesJson(tx: Tx, driver: Driver, k: WithLines, docs: unknown): Promise<Listed> {
+  const sep = sql.lit(ELEMENT_SEPARATOR);
+  // SQLite takes the rows in the order its subquery gives them, as for every list; sorting them
+  // for the aggregate would copy every text once more
+  const agg = driver === 'postgres' ? sql`string_agg(x.t, ${sep} order by x.id)` : sql`cast(group_concat(x.t, ${sep}) as blob)`;
+  // a document without lines keeps an empty text, which is no element
+  const r = await sql<{ json: string | Buffer | null; unkept: number | null }>`select ${agg} as json, sum(x.unkept) as unkept from (
+      select d.id, nullif(coalesce(t.json, ${linesMade(driver, k, 'd')}), '') as t, case when t.json is null then 1 else 0 end as unkept
+      from ${sql.table(k.table)} as d left join ${sql.table(k.lines.texts)} as t on t.doc_id = d.id
+      where d.id in (${docs as ReturnType<typeof sql>}) order by d.id) x`.execute(tx);
+  const row = r.rows[0]!;
+  const elements = row.json ?? '';
+  const unkept = Number(row.unkept ?? 0);
+  return { n: elementsIn(elements), elements, unkept, ascii: unkept === 0 };
+}
+
 async function countOf(tx: Tx, rows: unknown): Promise<number> {
   const r = await sql<{ n: number }>`select count(*) as n from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
   return Number(r.rows[0]!.n);
@@ -194,21 +241,54 @@ async function keepTextsOf(db: Kysely<Database>, driver: Driver, table: string, 
   await new Promise((next) => setImmediate(next));
 }
 
-/** Keeps the texts of what a pull sent without one: lines a piece at a time, then documents a kind at a time. */
+/**
+ * Keeps the text of the lines of each document of kind `k` among `docs` (a query of ids) that has
+ * none kept, as keepTextsOf does for rows; any change of one of its lines forgets it.
+ */
+async function keepLinesOf(db: Kysely<Database>, driver: Driver, k: WithLines, docs: (tx: Kysely<Database>) => unknown): Promise<void> {
+  const { table, texts, link } = k.lines;
+  const pg = driver === 'postgres';
+  await db.transaction().execute(async (tx) => {
+    const any = tx as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const none = sql<boolean>`not exists (select 1 from ${sql.table(texts)} as t where t.doc_id = x.id)`;
+    let ids: unknown = docs(tx);
+    if (pg) {
+      // The documents and their lines are held until the texts are in: a line written, changed or
+      // taken away meanwhile waits for them (a new line through its document), and forgets the text after.
+      const held = await any.selectFrom(`${k.table} as x`).select('x.id').where('x.id', 'in', ids as never).where(none).forUpdate().skipLocked().execute();
+      ids = held.map((r: { id: number }) => Number(r.id));
+      if (!(ids as number[]).length) return;
+      await any.selectFrom(table).select('id').where(sql.ref(link), 'in', ids as never).forShare().execute();
+    }
+    const made = linesMade(driver, k, 'x');
+    const found = (await any
+      .selectFrom(`${k.table} as x`)
+      .select(['x.id', (pg ? sql<string | null>`${made}::text` : sql<string | null>`${made}`).as('json')])
+      .where('x.id', 'in', ids as never)
+      .where(none)
+      .execute()) as { id: number; json: string | null }[];
+    for (let from = 0; from < found.length; from += TEXTS_AT_ONCE) {
+      await any
+        .insertInto(texts)
+        .values(found.slice(from, from + TEXTS_AT_ONCE).map((r) => ({ doc_id: Number(r.id), json: asciiJson(r.json ?? '') })))
+        .onConflict((oc: any) => oc.column('doc_id').doNothing()) // eslint-disable-line @typescript-eslint/no-explicit-any
+        .execute();
+    }
+  });
+  await new Promise((next) => setImmediate(next));
+}
+
+/** Keeps the texts of what a pull sent without one: lines a piece of documents at a time, then documents a kind at a time. */
 async function keepTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, unkept: Unkept, pieceDocs: number): Promise<void> {
   for (const [k, offsets] of unkept.lines) {
     if (!k.lines) continue;
-    const { table, link, priced } = k.lines;
-    for (const at of offsets) {
-      await keepTextsOf(db, driver, table, lineFields(link, priced), (tx) =>
-        tx.selectFrom(table).select('id').where(sql.ref(link), 'in', newest(pulledDocs(tx, k, user, since).docs).offset(at).limit(pieceDocs).select('id')),
-      );
-    }
+    for (const at of offsets) await keepLinesOf(db, driver, k as WithLines, (tx) => newest(pulledDocs(tx, k, user, since).docs).offset(at).limit(pieceDocs).select('id'));
   }
   for (const k of unkept.docs) await keepTextsOf(db, driver, k.table, k.fields, (tx) => newest(pulledDocs(tx, k, user, since).docs).select('id'));
 }
 
-const KEPT_TABLES = [...KIND_LIST.flatMap((k) => (k.lines ? [k.lines.table] : [])), ...KIND_LIST.map((k) => k.table)];
+const KEPT_TABLES = KIND_LIST.map((k) => k.table);
+const LINE_TEXT_TABLES = KIND_LIST.flatMap((k) => (k.lines ? [k.lines.texts] : []));
 
 /**
  * What the kept texts are made of: the fields of each kind of line and document, written in ASCII,
@@ -238,6 +318,7 @@ export async function forgetOutdatedTexts(db: Kysely<Database>): Promise<void> {
   if (kept && Number(kept.value) === mark) return;
   await db.transaction().execute(async (tx) => {
     for (const t of KEPT_TABLES) await tx.updateTable(t).set({ pull_json: null }).where('pull_json', 'is not', null).execute();
+    for (const t of LINE_TEXT_TABLES) await tx.deleteFrom(t).execute();
     await tx
       .insertInto('counters')
       .values({ ...KEPT_TEXTS_COUNTER, value: mark })
@@ -273,17 +354,10 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
     // the documents' JSON is made after their lines, while the phone takes the last of those in
     const n = allowed && k.lines ? await countOf(tx, newest(docs).select('id')) : 0;
     if (k.lines) {
-      const { table, link, priced, pull } = k.lines;
+      const { pull } = k.lines;
       if (n === 0) await emit(pull, none);
       for (let at = 0; at < n; at += pieceDocs) {
-        const lines = tx
-          .selectFrom(table)
-          .select(['id', 'pull_json'])
-          .where(sql.ref(link), 'in', newest(docs).offset(at).limit(pieceDocs).select('id'))
-          // Lines of a document are written in their order, so their ids keep it.
-          .orderBy(sql.ref(link))
-          .orderBy('id');
-        const piece = await listJson(tx, driver, lines, lineFields(link, priced), table);
+        const piece = await linesJson(tx, driver, k as WithLines, newest(docs).offset(at).limit(pieceDocs).select('id'));
         if (piece.unkept) unkept.lines.set(k, [...(unkept.lines.get(k) ?? []), at]);
         await emit(pull, piece, { first: at === 0, last: at + pieceDocs >= n });
       }

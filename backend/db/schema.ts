@@ -169,8 +169,6 @@ export interface BillItemsColumns {
   aux2_rate: Generated<number>;
   note: Generated<string>;
   updated_at: DbTime;
-  /** The JSON a pull sends of the line, once it has been pulled; forgotten when the line changes. */
-  pull_json: Generated<string | null>;
 }
 
 export interface PricedItemColumns extends BillItemsColumns {
@@ -340,6 +338,12 @@ export interface PrintJobsTable {
   updated_at: ColumnType<number, never, number>;
 }
 
+/** The JSON elements a pull sends of one document's lines, kept once pulled; forgotten when a line changes. */
+export interface LineTextsTable {
+  doc_id: number;
+  json: string;
+}
+
 export interface Database {
   tenants: TenantsTable;
   users: UsersTable;
@@ -356,6 +360,10 @@ export interface Database {
   outbound_items: OutboundItemsTable;
   inbound_products: InboundProductsTable;
   inbound_product_items: InboundProductItemsTable;
+  sale_items_texts: LineTextsTable;
+  purchase_items_texts: LineTextsTable;
+  outbound_items_texts: LineTextsTable;
+  inbound_product_items_texts: LineTextsTable;
   stock_movements: StockMovementsTable;
   tombstones: TombstonesTable;
   counters: CountersTable;
