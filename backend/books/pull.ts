@@ -84,8 +84,8 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
 
 /**
  * A list as the JSON text of its elements (between the brackets, which the database would have to
- * copy the whole text to add), with its number of rows and (lines) of rows that had no text kept
- * yet; `ascii` when it is made of kept texts alone, which are written in ASCII already. SQLite
+ * copy the whole text to add), with its number of elements and of records (documents, for lines)
+ * that had no text kept yet; `ascii` when it is made of kept texts alone, which are written in ASCII already. SQLite
  * gives the text as its UTF-8 bytes: the answer goes out as bytes, and a text of megabytes costs
  * more to turn into bytes again than the database takes to make it.
  */
