@@ -18,7 +18,9 @@ export function mergeById<T extends Rec>(cached: readonly T[], incoming: readonl
   for (const r of incoming) {
     if (!r || typeof r !== 'object' || r.id === undefined || r.id === null || r.id === '') continue;
     const key = String(r.id);
-    byId.set(key, Object.assign({}, byId.get(key), r) as T);
+    const had = byId.get(key);
+    // a record new to the phone, just read with its text, is stored as that text (see mergeByUuid)
+    byId.set(key, (had === undefined && !Object.isFrozen(r) && peekText(r) !== undefined ? r : Object.assign({}, had, r)) as T);
   }
   return [...byId.values()].sort(
     (a, b) => numOr0(a.sort_order) - numOr0(b.sort_order) || numOr0(b.id) - numOr0(a.id),

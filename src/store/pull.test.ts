@@ -196,6 +196,7 @@ describe('taking a pull in as it arrives', () => {
       // written as the server writes them: numbers as the database prints them, a tab after each comma
       const docs = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"uuid":"s-${i + 1}","bill_date":"2026-12-01","payable_amount":12.50}`);
       const lines = Array.from({ length: 80 }, (_, i) => `{"id":${i + 1},"sale_id":${i + 1},"product_id":3,"qty":2.0}`);
+      const products = Array.from({ length: 70 }, (_, i) => `{"id":${i + 1},"name":"p${i}","sort_order":0,"sale_price":12.50}`);
       const m = mergePullParts();
       const parse = vi.spyOn(JSON, 'parse');
       m.take('saleItems', new ListText(lines.slice(0, 70).join(ELEMENT_SEPARATOR)));
@@ -205,12 +206,14 @@ describe('taking a pull in as it arrives', () => {
       parse.mockRestore();
       m.take('saleItems', readList(lines.slice(70).join(ELEMENT_SEPARATOR)));
       m.take('sales', readList(docs.join(ELEMENT_SEPARATOR)));
+      m.take('products', readList(products.join(ELEMENT_SEPARATOR)));
       m.finish({});
       await web.flush();
       const written = put.mock.calls.map((c) => c[0]).filter((v): v is string => typeof v === 'string').join('');
       expect(written).toContain(`[${lines[5]}]`);
       expect(written).toContain(`[${lines[75]}]`);
       expect(written).toContain(`${docs[5]!.slice(0, -1)},"_syncState":"synced","_kind":"sale"}`);
+      expect(written).toContain(products[3]);
     } finally {
       put.mockRestore();
     }
@@ -221,6 +224,7 @@ describe('taking a pull in as it arrives', () => {
     const again = await openWebStorage({ indexedDB: idb });
     expect(again.service.get('jxc_sales')).toEqual(sales);
     expect(again.service.get('jxc_sale_items')).toEqual(items);
+    expect(again.service.get('jxc_products')).toEqual(getProducts());
     again.close();
   });
 
