@@ -5,7 +5,7 @@ import type { Partner, PartnersTable } from '../db/schema.js';
 import type { Db, Poster } from './context.js';
 
 /** What a partner form sets: every column but the shop and the stamps. */
-export type PartnerColumns = Omit<Insertable<PartnersTable>, 'tenant_id' | 'created_by'>;
+export type PartnerColumns = Omit<Insertable<PartnersTable>, 'tenant_id' | 'created_by' | 'pull_json'>;
 
 export async function createPartner(db: Db, who: Poster, cols: PartnerColumns): Promise<Partner> {
   return db

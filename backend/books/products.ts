@@ -9,7 +9,7 @@ import { moveStock } from './stock.js';
 import { ownedRow } from './tenancy.js';
 
 /** What a product form sets: every column but the shop, the stock and the stamps. */
-export type ProductColumns = Omit<Insertable<ProductsTable>, 'tenant_id' | 'stock' | 'created_by' | 'sort_order'>;
+export type ProductColumns = Omit<Insertable<ProductsTable>, 'tenant_id' | 'stock' | 'created_by' | 'sort_order' | 'pull_json'>;
 
 /** 409 when another product of the shop has this name or code. */
 async function refuseDuplicate(db: Db, tenantId: number, name: string, code: string, selfId?: number): Promise<void> {

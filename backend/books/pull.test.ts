@@ -240,6 +240,27 @@ describe('kept texts', () => {
     if (bill) expect(now.sales.find((b: { id: number }) => b.id === Number(sale.id))).toMatchObject(bill);
   });
 
+  it('of products and partners are a manager\'s: kept after his pull, forgotten at a change, never sent to a clerk', async () => {
+    const texts = (table: 'products' | 'partners') => s.db.selectFrom(table).select(['id', 'pull_json', 'updated_at']).where('tenant_id', '=', tenantId).orderBy('id').execute();
+    await pulled();
+    await expect.poll(async () => [...(await texts('products')), ...(await texts('partners'))].every((r) => r.pull_json !== null)).toBe(true);
+    const byId = (l: { id: number }[]) => [...l].sort((a, b) => a.id - b.id);
+    const rows = await s.db.selectFrom('products').selectAll().where('tenant_id', '=', tenantId).execute();
+    const partners = await s.db.selectFrom('partners').selectAll().where('tenant_id', '=', tenantId).execute();
+    const kept = await pulled();
+    expect(byId(kept.products)).toEqual(byId(rows.map((p) => productRecord(p))));
+    expect(byId(kept.partners)).toEqual(byId(partners.map((p) => partnerRecord(p))));
+    const c = (await clerk.get('/api/sync/pull?full=1')).body.data;
+    expect(byId(c.products)).toEqual(byId(rows.map((p) => productRecord(p, false))));
+    expect(c.products.some((p: object) => 'purchase_price' in p)).toBe(false);
+    const [first] = await texts('products');
+    await s.db.updateTable('products').set({ stock: 123400 }).where('id', '=', first!.id).execute();
+    const changed = (await texts('products')).find((r) => r.id === first!.id)!;
+    expect(changed.pull_json).toBeNull();
+    expect(Number(changed.updated_at)).toBeGreaterThanOrEqual(Number(first!.updated_at));
+    expect((await pulled()).products.find((p: { id: number }) => p.id === Number(first!.id)).stock).toBe(1234);
+  });
+
   it('of bills are forgotten when their writer is renamed, which is no change of the bills, and the pull sends the new name', async () => {
     const sale = await addBill(s.db, 'sales', { by: clerkId });
     await pulled();

@@ -200,7 +200,13 @@ type Kind = (typeof KIND_LIST)[number];
  * What a pull sent without a kept text: pieces of lines (kind, offset of the piece's first
  * document) and kinds of documents.
  */
-type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind> };
+type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind>; catalogue: Set<(typeof CATALOGUE)[number]> };
+
+/** Products and partners: what a manager pulls of them, whose text is kept, and what a clerk does. */
+const CATALOGUE = [
+  { table: 'products', fields: { ...PRODUCT_FIELDS, ...PRODUCT_COST_FIELDS }, clerkFields: PRODUCT_FIELDS },
+  { table: 'partners', fields: { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS }, clerkFields: PARTNER_FIELDS },
+] as const;
 
 function pulledDocs(db: Kysely<Database>, k: Kind, user: AuthUser, since: number | undefined) {
   let docs = db.selectFrom(k.table as 'sales').where('tenant_id', '=', user.tenantId) as DocQuery;
@@ -285,9 +291,15 @@ async function keepTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, s
     for (const at of offsets) await keepLinesOf(db, driver, k as WithLines, (tx) => newest(pulledDocs(tx, k, user, since).docs).offset(at).limit(pieceDocs).select('id'));
   }
   for (const k of unkept.docs) await keepTextsOf(db, driver, k.table, k.fields, (tx) => newest(pulledDocs(tx, k, user, since).docs).select('id'));
+  for (const c of unkept.catalogue) {
+    await keepTextsOf(db, driver, c.table, c.fields, (tx) => {
+      const rows = tx.selectFrom(c.table).select('id').where('tenant_id', '=', user.tenantId);
+      return since != null ? rows.where('updated_at', '>=', since) : rows;
+    });
+  }
 }
 
-const KEPT_TABLES = KIND_LIST.map((k) => k.table);
+const KEPT_TABLES = [...KIND_LIST.map((k) => k.table), ...CATALOGUE.map((c) => c.table)];
 const LINE_TEXT_TABLES = KIND_LIST.flatMap((k) => (k.lines ? [k.lines.texts] : []));
 
 /**
@@ -299,6 +311,7 @@ function keptTextsMark(): number {
     'ascii', 'whole amounts as integers', TIME_ZONE, FIXED_OFFSET ?? 'no fixed offset',
     ...LINK_FIELDS.flatMap((link) => [lineFields(link, true), lineFields(link, false)]),
     ...KIND_LIST.map((k) => [k.table, k.fields]),
+    ...CATALOGUE.map((c) => [c.table, c.fields]),
   ]);
   // FNV-1a, as a positive 31-bit number
   let h = 0x811c9dc5;
@@ -344,10 +357,15 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   const removedRows = await removed.orderBy('id').execute();
   head(removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })));
 
-  const products = changed(tx.selectFrom('products').selectAll().where('tenant_id', '=', t));
-  const partners = changed(tx.selectFrom('partners').selectAll().where('tenant_id', '=', t));
-  await emit('products', await listJson(tx, driver, products.orderBy('sort_order').orderBy('id'), manager ? { ...PRODUCT_FIELDS, ...PRODUCT_COST_FIELDS } : PRODUCT_FIELDS));
-  await emit('partners', await listJson(tx, driver, partners.orderBy('sort_order').orderBy('id'), manager ? { ...PARTNER_FIELDS, ...PARTNER_BALANCE_FIELDS } : PARTNER_FIELDS));
+  for (const c of CATALOGUE) {
+    const rows = changed(tx.selectFrom(c.table).where('tenant_id', '=', t)).orderBy('sort_order').orderBy('id');
+    // the texts kept are a manager's, who sees every field
+    const list = manager
+      ? await listJson(tx, driver, rows.select(['id', 'pull_json']), c.fields, c.table)
+      : await listJson(tx, driver, rows.selectAll(), c.clerkFields);
+    if (list.unkept) unkept.catalogue.add(c);
+    await emit(c.table, list);
+  }
 
   for (const k of KIND_LIST) {
     const { docs, allowed } = pulledDocs(tx, k, user, since);
@@ -396,7 +414,7 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
     counts[name] = (piece && !piece.first ? counts[name] : 0) + list.n;
     await sink.list(name, list, piece);
   };
-  const unkept: Unkept = { lines: new Map(), docs: new Set() };
+  const unkept: Unkept = { lines: new Map(), docs: new Set(), catalogue: new Set() };
   if (driver === 'postgres') {
     // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
     serverMs = await pgSafeTime(db);
@@ -413,7 +431,7 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
   }
   return {
     counts: { ...counts, removed: removedCount },
-    keepTexts: unkept.lines.size || unkept.docs.size ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
+    keepTexts: unkept.lines.size || unkept.docs.size || unkept.catalogue.size ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
   };
 }
 

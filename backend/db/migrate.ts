@@ -7,6 +7,7 @@ import * as m0006 from './migrations/0006_newest_docs.js';
 import * as m0007 from './migrations/0007_line_texts.js';
 import * as m0008 from './migrations/0008_doc_texts.js';
 import * as m0009 from './migrations/0009_doc_line_texts.js';
+import * as m0010 from './migrations/0010_catalog_texts.js';
 
 const migrations: Record<string, Migration> = {
   '0001_books': m0001,
@@ -16,6 +17,7 @@ const migrations: Record<string, Migration> = {
   '0007_line_texts': m0007,
   '0008_doc_texts': m0008,
   '0009_doc_line_texts': m0009,
+  '0010_catalog_texts': m0010,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

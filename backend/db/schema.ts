@@ -87,6 +87,8 @@ export interface PartnersTable {
   created_by: number | null;
   created_at: DbTime;
   updated_at: DbTime;
+  /** The JSON a pull sends a manager of the record, once it has been pulled; forgotten when it changes. */
+  pull_json: Generated<string | null>;
 }
 
 export interface ProductsTable {
@@ -116,6 +118,8 @@ export interface ProductsTable {
   created_by: number | null;
   created_at: DbTime;
   updated_at: DbTime;
+  /** The JSON a pull sends a manager of the record, once it has been pulled; forgotten when it changes. */
+  pull_json: Generated<string | null>;
 }
 
 /** Shared shape of sales and purchases. */
