@@ -200,6 +200,32 @@ describe('kept texts', () => {
     expect(now.counts.saleItems).toBe(now.saleItems.length);
   });
 
+  it.runIf(!!process.env.TEST_DATABASE_URL)('of a bill whose line a writer holds are left to a later pull, which keeps them', async () => {
+    const sale = await addBill(s.db, 'sales', { by: ownerId });
+    const [line] = await lineRows(sale.id);
+    let locked!: () => void;
+    let release!: () => void;
+    const holding = new Promise<void>((r) => (locked = r));
+    const released = new Promise<void>((r) => (release = r));
+    const writer = s.db.transaction().execute(async (tx) => {
+      await tx.selectFrom('sale_items').select('id').where('id', '=', line!.id).forUpdate().execute();
+      locked();
+      await released;
+    });
+    try {
+      await holding;
+      expect(await linesOf(Number(sale.id))).toHaveLength(2);
+      // the bill's own text is kept after its lines' turn came
+      await expect.poll(async () => (await keptSale(sale.id)).pull_json !== null).toBe(true);
+      expect((await keptSale(sale.id)).lines_json).toBeNull();
+    } finally {
+      release();
+      await writer;
+    }
+    expect(await linesOf(Number(sale.id))).toHaveLength(2);
+    await keptAll(sale.id);
+  });
+
   it('are forgotten when the books are opened by a server that makes them otherwise', async () => {
     const sale = await addBill(s.db, 'sales', { by: ownerId });
     await pulled();

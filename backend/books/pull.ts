@@ -254,33 +254,41 @@ async function keepTextsOf(db: Kysely<Database>, driver: Driver, table: string, 
 async function keepLinesOf(db: Kysely<Database>, driver: Driver, k: WithLines, docs: (tx: Kysely<Database>) => unknown): Promise<void> {
   const { table, texts, link } = k.lines;
   const pg = driver === 'postgres';
-  await db.transaction().execute(async (tx) => {
-    const any = tx as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-    const none = sql<boolean>`not exists (select 1 from ${sql.table(texts)} as t where t.doc_id = x.id)`;
-    let ids: unknown = docs(tx);
-    if (pg) {
-      // The documents and their lines are held until the texts are in: a line written, changed or
-      // taken away meanwhile waits for them (a new line through its document), and forgets the text after.
-      const held = await any.selectFrom(`${k.table} as x`).select('x.id').where('x.id', 'in', ids as never).where(none).forUpdate().skipLocked().execute();
-      ids = held.map((r: { id: number }) => Number(r.id));
-      if (!(ids as number[]).length) return;
-      await any.selectFrom(table).select('id').where(sql.ref(link), 'in', ids as never).forShare().execute();
-    }
-    const made = linesMade(driver, k, 'x');
-    const found = (await any
-      .selectFrom(`${k.table} as x`)
-      .select(['x.id', (pg ? sql<string | null>`${made}::text` : sql<string | null>`${made}`).as('json')])
-      .where('x.id', 'in', ids as never)
-      .where(none)
-      .execute()) as { id: number; json: string | null }[];
-    for (let from = 0; from < found.length; from += TEXTS_AT_ONCE) {
-      await any
-        .insertInto(texts)
-        .values(found.slice(from, from + TEXTS_AT_ONCE).map((r) => ({ doc_id: Number(r.id), json: asciiJson(r.json ?? '') })))
-        .onConflict((oc: any) => oc.column('doc_id').doNothing()) // eslint-disable-line @typescript-eslint/no-explicit-any
-        .execute();
-    }
-  });
+  await db
+    .transaction()
+    .execute(async (tx) => {
+      const any = tx as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+      const none = sql<boolean>`not exists (select 1 from ${sql.table(texts)} as t where t.doc_id = x.id)`;
+      let ids: unknown = docs(tx);
+      if (pg) {
+        // The documents and their lines are held until the texts are in: a line written, changed or
+        // taken away meanwhile waits for them (a new line through its document), and forgets the text
+        // after. A line some writer holds already is not waited for: its document's text is made by
+        // a later pull.
+        const held = await any.selectFrom(`${k.table} as x`).select('x.id').where('x.id', 'in', ids as never).where(none).forUpdate().skipLocked().execute();
+        ids = held.map((r: { id: number }) => Number(r.id));
+        if (!(ids as number[]).length) return;
+        await any.selectFrom(table).select('id').where(sql.ref(link), 'in', ids as never).forShare().noWait().execute();
+      }
+      const made = linesMade(driver, k, 'x');
+      const found = (await any
+        .selectFrom(`${k.table} as x`)
+        .select(['x.id', (pg ? sql<string | null>`${made}::text` : sql<string | null>`${made}`).as('json')])
+        .where('x.id', 'in', ids as never)
+        .where(none)
+        .execute()) as { id: number; json: string | null }[];
+      for (let from = 0; from < found.length; from += TEXTS_AT_ONCE) {
+        await any
+          .insertInto(texts)
+          .values(found.slice(from, from + TEXTS_AT_ONCE).map((r) => ({ doc_id: Number(r.id), json: asciiJson(r.json ?? '') })))
+          .onConflict((oc: any) => oc.column('doc_id').doNothing()) // eslint-disable-line @typescript-eslint/no-explicit-any
+          .execute();
+      }
+    })
+    // a line held by a writer (PostgreSQL's lock_not_available): left to a later pull
+    .catch((e: unknown) => {
+      if ((e as { code?: unknown } | null)?.code !== '55P03') throw e;
+    });
   await new Promise((next) => setImmediate(next));
 }
 
