@@ -85,9 +85,9 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
 /**
  * A list as the JSON text of its elements (between the brackets, which the database would have to
  * copy the whole text to add), with its number of elements and of records (documents, for lines)
- * that had no text kept yet; `ascii` when it is made of kept texts alone, which are written in ASCII already. SQLite
- * gives the text as its UTF-8 bytes: the answer goes out as bytes, and a text of megabytes costs
- * more to turn into bytes again than the database takes to make it.
+ * that had no text kept yet; `ascii` when it is made of kept texts alone, which are written in
+ * ASCII already. SQLite gives the text as its UTF-8 bytes: the answer goes out as bytes, and a text
+ * of megabytes costs more to turn into bytes again than the database takes to make it.
  */
 type Listed = { n: number; elements: string | Buffer; unkept?: number; ascii?: boolean };
 
@@ -198,7 +198,7 @@ const newest = (q: DocQuery) => q.orderBy('bill_date', 'desc').orderBy('id', 'de
 type Kind = (typeof KIND_LIST)[number];
 /**
  * What a pull sent without a kept text: pieces of lines (kind, offset of the piece's first
- * document) and kinds of documents.
+ * document), kinds of documents, and the catalogue's lists.
  */
 type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind>; catalogue: Set<(typeof CATALOGUE)[number]> };
 
