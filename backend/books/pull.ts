@@ -119,7 +119,8 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   return { ...made, ascii: false };
 }
 
-const TAB = ELEMENT_SEPARATOR.charCodeAt(ELEMENT_SEPARATOR.length - 1);
+const TAB_TEXT = ELEMENT_SEPARATOR.slice(-1);
+const TAB = TAB_TEXT.charCodeAt(0);
 
 /**
  * How many elements a list's text holds: one more than its separators, whose tab stands nowhere
@@ -129,7 +130,7 @@ const TAB = ELEMENT_SEPARATOR.charCodeAt(ELEMENT_SEPARATOR.length - 1);
 function elementsIn(e: string | Buffer): number {
   if (!e.length) return 0;
   let n = 1;
-  if (typeof e === 'string') for (let at = e.indexOf('\t'); at >= 0; at = e.indexOf('\t', at + 1)) n++;
+  if (typeof e === 'string') for (let at = e.indexOf(TAB_TEXT); at >= 0; at = e.indexOf(TAB_TEXT, at + 1)) n++;
   else for (let at = e.indexOf(TAB); at >= 0; at = e.indexOf(TAB, at + 1)) n++;
   return n;
 }
