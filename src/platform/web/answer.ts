@@ -23,29 +23,45 @@ export async function readTextBody(res: Response, take: (piece: string) => void)
   return decoder.decode();
 }
 
+function joined(parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  let n = 0;
+  for (const p of parts) n += p.length;
+  const out = new Uint8Array(n);
+  n = 0;
+  for (const p of parts) {
+    out.set(p, n);
+    n += p.length;
+  }
+  return out;
+}
+
 /**
- * Gathers pieces of text and hands `take` a whole number of lines at a time, so that whoever reads
- * the lines takes each as it is instead of putting long ones together again; `rest` gives what is
- * left after the last line break, with `last` after it.
+ * Gathers the bytes of a UTF-8 body and hands `take` a whole number of lines at a time, so that
+ * whoever reads the lines takes each as it is instead of putting long ones together again; `rest`
+ * gives what is left after the last line break. A line break is one byte that no other character's
+ * bytes hold, so the lines handed are whole characters too. What `take` is handed is its own: no
+ * part of its buffer is kept here.
  */
-export function byWholeLines(take: (lines: string) => void): { push(piece: string): void; rest(last?: string): string } {
-  let held: string[] = [];
+export function byWholeLines(take: (lines: Uint8Array) => void): { push(chunk: Uint8Array): void; rest(): Uint8Array } {
+  let held: Uint8Array[] = [];
   return {
-    push(piece) {
-      const end = piece.lastIndexOf('\n') + 1;
+    push(chunk) {
+      const end = chunk.lastIndexOf(10) + 1;
       if (!end) {
-        held.push(piece);
+        held.push(chunk);
         return;
       }
-      held.push(piece.slice(0, end));
-      take(held.length === 1 ? held[0]! : held.join(''));
-      held = end < piece.length ? [piece.slice(end)] : [];
+      const after = end < chunk.length ? chunk.slice(end) : undefined;
+      held.push(end < chunk.length ? chunk.subarray(0, end) : chunk);
+      const lines = joined(held);
+      held = after ? [after] : [];
+      take(lines);
     },
-    rest(last = '') {
-      held.push(last);
-      const text = held.join('');
+    rest() {
+      const bytes = held.length ? joined(held) : new Uint8Array(0);
       held = [];
-      return text;
+      return bytes;
     },
   };
 }

@@ -42,6 +42,7 @@ function setUp(start?: () => FakeWorker) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
+const utf8 = (t: string) => new TextEncoder().encode(t);
 
 describe('answers taken as text, read in a worker', () => {
   it('starts the worker at once, sends it the request and hands its pieces on in order', async () => {
@@ -52,9 +53,17 @@ describe('answers taken as text, read in a worker', () => {
     expect(worker.asks).toEqual([
       { id: 1, url: 'http://shop.test/api/sync/pull', method: 'POST', headers: { Authorization: 'Bearer t', 'Content-Type': 'application/json' }, body: '{"a":1}' },
     ]);
-    worker.reply({ ready: true }, { id: 1, status: 200, header: { 'content-type': 'application/json' } }, { id: 1, text: '{"code":0,' }, { id: 1, text: '"data":{}}' }, { id: 1, text: '', done: true });
+    // the bytes of 货 split over the last two messages
+    const goods = utf8('货');
+    worker.reply(
+      { ready: true },
+      { id: 1, status: 200, header: { 'content-type': 'application/json' } },
+      { id: 1, bytes: utf8('{"code":0,\n') },
+      { id: 1, bytes: new Uint8Array([...utf8('"data":"'), goods[0]!]) },
+      { id: 1, bytes: new Uint8Array([...goods.subarray(1), ...utf8('"}')]), done: true },
+    );
     await expect(answer).resolves.toEqual({ statusCode: 200, data: undefined, header: { 'content-type': 'application/json' } });
-    expect(pieces).toEqual(['{"code":0,', '"data":{}}']);
+    expect(pieces).toEqual(['{"code":0,\n', '"data":"', '货"}']);
     expect(fetched).toEqual([]);
     expect(starts).toHaveBeenCalledTimes(1);
   });
@@ -106,7 +115,7 @@ describe('answers taken as text, read in a worker', () => {
     worker.reply({ ready: true });
     const broken = ask();
     await flush();
-    worker.reply({ id: 1, status: 200, header: {} }, { id: 1, text: '{"code":0' });
+    worker.reply({ id: 1, status: 200, header: {} }, { id: 1, bytes: utf8('{"code":0') });
     worker.fail();
     await expect(broken).rejects.toEqual({ errMsg: '网络请求失败：后台读取中断' });
     expect(worker.terminated).toBe(true);
@@ -125,7 +134,7 @@ describe('answers taken as text, read in a worker', () => {
       expect(await caught).toEqual({ errMsg: '请求超时（timeout）' });
       expect(worker.asks.at(-1)).toEqual({ id: 1, abort: true });
       // what still comes for it is dropped
-      worker.reply({ id: 1, status: 200, header: {} }, { id: 1, text: 'late', done: true });
+      worker.reply({ id: 1, status: 200, header: {} }, { id: 1, bytes: utf8('late'), done: true });
 
       const refused = ask({
         onText: () => {
@@ -133,7 +142,7 @@ describe('answers taken as text, read in a worker', () => {
         },
       });
       await vi.advanceTimersByTimeAsync(0);
-      worker.reply({ id: 2, status: 200, header: {} }, { id: 2, text: '<html>' });
+      worker.reply({ id: 2, status: 200, header: {} }, { id: 2, bytes: utf8('<html>') });
       await expect(refused).rejects.toEqual({ errMsg: '网络请求失败：not an answer' });
       expect(worker.asks.at(-1)).toEqual({ id: 2, abort: true });
     } finally {

@@ -17,15 +17,18 @@ export const startTextWorker = (): Worker => new Worker(new URL('./textWorker.ts
 type Ask = Omit<Extract<TextAsk, { url: string }>, 'id'>;
 
 /**
- * Reads answers taken as text in a worker, which fetches and decodes them beside this thread. A
- * worker that fails to start leaves its requests, and every later one, to `inThread`; one that
- * fails once running fails the requests it was reading, as a broken connection would.
+ * Reads answers taken as text in a worker, which fetches them beside this thread and hands over
+ * their bytes in whole lines, decoded here. A worker that fails to start leaves its requests, and
+ * every later one, to `inThread`; one that fails once running fails the requests it was reading,
+ * as a broken connection would.
  */
 function workerReader(start: () => Worker) {
   interface Reading {
     req: RawRequest;
     status: number;
     header: Record<string, string>;
+    /** The body's bytes come in whole lines, but a body cut short may end inside a character. */
+    decoder: TextDecoder;
     done(r: RawResponse): void;
     fail(e: unknown): void;
     inThread(): void;
@@ -65,7 +68,9 @@ function workerReader(start: () => Worker) {
       r.header = m.header;
     } else {
       try {
-        if (m.text) r.req.onText!(m.text);
+        let text = m.bytes.length ? r.decoder.decode(m.bytes, { stream: true }) : '';
+        if (m.done) text += r.decoder.decode();
+        if (text) r.req.onText!(text);
       } catch (e) {
         reading.delete(m.id);
         worker?.postMessage({ id: m.id, abort: true } satisfies TextAsk);
@@ -101,7 +106,7 @@ function workerReader(start: () => Worker) {
     if (!w) return inThread();
     const id = ++next;
     return new Promise<RawResponse>((done, fail) => {
-      reading.set(id, { req, status: 0, header: {}, done, fail, inThread: () => void inThread().then(done, fail) });
+      reading.set(id, { req, status: 0, header: {}, decoder: new TextDecoder(), done, fail, inThread: () => void inThread().then(done, fail) });
       signal.addEventListener(
         'abort',
         () => {

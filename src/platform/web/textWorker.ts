@@ -1,22 +1,27 @@
-// A worker that reads streamed answers for the page: it fetches, decodes and hands the text back in
-// pieces, so the page's thread only takes the text. Built on its own, with what it imports.
-import { byWholeLines, headersOf, readTextBody } from './answer';
+// A worker that reads streamed answers for the page: it fetches and moves the bytes of whole lines
+// to the page, which decodes them. Decoding costs the page about what taking a posted text did, and
+// spares the worker decoding and copying the text, so the lines reach the page sooner.
+// Built on its own, with what it imports.
+import { byWholeLines, headersOf } from './answer';
 
 /** What the page asks: a request to read, or to stop reading one. */
 export type TextAsk =
   | { id: number; url: string; method: string; headers: Record<string, string>; body?: string }
   | { id: number; abort: true };
 
-/** What the worker answers: that it runs, then for each request its head, its text and its end or failure. */
+/**
+ * What the worker answers: that it runs, then for each request its head, the UTF-8 bytes of its
+ * body in whole lines (the last maybe not) and its end, or its failure.
+ */
 export type TextReply =
   | { ready: true }
   | { id: number; status: number; header: Record<string, string> }
-  | { id: number; text: string; done?: true }
+  | { id: number; bytes: Uint8Array; done?: true }
   | { id: number; error: string };
 
 interface Scope {
   onmessage: ((e: MessageEvent<TextAsk>) => void) | null;
-  postMessage(m: TextReply): void;
+  postMessage(m: TextReply, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as Scope;
@@ -29,9 +34,17 @@ async function read(ask: Extract<TextAsk, { url: string }>): Promise<void> {
     const res = await fetch(ask.url, { method: ask.method, headers: ask.headers, body: ask.body, signal: ctl.signal });
     scope.postMessage({ id: ask.id, status: res.status, header: headersOf(res.headers) });
     // the page takes a whole number of lines at a time, so the worker puts long lines together
-    const lines = byWholeLines((text) => scope.postMessage({ id: ask.id, text }));
-    const last = await readTextBody(res, lines.push);
-    scope.postMessage({ id: ask.id, text: lines.rest(last), done: true });
+    const lines = byWholeLines((bytes) => scope.postMessage({ id: ask.id, bytes }, [bytes.buffer]));
+    if (res.body) {
+      const reader = res.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (value.length) lines.push(value);
+      }
+    }
+    const rest = lines.rest();
+    scope.postMessage({ id: ask.id, bytes: rest, done: true }, [rest.buffer]);
   } catch (e) {
     if (!ctl.signal.aborted) scope.postMessage({ id: ask.id, error: e instanceof Error ? e.message : String(e ?? '') });
   } finally {
