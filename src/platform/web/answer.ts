@@ -8,18 +8,24 @@ export function headersOf(h: Headers): Record<string, string> {
   return out;
 }
 
+/** Hands the body's bytes to `take` chunk by chunk as they arrive. */
+export async function readBody(res: Response, take: (chunk: Uint8Array) => void): Promise<void> {
+  if (!res.body) return;
+  const reader = res.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return;
+    if (value.length) take(value);
+  }
+}
+
 /** Hands the body's text to `take` in pieces as it arrives; gives what the decoder held back to the end (maybe nothing). */
 export async function readTextBody(res: Response, take: (piece: string) => void): Promise<string> {
   const decoder = new TextDecoder();
-  if (res.body) {
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      const piece = decoder.decode(value, { stream: true });
-      if (piece) take(piece);
-    }
-  }
+  await readBody(res, (chunk) => {
+    const piece = decoder.decode(chunk, { stream: true });
+    if (piece) take(piece);
+  });
   return decoder.decode();
 }
 

@@ -2,7 +2,7 @@
 // to the page, which decodes them. Decoding costs the page about what taking a posted text did, and
 // spares the worker decoding and copying the text, so the lines reach the page sooner.
 // Built on its own, with what it imports.
-import { byWholeLines, headersOf } from './answer';
+import { byWholeLines, headersOf, readBody } from './answer';
 
 /** What the page asks: a request to read, or to stop reading one. */
 export type TextAsk =
@@ -35,14 +35,7 @@ async function read(ask: Extract<TextAsk, { url: string }>): Promise<void> {
     scope.postMessage({ id: ask.id, status: res.status, header: headersOf(res.headers) });
     // the page takes a whole number of lines at a time, so the worker puts long lines together
     const lines = byWholeLines((bytes) => scope.postMessage({ id: ask.id, bytes }, [bytes.buffer]));
-    if (res.body) {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        if (value.length) lines.push(value);
-      }
-    }
+    await readBody(res, lines.push);
     const rest = lines.rest();
     scope.postMessage({ id: ask.id, bytes: rest, done: true }, [rest.buffer]);
   } catch (e) {
