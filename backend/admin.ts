@@ -13,7 +13,7 @@ import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { addUser, createShop, SeedError } from './db/seed.js';
 import type { Role } from './db/schema.js';
-import { printSettingsOf, setPrintSettings, type PrintSettings } from './books/print.js';
+import { printSettingsOf, setPrintSettings, type PrintSettings } from './print/queue.js';
 import { TlsError } from './tls/errors.js';
 
 const usage = `用法：

@@ -27,8 +27,8 @@ import purchaseRoutes from './routes/purchases.js';
 import paymentRoutes from './routes/payments.js';
 import inventoryRoutes from './routes/inventory.js';
 import processingRoutes from './routes/processing.js';
-import updateRoutes from './routes/update.js';
-import printRoutes from './routes/print.js';
+import updateRoutes from './releases/routes.js';
+import printRoutes from './print/routes.js';
 
 export { ok };
 

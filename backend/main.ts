@@ -5,7 +5,7 @@ import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { DEMO_ACCOUNTS, DEMO_SHOP, seedDemoIfEmpty } from './db/seed.js';
 import { buildApp } from './app.js';
-import { addDownloadPageSection } from './routes/download-page.js';
+import { addDownloadPageSection } from './releases/download-page.js';
 import { askOnConsole, prepareShopTls } from './tls/serve.js';
 import { TlsError } from './tls/store.js';
 

@@ -7,7 +7,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { startTestServer } from '../backend/testing';
+import { startTestServer } from '../backend/test/server';
 import type { BenchRow } from './run';
 
 const JS_BUDGET_KB = 150;

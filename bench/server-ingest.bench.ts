@@ -10,7 +10,7 @@ import { openBooks, tuneSqlite } from '../backend/db/connect.js';
 import { seedDemoIfEmpty } from '../backend/db/seed.js';
 import type { UploadEntry } from '../backend/books/ingest.js';
 import type { Poster } from '../backend/books/context.js';
-import { signIn } from '../backend/testing.js';
+import { signIn } from '../backend/test/server.js';
 import type { BenchRow } from './run.js';
 import { serverProcess } from './server-process.js';
 

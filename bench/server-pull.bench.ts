@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import compress from '@fastify/compress';
 import { QUICK_COMPRESSION } from '../backend/http/schemas';
 import type { AddressInfo } from 'node:net';
-import { signIn, startTestServer } from '../backend/testing';
+import { signIn, startTestServer } from '../backend/test/server';
 import type { BenchRow } from './run';
 import type { Kysely } from 'kysely';
 import type { Database } from '../backend/db/schema';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
-import { todayStr } from '../src/common';
+import { signIn as apiSignIn, type ApiClient } from '../backend/test/server';
+import { todayStr } from '../domain';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;

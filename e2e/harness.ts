@@ -24,7 +24,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/testing';
+import { startTestServer, type TestServer } from '../backend/test/server';
 import type { AppConfig } from '../backend/config';
 
 export const DEMO = {

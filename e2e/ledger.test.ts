@@ -3,8 +3,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
-import { readSpreadsheet } from '../backend/openpyxl';
+import { signIn as apiSignIn, type ApiClient } from '../backend/test/server';
+import { readSpreadsheet } from '../backend/test/openpyxl';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;

@@ -2,7 +2,7 @@
 // bills still queued, which go up after the next sign-in.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 

@@ -1,7 +1,7 @@
 // iPhone browsers and Firefox have no navigator.connection: the whole road of a day (sign-in,
 // a bill written offline, its upload when the network returns) must work without it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
+import { signIn as apiSignIn, type ApiClient } from '../backend/test/server';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 

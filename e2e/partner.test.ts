@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;

@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/testing';
+import { startTestServer, type TestServer } from '../backend/test/server';
 import { DEMO, launchChromium, phoneContext } from './harness';
 import { signIn } from './signin';
 

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { signIn as apiSignIn, type ApiClient } from '../backend/testing';
-import { todayStr } from '../src/common';
+import { signIn as apiSignIn, type ApiClient } from '../backend/test/server';
+import { todayStr } from '../domain';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, phoneContext, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildApp } from '../backend/app';
 import { openBooks } from '../backend/db/connect';
 import { seedDemoIfEmpty } from '../backend/db/seed';
-import { addDownloadPageSection } from '../backend/routes/download-page';
+import { addDownloadPageSection } from '../backend/releases/download-page';
 import { prepareShopTls, type RunningShopTls } from '../backend/tls/serve';
 import { DEMO, inStore, launchChromium, phoneContext } from './harness';
 import { signIn } from './signin';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../backend/testing';
+import { startTestServer, type TestServer } from '../backend/test/server';
 import { DEMO, findChromium, inStore } from './harness';
 import { signIn } from './signin';
 

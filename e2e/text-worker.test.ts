@@ -1,7 +1,7 @@
 // The app reads the server's streamed answers in a worker beside the page; a browser where no
 // worker can start reads them on the page, and gets the same shop.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 

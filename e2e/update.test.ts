@@ -8,7 +8,7 @@ import { appendFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { signIn as apiSignIn } from '../backend/testing';
+import { signIn as apiSignIn } from '../backend/test/server';
 import { DEMO, launchChromium, phoneContext, startHarness, type Harness } from './harness';
 import { signIn } from './signin';
 
@@ -25,7 +25,7 @@ function run(cmd: string, args: string[], env: Record<string, string> = {}): str
 }
 
 function release(dataDir: string): string {
-  return run(join(ROOT, 'node_modules', '.bin', 'tsx'), ['scripts/release.ts', '--from', nextBuild, '--data', dataDir, '--note', '开单页更快了']);
+  return run(join(ROOT, 'node_modules', '.bin', 'tsx'), ['backend/releases/release.ts', '--from', nextBuild, '--data', dataDir, '--note', '开单页更快了']);
 }
 
 beforeAll(() => {

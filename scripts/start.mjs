@@ -9,7 +9,7 @@ const newest = (p) => {
   return readdirSync(p).reduce((m, f) => Math.max(m, newest(join(p, f))), 0);
 };
 const built = 'dist/index.html';
-const sources = ['src', 'index.html', 'vite.config.ts', 'public'].filter(existsSync);
+const sources = ['domain', 'src', 'index.html', 'vite.config.ts', 'public'].filter(existsSync);
 if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs) {
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);

@@ -1,8 +1,7 @@
 // The web entry: the browser platform boots, then the application object takes over.
 import 'vant/lib/index.css';
-import { attachLaunch, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
-import { money, num } from './common';
-import { installBackgroundSync } from './sync';
+import { attachLaunch, installBackgroundSync, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
+import { money, num } from '../domain';
 import { bootWebApp } from './platform/web/boot';
 import { loadPage, prefetchPages } from './platform/web/pages';
 import AppHost from './ui/host/AppHost.vue';

@@ -6,7 +6,7 @@ import type { Driver } from '../db/clock.js';
 import type { AppConfig } from '../config.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { hashToken } from './tokens.js';
-import type { WireUser } from '../wire.js';
+import type { WireUser } from '../../domain/wire.js';
 
 /** The caller, as the sign-in answer gives it to the phone. */
 export type AuthUser = WireUser;

@@ -4,7 +4,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { fromCents } from '../db/units.js';
-import type { BalanceReport, BalanceRow } from '../wire.js';
+import type { BalanceReport, BalanceRow } from '../../domain/wire.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 export type Side = 'receivable' | 'payable';

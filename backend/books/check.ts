@@ -9,7 +9,7 @@ import { isDayText, todayText } from '../db/clock.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
-} from '../../src/store/totals.js';
+} from '../../domain/totals.js';
 import type { Db, DocKind, Poster } from './context.js';
 import { checkShape } from './shapes.js';
 

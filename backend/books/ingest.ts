@@ -7,11 +7,11 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
-import { normKind } from '../../src/common/pure.js';
+import { normKind } from '../../domain/pure.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
 import { KINDS, postDocs } from './kinds.js';
-import type { UploadEntry, UploadResult } from '../wire.js';
+import type { UploadEntry, UploadResult } from '../../domain/wire.js';
 import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
 
 export type { UploadEntry, UploadResult };

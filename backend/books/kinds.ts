@@ -10,7 +10,7 @@ import type { AuthUser } from '../auth/access.js';
 import {
   BILL_FIELDS, INBOUND_FIELDS, OUTBOUND_FIELDS, PAYMENT_FIELDS, STOCK_DOC_FIELDS,
   type LinkField, type PullAnswer, type RecordFields, type UploadResult,
-} from '../wire.js';
+} from '../../domain/wire.js';
 import type { Db, DocKind, Poster } from './context.js';
 import { moveStockOf, type DocMoves, type WrittenDoc } from './stock.js';
 import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';

@@ -1,5 +1,5 @@
 // The stock movements of one product, newest first, as the stock screen lists them.
-import type { WireMovement } from '../wire.js';
+import type { WireMovement } from '../../domain/wire.js';
 import { localTimeText } from '../db/clock.js';
 import { fromHundredths } from '../db/units.js';
 import { ownedRow } from './tenancy.js';

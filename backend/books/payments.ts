@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { nowMsSql } from '../db/clock.js';
 import { fromCents } from '../db/units.js';
 import { badRequest, conflict } from '../http/envelope.js';
-import { money } from '../../src/common/pure.js';
+import { money } from '../../domain/pure.js';
 import type { Payment } from '../db/schema.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';

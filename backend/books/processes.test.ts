@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../testing.js';
+import { apiClient, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../test/server.js';
 import { MAX_FAILS_PER_PHONE_AND_ADDRESS } from '../auth/limiter.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 

@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import type { Kysely } from 'kysely';
-import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
+import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../test/server.js';
 import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
 import { asciiJson, forgetOutdatedTexts, preparePull, pullText, streamPull } from './pull.js';
-import { lineReader } from '../../src/server/lines.js';
-import { takeText } from '../../src/common/jsonText.js';
+import { lineReader } from '../../domain/lines.js';
+import { takeText } from '../../domain/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
 
 let s: TestServer;

@@ -14,10 +14,10 @@ import type { AuthUser } from '../auth/access.js';
 import {
   LINK_FIELDS, PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
   type FieldKind, type PullAnswer, type PullCounts, type RecordFields, type RemovedKind,
-} from '../wire.js';
+} from '../../domain/wire.js';
 import { KIND_LIST, type DocQuery } from './kinds.js';
 import { lineFields } from './records.js';
-import { ELEMENT_SEPARATOR } from '../../src/common/jsonText.js';
+import { ELEMENT_SEPARATOR } from '../../domain/jsonText.js';
 
 /** The phone keeps the newest 2000 documents of each list; more would only be thrown away. */
 export const PULL_DOC_LIMIT = 2000;

@@ -12,7 +12,7 @@ import {
   PAYMENT_FIELDS, PRICED_LINE_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS, STOCK_DOC_FIELDS,
   type LinkField, type RecordFields, type WireBill, type WireBillItem, type WireOf, type WirePartner, type WirePayment,
   type WireProduct, type WireStockDoc,
-} from '../wire.js';
+} from '../../domain/wire.js';
 
 /** Names of a shop's users by id, for `creator_name`. */
 export type UserNames = Map<number, string>;

@@ -1,9 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
+import { DEMO_CLERK, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../test/server.js';
 import { createShop } from '../db/seed.js';
 import { partnerBalance } from './balances.js';
-import { readSpreadsheet } from '../openpyxl.js';
+import { readSpreadsheet } from '../test/openpyxl.js';
 
 let s: TestServer;
 let owner: ApiClient;

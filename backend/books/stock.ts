@@ -3,7 +3,7 @@
 // the caller then gets a warning per short product instead of a refusal.
 import { sql } from 'kysely';
 import { fromHundredths } from '../db/units.js';
-import { num } from '../../src/common/pure.js';
+import { num } from '../../domain/pure.js';
 import { insertRows, type Db, type Poster } from './context.js';
 
 export interface StockRef {

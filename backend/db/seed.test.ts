@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiClient, startTestServer, type TestServer } from '../testing.js';
+import { apiClient, startTestServer, type TestServer } from '../test/server.js';
 import { addUser, createShop, seedDemoIfEmpty } from './seed.js';
 import { openBooks } from './connect.js';
 

@@ -1,7 +1,7 @@
 // Money and quantities travel as yuan and units, and rest as integer cents and hundredths.
 // Rounding is half away from zero on the decimal text, so 1.005 yuan is 101 cents, not 100.
 // Numbers are read from what clients send the way the phone reads them, in every route alike.
-import { toNum } from '../../src/common/number.js';
+import { toNum } from '../../domain/number.js';
 
 function scaled(value: number, places: 2): number {
   if (!Number.isFinite(value)) return 0;
@@ -38,7 +38,7 @@ export function fromHundredths(h: number | null | undefined): number {
 }
 
 /**
- * Reads a number the way the phone does (src/common/number.ts: decimal or 0x-hexadecimal text,
+ * Reads a number the way the phone does (domain/number.ts: decimal or 0x-hexadecimal text,
  * trimmed); absent, null and blank text are `empty`; anything else that is not a number is NaN.
  */
 export function readNumber(v: unknown, empty = 0): number {

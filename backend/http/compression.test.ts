@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { signIn, startTestServer, type TestServer } from '../testing.js';
+import { signIn, startTestServer, type TestServer } from '../test/server.js';
 
 let srv: TestServer;
 let dir: string;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.js';
-import { apiClient, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../testing.js';
+import { apiClient, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../test/server.js';
 
 let s: TestServer;
 let owner: ApiClient;

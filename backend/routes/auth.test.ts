@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiClient, DEMO_ADMIN, DEMO_CLERK, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../testing.js';
+import { apiClient, DEMO_ADMIN, DEMO_CLERK, DEMO_OWNER, signIn, startPeerServer, startTestServer, type TestServer } from '../test/server.js';
 import { MAX_FAILS_PER_ADDRESS, MAX_FAILS_PER_PHONE, MAX_FAILS_PER_PHONE_AND_ADDRESS } from '../auth/limiter.js';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app.js';

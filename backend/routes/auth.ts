@@ -7,7 +7,7 @@ import { dummyHash, verifyPassword } from '../auth/password.js';
 import { hashToken, newToken } from '../auth/tokens.js';
 import { beginLoginAttempt, loginFailed, loginNotCounted, loginSucceeded } from '../auth/limiter.js';
 import { localTimeText } from '../db/clock.js';
-import type { LoginAnswer } from '../wire.js';
+import type { LoginAnswer } from '../../domain/wire.js';
 
 const LoginBody = Type.Object({
   phone: Type.String({ maxLength: 40 }),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBooks, uuid, P, type Books } from '../books/fixture.js';
+import { startBooks, uuid, P, type Books } from '../test/books.js';
 
 let b: Books;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { startBooks, uuid, P, C, type Books } from '../books/fixture.js';
-import { startPeerServer } from '../testing.js';
+import { startBooks, uuid, P, C, type Books } from '../test/books.js';
+import { startPeerServer } from '../test/server.js';
 import { paidWithUuid } from '../books/identity.js';
 
 let b: Books;

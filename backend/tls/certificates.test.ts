@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureShopCertificates, FILES, TlsError, tlsDir } from './store.js';
 import { prepareShopTls } from './serve.js';
-import { fingerprint, httpsGet, openssl } from './fixture.js';
+import { fingerprint, httpsGet, openssl } from '../test/tls.js';
 
 const DAY = 86400_000;
 // 192.0.2.x is documentation space: carried in the certificate, never connected to

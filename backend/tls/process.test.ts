@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FILES, tlsDir } from './store.js';
-import { fingerprint, httpGet, httpsGet } from './fixture.js';
+import { fingerprint, httpGet, httpsGet } from '../test/tls.js';
 
 // The real server process and the real admin command, on loopback, with ports of their own choosing.
 const dir = mkdtempSync(join(tmpdir(), 'vorelin-tls-process-'));

@@ -9,7 +9,7 @@ import { openBooks } from '../db/connect.js';
 import { prepareShopTls, type RunningShopTls, type ShopTls } from './serve.js';
 import { ensureShopCertificates, FILES, tlsDir } from './store.js';
 import { preferredHost } from './setup.js';
-import { fingerprint, httpGet, httpsGet, openssl } from './fixture.js';
+import { fingerprint, httpGet, httpsGet, openssl } from '../test/tls.js';
 
 // The shop's server as main.ts runs it: the app (with a small built app of its own) over https,
 // and the setup port beside it, both on loopback and on ports of their own choosing.

@@ -1,5 +1,5 @@
 // The display formats every view may use in its template.
-import type { money, num } from '../common';
+import type { money, num } from '../../domain';
 
 declare module 'vue' {
   interface ComponentCustomProperties {

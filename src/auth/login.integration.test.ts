@@ -1,6 +1,6 @@
 // Sign-in and the request layer against the real business server over real HTTP.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../backend/testing';
+import { startTestServer, type TestServer } from '../../backend/test/server';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { getHealth, postLogout } from '../server';
 import { login, lockNow, isLoggedIn, unlockWithPassword, currentUser, reloginRequired } from '.';

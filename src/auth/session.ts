@@ -1,7 +1,7 @@
 // Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
 import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
 import { postLogin, postLogout, type ApiError } from '../server';
-import { finiteOrZero, isRecord } from '../common/pure';
+import { finiteOrZero, isRecord } from '../../domain/pure';
 import {
   getToken,
   getUser,

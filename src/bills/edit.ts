@@ -1,6 +1,7 @@
 // Editing a bill that was already saved. A draft still in the outbox is overwritten in place
 // (same uuid and local number); an uploaded bill is voided on the server and issued again.
-import { billUuid, finiteOrZero, round2, todayStr } from '../common';
+import { finiteOrZero, round2, todayStr } from '../../domain';
+import { billUuid } from '../store/ids';
 import { getBill, postBill, putBillVoid } from '../server';
 import {
   buildBillPayload,

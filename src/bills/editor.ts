@@ -1,7 +1,7 @@
 // The bill editor's state and the operations on its lines and totals. The page model holds
 // the state reactively; these functions only change it, so a test can drive them on a
 // plain object just as the page does on its reactive one.
-import { finiteOrZero, money, round2 } from '../common';
+import { finiteOrZero, money, round2 } from '../../domain';
 import { billTotals, type BillTotals, type DiscountMode, type ProductLookup } from '../store';
 import {
   discBlurred,

@@ -1,6 +1,6 @@
 // The bill as a paper slip before it is saved: the figures the editor hands over, the
 // preview record with its defaults, and the slip's rows.
-import { money, rmbUpper, finiteOrZero, round2 } from '../common';
+import { money, rmbUpper, finiteOrZero, round2 } from '../../domain';
 import type { BillTotals } from '../store';
 import type { BillSide, EditorLine, ProductLike } from './lines';
 import { slipRows } from './rows';

@@ -1,7 +1,7 @@
 // The slip of a bill, row by row, as the detail shows it and as the preview, the printed slip
 // and the picture draw it. Pure: no platform, no store, so the print station can draw with it.
-import { billTitle, finiteOrZero, num, rmbUpper, toNum, text } from '../common/pure';
-import { billPayable } from '../store/totals';
+import { billTitle, finiteOrZero, num, rmbUpper, toNum, text } from '../../domain/pure';
+import { billPayable } from '../../domain/totals';
 import { slipHeadRow, slipLineRow, slipTitleRow, type SlipCell, type SlipRow } from './slip';
 import { lineView, shownLine, type LineProduct, type LineView, type ShownLine } from './view';
 

@@ -2,7 +2,7 @@
 // statement alike. Lines come from the cache (server names), from a draft or from the editor
 // (draft names); each is read once into the server names, and what the line lacks — unit, pack,
 // spec — is taken from its product.
-import { finiteOrZero, num, splitQty, type PackLevel, text } from '../common/pure';
+import { finiteOrZero, num, splitQty, type PackLevel, text } from '../../domain/pure';
 
 /** A bill line under the server's field names, whether it came from the cache, a draft or the editor. */
 export interface ShownLine {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { billExportInput } from './bill-input';
-import { stationExportInput } from '../print/station-bill';
+import { stationExportInput } from '../station/bill';
 import type { BillWhole, PrintConfig } from '../server';
 
 const settings = { title: '', payAccount: '农行 6228', sender: '老王', phone: '139', bankCard: '6222', manager: '张经理' };

@@ -1,7 +1,7 @@
 // What the picture, the PDF and the print station draw of a stored bill: its slip's header,
 // its lines as the detail shows them and the footer. Pure, like the layout.
-import { finiteOrZero, num, rmbUpper, text } from '../common/pure';
-import { billPayable } from '../store/totals';
+import { finiteOrZero, num, rmbUpper, text } from '../../domain/pure';
+import { billPayable } from '../../domain/totals';
 import { roundOffOf, slipTitleOf, type BillSlipSource, type SlipBill } from '../bills/rows';
 import { lineView, shownLine } from '../bills/view';
 import type { SlipFooter, SlipHeader, SlipLine } from './layout';

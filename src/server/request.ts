@@ -1,10 +1,10 @@
 // Every server call: address, query, headers and token, and the reading of the answer.
-import { isRecord } from '../common/pure';
+import { isRecord } from '../../domain/pure';
 import { requestRaw } from '../platform/adapter';
 import { getToken, markNeedRelogin, clearToken } from '../auth/credentials';
 import { apiUrl } from './base';
 import { TIMEOUT } from './config';
-import { CUT_SHORT, lineReader } from './lines';
+import { CUT_SHORT, lineReader } from '../../domain/lines';
 
 /** What a failed call fails with. */
 export interface ApiError {

@@ -1,5 +1,6 @@
 // Drafts: every change to the books is first written on the phone as an outbox entry.
-import { billUuid, finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../common/index';
+import { finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../../domain/index';
+import { billUuid } from './ids';
 import { enqueue, listOutbox, outboxEntry, outboxLanded, patchOutbox, removeFromOutbox, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
 import { docKind } from './kinds';
@@ -12,7 +13,7 @@ import {
   type PaymentDraftInput,
   type ProductLookup,
   type StockDraftInput,
-} from './totals';
+} from '../../domain/totals';
 import type { DraftData, OutboxEntry, OutboxSummary } from './types';
 
 const lookup: ProductLookup = (id) => getProductById(id);

@@ -1,7 +1,7 @@
 // The local business store: cache, drafts and outbox, pull merge.
-export * from './totals';
+export * from '../../domain/totals';
 export * from './types';
-export type * from './wire';
+export type * from '../../domain/wire';
 export { cacheVersion, onStoreChange, read, readList, readMap, write, remove, writeIfChanged, inOneWrite, __resetMemory } from './cache';
 export * from './outbox';
 export * from './reads';

@@ -1,7 +1,7 @@
 // The five document kinds as data: where each is cached, what the pull calls it, how its draft
 // is built, how a queued one is listed and what it becomes once the server has accepted it.
 // Reads, the pull merge, promotion and the queue loop over this table; a new kind is one entry.
-import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
+import { finiteOrZero, type BillKind, has, textOr } from '../../domain/pure';
 import {
   K_INBOUNDS,
   K_INBOUND_ITEMS,
@@ -21,9 +21,9 @@ import {
   type PaymentDraftInput,
   type ProductLookup,
   type StockDraftInput,
-} from './totals';
+} from '../../domain/totals';
 import type { DraftData, OutboxEntry, OutboxSummary } from './types';
-import type { PullAnswer, UploadResult } from './wire';
+import type { PullAnswer, UploadResult } from '../../domain/wire';
 
 type Rec = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The merge rules that bring server records into the cache: by id for partners and
 // products, by uuid for bills, payments and stock documents, and lines per document.
-import { finiteOrZero, toNum } from '../common/pure';
-import { keepText, Lazy, ListText, peekText, readList, unlazy } from '../common/jsonText';
+import { finiteOrZero, toNum } from '../../domain/pure';
+import { keepText, Lazy, ListText, peekText, readList, unlazy } from '../../domain/jsonText';
 import type { BillItem, StoredItemMap } from './types';
 
 type Rec = Record<string, unknown>;

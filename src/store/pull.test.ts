@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { ELEMENT_SEPARATOR, ListText, readList } from '../common/jsonText';
+import { ELEMENT_SEPARATOR, ListText, readList } from '../../domain/jsonText';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { openWebStorage } from '../platform/web/storage';
 import {

@@ -1,15 +1,15 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
-import { finiteOrZero, type BillKind, has, textOr } from '../common/pure';
+import { finiteOrZero, type BillKind, has, textOr } from '../../domain/pure';
 import { getUser } from '../auth/credentials';
-import { forgetTexts, type Lazy, ListText } from '../common/jsonText';
+import { forgetTexts, type Lazy, ListText } from '../../domain/jsonText';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
 import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';
 import { mergeById, mergeByUuid, mergeLines } from './merge';
 import { outboxEntry } from './outbox';
 import type { BillItem, StoredItemMap } from './types';
-import type { PullAnswer } from './wire';
+import type { PullAnswer } from '../../domain/wire';
 
 type Rec = Record<string, unknown>;
 

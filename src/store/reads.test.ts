@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { todayStr } from '../common/index';
+import { todayStr } from '../../domain/index';
 import {
   __resetMemory,
   billPayable,

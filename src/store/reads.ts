@@ -1,5 +1,5 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
-import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind, has, isRecord } from '../common/pure';
+import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind, has, isRecord } from '../../domain/pure';
 import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
@@ -12,9 +12,9 @@ import {
   K_RECEIVABLE,
 } from './keys';
 import { mergeById } from './merge';
-import { type Lazy, unlazy } from '../common/jsonText';
+import { type Lazy, unlazy } from '../../domain/jsonText';
 import { billFieldsOf, docKind, DOC_KIND_LIST, DOC_KINDS } from './kinds';
-import { billPayable } from './totals';
+import { billPayable } from '../../domain/totals';
 import { listOutbox } from './outbox';
 import type {
   Bill,
@@ -28,7 +28,7 @@ import type {
   Stats,
   StockDoc,
 } from './types';
-import type { BalanceReport } from './wire';
+import type { BalanceReport } from '../../domain/wire';
 
 export { normKind };
 

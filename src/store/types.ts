@@ -1,9 +1,9 @@
 // Records as the phone caches them, built on the server's records (./wire); fields the
 // phone adds begin with an underscore and never leave the phone.
-import type { BillKind } from '../common/pure';
-import type { BillPayload, PaymentPayload, StockPayload } from './totals';
-import type { WireBill, WireBillItem, WirePartner, WirePayment, WireProduct, WireStockDoc } from './wire';
-import type { Lazy } from '../common/jsonText';
+import type { BillKind } from '../../domain/pure';
+import type { BillPayload, PaymentPayload, StockPayload } from '../../domain/totals';
+import type { WireBill, WireBillItem, WirePartner, WirePayment, WireProduct, WireStockDoc } from '../../domain/wire';
+import type { Lazy } from '../../domain/jsonText';
 
 export type SyncState = 'synced' | 'pending' | 'blocked';
 

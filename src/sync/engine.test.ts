@@ -3,15 +3,13 @@ import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '..
 import type { RawRequest } from '../platform/types';
 import { __resetMemory, createDraft, findBill, getCursor, getReceivable, listOutbox, patchOutbox, updateDraft, type OutboxEntry } from '../store/index';
 import { getUser } from '../auth/index';
-import { appState, launchApp, resetApp, showApp } from '../app/index';
+import { appState, backgroundSync, installBackgroundSync, launchApp, resetApp, showApp } from '../app/index';
 import {
   __resetSyncState,
   BOOKED_OLD_TEXT,
-  backgroundSync,
   bookedAs,
   cursorFrom,
   flushOutbox,
-  installBackgroundSync,
   pullChanges,
   refreshReceivable,
   retryAllBlocked,

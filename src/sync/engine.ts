@@ -1,6 +1,6 @@
 // The sync engine: uploads the outbox in batches, then pulls what changed since the cursor.
 // A sync never throws to its callers; every outcome is a SyncResult.
-import { nowStr } from '../common/index';
+import { nowStr } from '../../domain/index';
 import { getNetworkType } from '../platform/adapter';
 import { getToken, patchUser, setLastSync } from '../auth/index';
 import { getBalances, getPull, postUpload } from '../server/index';

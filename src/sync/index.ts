@@ -1,4 +1,3 @@
-// The sync engine: upload of the outbox, pull by cursor, and the background sync.
+// The sync engine: upload of the outbox, and pull by cursor.
 export * from './engine';
 export { cursorFrom } from './cursor';
-export { backgroundSync, installBackgroundSync, LOGIN_PAGE } from './background';

@@ -1,7 +1,7 @@
 // The store and the sync engine in Node on the memory platform, talking real HTTP to a real
 // server on a fresh database with the demo shop.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../backend/testing';
+import { startTestServer, type TestServer } from '../../backend/test/server';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { HttpService } from '../platform/types';
 import { setAuth, type User } from '../auth/index';

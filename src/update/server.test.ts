@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer, type TestServer } from '../../backend/testing';
+import { startTestServer, type TestServer } from '../../backend/test/server';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { resetApp } from '../app';
 import { downloadPageUrl, getVersion } from '../server';

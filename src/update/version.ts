@@ -1,6 +1,9 @@
 // What is installed, what the server offers, and where its packages are.
 import { appVersion, appVersionCode, getStorage } from '../platform/adapter';
 import { apiUrl } from '../server';
+import type { VersionInfo } from '../../domain/version';
+
+export type { VersionInfo };
 
 /** The `wgtCode` of the last resource package installed. */
 export const WGT_CODE_KEY = 'jxc_wgt_code';
@@ -12,22 +15,6 @@ export const ASKED_KEY = 'jxc_version_asked_at';
 /** Where the whole package lives when the version record names none; a setting of the build. */
 export const DEFAULT_APK_PATH: string =
   (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_APK_PATH?.trim() || '/get/vorelin.apk';
-
-/** The answer of the version endpoint. */
-export interface VersionInfo {
-  versionCode?: number;
-  versionName?: string;
-  wgtCode?: number;
-  wgtUrl?: string;
-  apkUrl?: string;
-  note?: string;
-  buildAt?: string;
-  /** Size in bytes and SHA-256 (hex) of each package, as published with it. */
-  wgtSize?: number;
-  wgtSha256?: string;
-  apkSize?: number;
-  apkSha256?: string;
-}
 
 export interface LocalVersion {
   code: number;

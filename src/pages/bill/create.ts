@@ -16,7 +16,7 @@ import {
   toast,
 } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
-import { money, todayStr, finiteOrZero } from '../../common';
+import { money, todayStr, finiteOrZero } from '../../../domain';
 import { getBalances } from '../../server';
 import {
   getPayable,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { lockNow, markUnlocked } from '../../auth';
 import { __resetMemory, getProductById } from '../../store';
-import { __resetSyncState, backgroundSync, syncAll } from '../../sync';
+import { __resetSyncState, syncAll } from '../../sync';
+import { backgroundSync } from '../../app';
 import { cellText, qtyTotalText, shownLine, specOf, type LineProduct, type ShownLine } from '../../bills';
 import createBillDetail from './detail';
 

@@ -1,7 +1,7 @@
 // One sales or purchase bill: summary, the slip as handed over, and what can be done with it; a
 // receipt, payment or stock document still waiting in the queue is shown here too, by its own name.
 import { computed, reactive, toRefs } from 'vue';
-import { money, normKind, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../common';
+import { money, normKind, paidOf, rmbUpper, round2, toNum, todayStr, text } from '../../../domain';
 import { hideLoading, navigateTo, showLoading, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { fromStore } from '../../app';

@@ -1,7 +1,7 @@
 // The bills tab: sales or purchases the phone knows, drafts included, filtered and summed.
 import { computed, reactive, toRefs } from 'vue';
 import { fromStore } from '../../app';
-import { money, num, round2, todayStr } from '../../common';
+import { money, num, round2, todayStr } from '../../../domain';
 import { navigateTo, stopPullDownRefresh } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { billPayable, blockedCount, listBills, outboxCount } from '../../store';

@@ -4,7 +4,7 @@ import { navigateTo, stopPullDownRefresh, switchTab } from '../../platform/adapt
 import { currentUser, ensureEntry } from '../../auth';
 import { blockedCount, monthStats, outboxCount, todayStats } from '../../store';
 import { syncAll } from '../../sync';
-import { money, todayStr } from '../../common';
+import { money, todayStr } from '../../../domain';
 
 export interface Figure {
   count: number;

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { RawRequest } from '../../platform/types';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { markUnlocked } from '../../auth';
-import { todayStr } from '../../common';
+import { todayStr } from '../../../domain';
 import { __resetMemory } from '../../store';
 import { __resetSyncState } from '../../sync';
 import createLedgerPage, { chipPeriod, exportFileName, mapRows, pickEnd, stmtSumLabel, tableOf } from './index';

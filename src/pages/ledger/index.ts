@@ -14,7 +14,7 @@ import {
 } from '../../platform/adapter';
 import { currentUser, ensureEntry, getLastSync } from '../../auth';
 import type { User } from '../../auth';
-import { periodRange, periodTag, todayStr, toNum, has, text } from '../../common';
+import { periodRange, periodTag, todayStr, toNum, has, text } from '../../../domain';
 import {
   billPayable,
   blockedCount,

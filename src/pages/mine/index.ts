@@ -4,7 +4,7 @@ import { confirm, navigateTo, openExternal, reLaunch, toast } from '../../platfo
 import { currentUser, ensureEntry, getLastSync, logout, type User } from '../../auth';
 import { clearBusinessCache, getPartners, getProducts, outboxCount } from '../../store';
 import { syncAll, type SyncResult } from '../../sync';
-import { fromNow } from '../../common';
+import { fromNow } from '../../../domain';
 import { fromStore } from '../../app/storeVersion';
 import { downloadPageUrl, getBase, getHealth, setBase } from '../../server';
 import { checkUpdateManually, localVersion } from '../../update';

@@ -1,7 +1,7 @@
 // Choosing the customer or supplier of a bill or payment, with balances, and creating one on the spot.
 import { computed, reactive, toRefs } from 'vue';
 import { fromStore } from '../../app';
-import { money, toNum, text } from '../../common';
+import { money, toNum, text } from '../../../domain';
 import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import type { User } from '../../auth';

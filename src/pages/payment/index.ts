@@ -5,7 +5,7 @@ import { fromStore } from '../../app';
 import { confirm, getStorage, navigateTo, pageScrollTo, removeStorage, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
-import { money, round2, todayStr, toNum, has, text } from '../../common';
+import { money, round2, todayStr, toNum, has, text } from '../../../domain';
 import { getPayments, listOutbox, removeFromOutbox, saveDraft, savedEdit, updatePaymentDraft } from '../../store';
 import type { OutboxEntry, Payment } from '../../store';
 import { putPaymentCorrect, putPaymentVoid } from '../../server';

@@ -1,7 +1,7 @@
 // The product form: creates or edits a product on the server, online only. Opened from the bill
 // editor's picker with pick=1, it hands the new product back to the bill being written.
 import { computed, reactive } from 'vue';
-import { toNum, text } from '../../common';
+import { toNum, text } from '../../../domain';
 import { confirm, getNetworkType, navigateBack, scanBarcode as readCode, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProductById, upsertProduct } from '../../store';

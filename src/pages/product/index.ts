@@ -2,7 +2,7 @@
 // filtered by status or low stock and a search text. Owners and administrators open the form.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, money, num, toNum, text } from '../../common';
+import { finiteOrZero, money, num, toNum, text } from '../../../domain';
 import { navigateTo } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProducts } from '../../store';

@@ -3,7 +3,7 @@
 // Opened with the uuid of a queued draft it edits that draft in place.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, round2, todayStr, toNum, text } from '../../common';
+import { finiteOrZero, round2, todayStr, toNum, text } from '../../../domain';
 import { navigateBack, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';

@@ -2,7 +2,7 @@
 // documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, round2, toNum, text } from '../../common';
+import { finiteOrZero, round2, toNum, text } from '../../../domain';
 import { confirm, navigateTo, stopPullDownRefresh, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
@@ -17,7 +17,7 @@ import {
 import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
 import { getMovements, putStockDocVoid } from '../../server';
-import type { WireMovement } from '../../store/wire';
+import type { WireMovement } from '../../../domain/wire';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';

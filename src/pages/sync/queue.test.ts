@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '../../platform/memory';
 import { __resetMemory, createDraft, listOutbox, updateDraft } from '../../store';
-import { backgroundSync, BOOKED_OLD_TEXT } from '../../sync';
+import { BOOKED_OLD_TEXT } from '../../sync';
+import { backgroundSync } from '../../app';
 import createSyncQueuePage, { describeEntry, type QueueEntry, type UploadReport } from './queue';
 
 let mem: MemoryPlatform;

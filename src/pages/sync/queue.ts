@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
-import { kindLabel, money, num, normKind, text } from '../../common';
+import { kindLabel, money, num, normKind, text } from '../../../domain';
 import { docKind, listOutbox } from '../../store';
 import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
 

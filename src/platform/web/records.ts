@@ -6,7 +6,7 @@
  * identity: the store never changes a value it has handed over, it hands over a new one, and what is
  * kept is frozen so that a change in place fails loudly instead of going unsaved.
  */
-import { deepFreeze, Lazy, takeText } from '../../common/jsonText';
+import { deepFreeze, Lazy, takeText } from '../../../domain/jsonText';
 
 /** Entries from which a list or record is kept as records; below JOIN_BELOW it goes back to one value. */
 export const SPLIT_AT = 64;

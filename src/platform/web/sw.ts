@@ -5,7 +5,7 @@
  * that fails on the way leaves the running files as they were.
  * Built on its own into /sw.js (see vite.config.ts), with the file list of its build.
  */
-import { readWgt, hex } from '../../update/wgt';
+import { readWgt, hex } from '../../../domain/wgt';
 
 declare const __SW_BUILD__: { cache: string; code: number; files: string[] };
 

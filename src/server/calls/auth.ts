@@ -1,5 +1,5 @@
 // Sign-in and sign-out.
-import type { LoginAnswer } from '../../store/wire';
+import type { LoginAnswer } from '../../../domain/wire';
 import { API } from '../endpoints';
 import { post } from '../request';
 

@@ -1,7 +1,7 @@
 // Sales and purchase bills on the server: read one whole, issue one, void one.
-import type { BillKind } from '../../common/pure';
-import type { BillPayload, BillPayloadItem } from '../../store/totals';
-import type { WireBill, WireBillItem, WirePayment } from '../../store/wire';
+import type { BillKind } from '../../../domain/pure';
+import type { BillPayload, BillPayloadItem } from '../../../domain/totals';
+import type { WireBill, WireBillItem, WirePayment } from '../../../domain/wire';
 import { purchasePath, purchaseVoidPath, salePath, saleVoidPath, API } from '../endpoints';
 import { get, post, put } from '../request';
 

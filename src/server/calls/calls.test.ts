@@ -1,10 +1,10 @@
 // Every typed call against the real server over real HTTP: a path or a method that does not
 // match a route, or an answer of another shape than the type says, shows here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../../../backend/testing';
+import { startTestServer, type TestServer } from '../../../backend/test/server';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setAuth, type User } from '../../auth/credentials';
-import { billUuid } from '../../common';
+import { billUuid } from '../../store/ids';
 import {
   downloadStatement,
   getBalances,

@@ -1,5 +1,5 @@
 // A product's stock movements, newest first, a page at a time.
-import type { WireMovement } from '../../store/wire';
+import type { WireMovement } from '../../../domain/wire';
 import { API } from '../endpoints';
 import { get } from '../request';
 

@@ -1,5 +1,5 @@
 // Customers and suppliers: a new one, with its opening balance.
-import type { WirePartner } from '../../store/wire';
+import type { WirePartner } from '../../../domain/wire';
 import { API } from '../endpoints';
 import { post } from '../request';
 

@@ -1,5 +1,5 @@
 // Receipts and payments on the server (new ones arrive through the upload): void and correct.
-import type { PaymentPayload } from '../../store/totals';
+import type { PaymentPayload } from '../../../domain/totals';
 import { paymentCorrectPath, paymentVoidPath } from '../endpoints';
 import { put } from '../request';
 import type { DocVoided } from './bills';

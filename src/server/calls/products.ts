@@ -1,5 +1,5 @@
 // Products: create (with opening stock) and update, owners and administrators only.
-import type { WireProduct } from '../../store/wire';
+import type { WireProduct } from '../../../domain/wire';
 import { API, productPath } from '../endpoints';
 import { post, put } from '../request';
 

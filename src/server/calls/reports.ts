@@ -1,6 +1,6 @@
 // Balances, statements and the statement spreadsheet: owners and administrators.
 import { downloadFile } from '../../platform/adapter';
-import type { BalanceReport } from '../../store/wire';
+import type { BalanceReport } from '../../../domain/wire';
 import { apiUrl } from '../base';
 import { API } from '../endpoints';
 import { authHeader, get, queryString } from '../request';

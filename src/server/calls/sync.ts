@@ -1,6 +1,6 @@
 // The outbox upload and the pull.
 import type { PullPayload } from '../../store/pull';
-import type { UploadEntry, UploadResult } from '../../store/wire';
+import type { UploadEntry, UploadResult } from '../../../domain/wire';
 import { API } from '../endpoints';
 import { get, post } from '../request';
 

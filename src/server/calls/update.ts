@@ -1,5 +1,5 @@
 // The version record of the newest release, and where the server's download page is.
-import type { VersionInfo } from '../../update/version';
+import type { VersionInfo } from '../../../domain/version';
 import { apiUrl } from '../base';
 import { API } from '../endpoints';
 import { get } from '../request';

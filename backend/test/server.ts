@@ -10,12 +10,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { buildApp } from './app.js';
-import { isPostgresUrl, openBooks } from './db/connect.js';
-import { seedDemoIfEmpty } from './db/seed.js';
-import type { Database } from './db/schema.js';
-import type { Driver } from './db/clock.js';
-import type { AppConfig } from './config.js';
+import { buildApp } from '../app.js';
+import { isPostgresUrl, openBooks } from '../db/connect.js';
+import { seedDemoIfEmpty } from '../db/seed.js';
+import type { Database } from '../db/schema.js';
+import type { Driver } from '../db/clock.js';
+import type { AppConfig } from '../config.js';
 
 export interface TestServer {
   url: string;

@@ -5,7 +5,7 @@
 // out on its own. Together the lines are plain JSON, so an answer of one piece (an error, an older
 // server) reads too.
 
-import { ListText, readList } from '../common/jsonText';
+import { ListText, readList } from './jsonText';
 
 const FIELD = /^,"([A-Za-z_][A-Za-z0-9_]*)":/;
 

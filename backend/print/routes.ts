@@ -22,7 +22,7 @@ import {
   setPrintSettings,
   workerOfKey,
   workersOf,
-} from '../books/print.js';
+} from './queue.js';
 import type { PrintStatus } from '../db/schema.js';
 
 async function managersOnly(req: FastifyRequest): Promise<void> {

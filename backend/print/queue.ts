@@ -5,7 +5,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, PrintJobsTable, PrintStatus } from '../db/schema.js';
 import { localTimeText, nowMsSql, type Driver } from '../db/clock.js';
 import { conflict, notFound } from '../http/envelope.js';
-import { isUniqueViolation, type Db } from './context.js';
+import { isUniqueViolation, type Db } from '../books/context.js';
 import type { Selectable } from 'kysely';
 
 /** A computer is online while its last heartbeat is this recent. Stations beat every 15 s. */

@@ -1,3 +1,3 @@
 export * from './pure';
 export { localBillNo } from './localNo';
-export { deviceId, billUuid } from './ids';
+export { newDeviceId, uuidFor } from './ids';

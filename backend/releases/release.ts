@@ -8,8 +8,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { packWgt, typeOf } from '../src/update/wgt';
-import { listReleases, releasesDir, type Release } from '../backend/books/releases';
+import { packWgt, typeOf } from '../../domain/wgt';
+import { listReleases, releasesDir, type Release } from './store';
 
 const { values } = parseArgs({
   options: {

@@ -1,8 +1,8 @@
 // The download page in Chinese, for a phone's browser: how to keep the app on the home screen,
 // and every released package with its size and SHA-256.
 import type { FastifyRequest } from 'fastify';
-import type { Release, ReleasePackage } from '../books/releases.js';
-import { packageUrl } from '../books/releases.js';
+import type { Release, ReleasePackage } from './store.js';
+import { packageUrl } from './store.js';
 
 const esc = (s: unknown) =>
   String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

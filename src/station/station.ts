@@ -5,7 +5,7 @@
 // Nothing is printed twice: an outcome is written to the station's own storage the moment the
 // printer has the page, before it is reported, and a report that did not reach the server is
 // sent again after a reload or a network drop instead of printing the job again.
-import { text } from '../common/pure';
+import { text } from '../../domain/pure';
 import { reactive } from 'vue';
 import { getStorage, setStorage } from '../platform/adapter';
 import { clearAuth, getToken, getUser, setAuth } from '../auth/credentials';

@@ -1,6 +1,6 @@
 // A bill from the server as the print station draws it: the same slip rows as the bill picture,
 // and for the driver's copy the same slip without prices or money.
-import { todayStr, text } from '../common';
+import { todayStr, text } from '../../domain';
 import type { BillWhole, PrintConfig } from '../server';
 import { billExportInput, type BillExportInput } from '../export/bill-input';
 

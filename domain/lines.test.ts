@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListText } from '../common/jsonText';
+import { ListText } from './jsonText';
 import { CUT_SHORT, lineReader } from './lines';
 
 const STREAMED = [

@@ -2,6 +2,7 @@
 // Written by `npm run release`; read on every version request, so a new release needs no restart.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { VersionInfo } from '../../domain/version.js';
 
 export interface ReleasePackage {
   file: string;
@@ -20,20 +21,8 @@ export interface Release {
   apk?: ReleasePackage;
 }
 
-/** What the phone asks for: the newest release, and each package's size and SHA-256. */
-export interface VersionRecord {
-  versionCode: number;
-  versionName: string;
-  wgtCode: number;
-  wgtUrl: string;
-  wgtSize: number;
-  wgtSha256: string;
-  apkUrl: string;
-  apkSize: number;
-  apkSha256: string;
-  note: string;
-  buildAt: string;
-}
+/** What the phone asks for: the newest release, and each package's size and SHA-256, every field there. */
+export type VersionRecord = Required<VersionInfo>;
 
 export const releasesDir = (dataDir: string) => join(dataDir, 'releases');
 

@@ -5,8 +5,8 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startTestServer, type TestServer } from '../testing';
-import { readWgt } from '../../src/update/wgt';
+import { startTestServer, type TestServer } from '../test/server';
+import { readWgt } from '../../domain/wgt';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let work: string;
@@ -28,7 +28,7 @@ function fixtureBuild(code: number, name: string): string {
 }
 
 function release(from: string, ...args: string[]): string {
-  return execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'release.ts'), '--from', from, '--data', dataDir, ...args], {
+  return execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'backend', 'releases', 'release.ts'), '--from', from, '--data', dataDir, ...args], {
     cwd: ROOT,
     encoding: 'utf8',
   });

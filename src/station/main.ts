@@ -1,9 +1,9 @@
 // The print station's entry: the shop computer's page that takes print jobs off the queue.
 import { createApp, reactive } from 'vue';
-import { installStationPlatform } from './platform/web/station';
-import { createStation } from './print/station';
-import { stationOutput } from './print/station-output';
-import StationView from './ui/station/StationView.vue';
+import { installStationPlatform } from '../platform/web/station';
+import { createStation } from './station';
+import { stationOutput } from './output';
+import StationView from './StationView.vue';
 
 installStationPlatform();
 const canvas = reactive({ w: 750, h: 1000 });

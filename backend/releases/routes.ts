@@ -5,7 +5,7 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { createReadStream } from 'node:fs';
 import { Envelope } from '../http/schemas.js';
 import { ok } from '../http/envelope.js';
-import { listReleases, packageFile, versionRecord } from '../books/releases.js';
+import { listReleases, packageFile, versionRecord } from './store.js';
 import { downloadPage } from './download-page.js';
 
 const Version = Type.Object({

@@ -1,7 +1,7 @@
 // Bill arithmetic shared by the phone and the business server: the server imports this
 // file directly to recompute every uploaded bill, so it must stay free of storage and
 // platform imports — only the pure number rules of common.
-import { finiteOrZero, round2, toNum, text } from '../common/pure';
+import { finiteOrZero, round2, toNum, text } from './pure';
 
 /** A line as the screens hand it in: any field may be absent or text. */
 export interface ItemInput {

@@ -1,7 +1,7 @@
 // The background sync hung on the app shell's launch, show and regained-network events.
-import { appState, attachLaunch, attachNetwork, attachShow } from '../app/index';
+import { appState, attachLaunch, attachNetwork, attachShow } from './life';
 import { reLaunch } from '../platform/adapter';
-import { syncAll, syncRunning, type SyncResult } from './engine';
+import { syncAll, syncRunning, type SyncResult } from '../sync/engine';
 
 export const LOGIN_PAGE = '/pages/login/index';
 

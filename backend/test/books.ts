@@ -1,7 +1,7 @@
 // A demo shop on a real server for the bookkeeping tests: sign-ins, calls, and looks behind the
 // API at stock, balances and the rows the books hold.
 import { sql } from 'kysely';
-import { startTestServer, type TestServer } from '../testing.js';
+import { startTestServer, type TestServer } from './server.js';
 import { createShop } from '../db/seed.js';
 
 export interface Answer<T = any> {

@@ -5,7 +5,7 @@ import { getUser } from '../auth/credentials';
 import { base64ToBytes, billPdfLayout, jpegToPdf } from '../export';
 import { BILL_CANVAS, drawBill, exportFileNames } from '../export/bill-export';
 import type { Outcome, StationOutput } from './station';
-import { stationExportInput } from './station-bill';
+import { stationExportInput } from './bill';
 
 export const PRINTER_NAME = '这台电脑的默认打印机';
 export const PDF_NAME = '只生成 PDF';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBooks, uuid, P, type Books } from '../books/fixture.js';
-import { startPeerServer } from '../testing.js';
+import { startBooks, uuid, P, type Books } from '../test/books.js';
+import { startPeerServer } from '../test/server.js';
 
 let b: Books;
 beforeAll(async () => {
