@@ -39,16 +39,6 @@ export function billFigures(b: Bill): BillFigures {
   };
 }
 
-
-export async function findBillByUuid(db: Db, kind: BillKind, tenantId: number, uuid: string): Promise<Bill | undefined> {
-  return db
-    .selectFrom(BILL_TABLE[kind])
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
-}
-
 /**
  * Writes checked bills of one kind, in order, inside the caller's transaction: their lines and
  * the money paid with them, in a few statements however many bills there are. Answers each bill's

@@ -18,10 +18,6 @@ export interface PostedPayment {
   uuid: string;
 }
 
-export async function findPaymentByUuid(db: Db, tenantId: number, uuid: string): Promise<Payment | undefined> {
-  return db.selectFrom('payments').selectAll().where('tenant_id', '=', tenantId).where('uuid', '=', uuid).executeTakeFirst();
-}
-
 interface Link {
   refType: 'manual' | 'sale' | 'purchase';
   refId: number | null;

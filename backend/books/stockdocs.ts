@@ -2,7 +2,6 @@
 // in (stock in, possibly from a material-out document). Voiding moves the stock back.
 import { nowMsSql, todayText } from '../db/clock.js';
 import { conflict } from '../http/envelope.js';
-import type { InboundProduct, Outbound } from '../db/schema.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type StockPlan } from './check.js';
@@ -18,15 +17,6 @@ export interface PostedStockDoc {
   id: number;
   billNo: string;
   warnings: string[];
-}
-
-export async function findStockDocByUuid(db: Db, kind: StockKind, tenantId: number, uuid: string): Promise<Outbound | InboundProduct | undefined> {
-  return db
-    .selectFrom(STOCK_TABLE[kind] as 'outbounds')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('uuid', '=', uuid)
-    .executeTakeFirst();
 }
 
 /**

@@ -18,6 +18,17 @@ import { legacyVerifier } from './verifier';
 // the app wires the emptying of the cache on an account change
 import '../app';
 
+/** What a call failed with, as the record of its fields; it must fail, with an Error. */
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(Error);
+    return { ...(e as object) };
+  }
+  throw new Error('expected a failure');
+}
+
 const FUTURE = '2999-01-01T00:00:00.000Z';
 const owner = { id: 3, tenantId: 1, role: 'owner', phone: '13800000000', name: '老王', tenantName: '演示商行' };
 const signedIn = { jxc_token: 'old-token', jxc_user: owner, jxc_exp: FUTURE };
@@ -97,7 +108,7 @@ describe('signing in', () => {
     ['no network', { fail: 'request:fail timeout' }, { message: 'request:fail timeout', network: true }],
   ])('fails on %s and stores nothing', async (_what, reply, error) => {
     const mem = phone({}, reply);
-    await expect(login('13800000000', '123456')).rejects.toEqual(error);
+    expect(await failure(login('13800000000', '123456'))).toEqual(error);
     expect([...mem.storage.keys()]).toEqual(['jxc_server_base']);
     expect(isUnlocked()).toBe(false);
   });

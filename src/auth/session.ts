@@ -18,6 +18,7 @@ import {
   clearNeedRelogin,
   type User,
 } from './credentials';
+import { AppError } from '../../domain/errors';
 
 export interface UnlockResult {
   ok: boolean;
@@ -97,7 +98,7 @@ export async function login(phone: unknown, password: unknown): Promise<User> {
   const data: unknown = await postLogin({ phone: String(phone ?? '').trim(), password: String(password ?? '') });
   const token = isRecord(data) ? data.token : undefined;
   if (typeof token !== 'string' || token === '') {
-    throw { message: '登录返回异常，请联系管理员' } satisfies ApiError;
+    throw new AppError({ message: '登录返回异常，请联系管理员' });
   }
   const user = (isRecord(data) && isRecord(data.user) ? data.user : {}) as User;
   const key = uidOf(user);

@@ -2,6 +2,7 @@
 // ASCII, so the file can go through a text-file writer unchanged.
 import { ascii85Bytes, asciiHexInto, asciiHexLength } from './encode';
 import { jpegSize } from './jpeg';
+import { AppError } from '../../domain/errors';
 
 export interface PdfOptions {
   /** Text-safe form: the picture in an ASCII encoding, the whole file ASCII. */
@@ -14,10 +15,6 @@ export interface PdfResult {
   bytes: Uint8Array;
   /** The same file, one character a byte; only in the text-safe form. */
   text?: string;
-}
-
-export interface PdfError {
-  message: string;
 }
 
 function pageSide(v: unknown): number {
@@ -36,7 +33,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function jpegToPdf(jpeg: Uint8Array, pageW: unknown, pageH: unknown, opts: PdfOptions = {}): PdfResult {
   const W = pageSide(pageW);
   const H = pageSide(pageH);
-  if (!jpeg || jpeg.length === 0) throw { message: '图片数据是空的，没法生成 PDF' } satisfies PdfError;
+  if (!jpeg || jpeg.length === 0) throw new AppError({ message: '图片数据是空的，没法生成 PDF' });
   const safe = opts.ascii === true;
   const size = jpegSize(jpeg) ?? { w: W, h: H };
 
@@ -104,7 +101,7 @@ function asciiText(bytes: Uint8Array): string {
   }
   if (text === undefined || text.length !== bytes.length) {
     const bad = bytes.findIndex((b) => b > 127);
-    throw { message: `内部错误：ASCII 模式的 PDF 里混进了非 ASCII 字节（第 ${bad} 个），不能按文本写文件` } satisfies PdfError;
+    throw new AppError({ message: `内部错误：ASCII 模式的 PDF 里混进了非 ASCII 字节（第 ${bad} 个），不能按文本写文件` });
   }
   return text;
 }

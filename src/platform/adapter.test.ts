@@ -4,6 +4,17 @@ import type { AddressInfo } from 'node:net';
 import * as A from './adapter';
 import { installMemoryPlatform } from './memory';
 
+/** What a call failed with, as the record of its fields; it must fail, with an Error. */
+async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(Error);
+    return { ...(e as object) };
+  }
+  throw new Error('expected a failure');
+}
+
 afterEach(() => {
   vi.useRealTimers();
   A.installPlatform(undefined);
@@ -62,12 +73,12 @@ describe('requestRaw and downloadFile', () => {
   ])('fails with network set and %s when no answer comes', async (_, reply, message) => {
     const mem = installMemoryPlatform();
     mem.http.on('*', '/api/x', reply);
-    await expect(A.requestRaw({ url: '/api/x', method: 'post' })).rejects.toEqual({ message, network: true });
+    expect(await failure(A.requestRaw({ url: '/api/x', method: 'post' }))).toEqual({ message, network: true });
   });
 
   it('reports a platform without downloads as unsupported', async () => {
     installMemoryPlatform({ download: false });
-    await expect(A.downloadFile({ url: '/f.xlsx' })).rejects.toEqual({ message: '当前环境不支持下载文件', unsupported: true });
+    expect(await failure(A.downloadFile({ url: '/f.xlsx' }))).toEqual({ message: '当前环境不支持下载文件', unsupported: true });
   });
 
   it('downloads into a temporary file, with a 60 s default time-out, and fails with "下载失败"', async () => {
@@ -78,7 +89,7 @@ describe('requestRaw and downloadFile', () => {
     expect(mem.files.text(d.tempFilePath)).toBe('PK');
     expect(mem.http.downloads[0]).toMatchObject({ timeout: 60000, header: { Authorization: 'Bearer t' } });
     mem.http.on('GET', '/f.xlsx', { fail: '' });
-    await expect(A.downloadFile({ url: '/f.xlsx' })).rejects.toEqual({ message: '下载失败', network: true });
+    expect(await failure(A.downloadFile({ url: '/f.xlsx' }))).toEqual({ message: '下载失败', network: true });
   });
 
   describe('over real fetch', () => {
@@ -259,7 +270,7 @@ describe('files', () => {
     const src = err === null ? 'memory://temp/none' : mem.files.addTemp('a', 'x');
     if (err) mem.files.failNext.saveToDownloads = err;
     if (saved !== undefined) mem.platform.files.saveToDownloads = async () => saved;
-    await expect(A.saveAs(src, 'b')).rejects.toEqual({ message });
+    expect(await failure(A.saveAs(src, 'b'))).toEqual({ message });
   });
 
   it.each([
@@ -271,7 +282,7 @@ describe('files', () => {
   ])('saveTextFile failing with %o says "%s"', async (err, message) => {
     const mem = installMemoryPlatform();
     mem.files.failNext.writeText = err;
-    await expect(A.saveTextFile('a.pdf', 'x')).rejects.toEqual({ message });
+    expect(await failure(A.saveTextFile('a.pdf', 'x'))).toEqual({ message });
   });
 
   it('saveTextFile reports the size on disk, -1 when unknown, and the name when no path is known', async () => {
@@ -292,7 +303,7 @@ describe('files', () => {
     const p = mem.files.addTemp('a.jpg', 'x');
     if (err) mem.files.failNext.readDataUrl = err;
     if (url) mem.platform.files.readDataUrl = async () => url;
-    await expect(A.readFileBase64(p)).rejects.toEqual({ message });
+    expect(await failure(A.readFileBase64(p))).toEqual({ message });
   });
 
   it('readFileBase64 gives what follows the first comma', async () => {
@@ -317,7 +328,7 @@ describe('files', () => {
     ['document opener', { openDocument: false }, () => A.openDocument('p'), '当前环境不支持打开文档'],
   ])('says so when there is no %s', async (_, opts, run, message) => {
     installMemoryPlatform(opts);
-    await expect(run()).rejects.toEqual({ message });
+    expect(await failure(run())).toEqual({ message });
   });
 
   it('openDocument defaults to xlsx and falls back to "没有可打开该文件的应用"', async () => {
@@ -325,7 +336,7 @@ describe('files', () => {
     expect(await A.openDocument('p')).toBe(true);
     expect(mem.files.opened).toEqual([{ path: 'p', fileType: 'xlsx' }]);
     mem.files.failNext.openDocument = {};
-    await expect(A.openDocument('p', 'pdf')).rejects.toEqual({ message: '没有可打开该文件的应用' });
+    expect(await failure(A.openDocument('p', 'pdf'))).toEqual({ message: '没有可打开该文件的应用' });
   });
 
   it.each([

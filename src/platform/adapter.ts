@@ -4,14 +4,10 @@
  * and turns the raw services' outcomes into the app's results, fallbacks and messages.
  */
 import type { BiometricService, CanvasService, PackageService, Platform, RawError, RawResponse } from './types';
+import { AppError, type ErrorFields } from '../../domain/errors';
 
 /** A failure of an operation that produces something: a text for the user plus flags. */
-export interface PlatformError {
-  message: string;
-  network?: boolean;
-  unsupported?: boolean;
-  code?: number | string;
-}
+export type PlatformError = ErrorFields;
 
 let installed: Platform | undefined;
 
@@ -25,8 +21,8 @@ function platform(): Platform {
   return installed;
 }
 
-function fail(message: string, extra: Omit<PlatformError, 'message'> = {}): PlatformError {
-  return { message, ...extra };
+function fail(message: string, extra: Omit<PlatformError, 'message'> = {}): AppError {
+  return new AppError({ message, ...extra });
 }
 
 /** The platform's own failure text, or the empty text. */

@@ -20,7 +20,8 @@ async function outcome(p: Promise<unknown>): Promise<{ ok: unknown } | { err: un
   try {
     return { ok: await p };
   } catch (e) {
-    return { err: e };
+    expect(e).toBeInstanceOf(Error);
+    return { err: { ...(e as object) } };
   }
 }
 

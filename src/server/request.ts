@@ -5,16 +5,10 @@ import { getToken, markNeedRelogin, clearToken } from '../auth/credentials';
 import { apiUrl } from './base';
 import { TIMEOUT } from './config';
 import { CUT_SHORT, lineReader } from '../../domain/lines';
+import { AppError, type ErrorFields } from '../../domain/errors';
 
 /** What a failed call fails with. */
-export interface ApiError {
-  message: string;
-  /** The server's code, else the HTTP status; absent when no answer came. */
-  code?: number | string;
-  /** No HTTP answer at all. */
-  network?: boolean;
-  unsupported?: boolean;
-}
+export type ApiError = ErrorFields;
 
 export type Query = Record<string, unknown>;
 
@@ -84,24 +78,24 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     try {
       body = lines.end();
     } catch {
-      throw { message: CUT_SHORT, code: status } satisfies ApiError;
+      throw new AppError({ message: CUT_SHORT, code: status });
     }
   }
 
   if (status === 401) {
     markNeedRelogin();
     clearToken();
-    throw { message: messageOf(body) || '登录已过期，请重新登录', code: 401 } satisfies ApiError;
+    throw new AppError({ message: messageOf(body) || '登录已过期，请重新登录', code: 401 });
   }
   if (isRecord(body) && body.code === 0) return body.data as T;
   const message = messageOf(body);
   if (message) {
     const c = (body as Record<string, unknown>).code;
     const serverCode = (typeof c === 'number' || typeof c === 'string') && c !== '' && Number(c) !== 0 ? c : undefined;
-    throw { message, code: serverCode ?? status } satisfies ApiError;
+    throw new AppError({ message, code: serverCode ?? status });
   }
   if (status >= 200 && status <= 299) return body as T;
-  throw { message: `服务器返回异常（HTTP ${status}）`, code: status } satisfies ApiError;
+  throw new AppError({ message: `服务器返回异常（HTTP ${status}）`, code: status });
 }
 
 export function get<T = unknown>(path: string, query?: Query, options: RequestOptions = {}): Promise<T> {

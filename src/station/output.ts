@@ -6,6 +6,7 @@ import { base64ToBytes, billPdfLayout, jpegToPdf } from '../export';
 import { BILL_CANVAS, drawBill, exportFileNames } from '../export/bill-export';
 import type { Outcome, StationOutput } from './station';
 import { stationExportInput } from './bill';
+import { AppError } from '../../domain/errors';
 
 export const PRINTER_NAME = '这台电脑的默认打印机';
 export const PDF_NAME = '只生成 PDF';
@@ -20,7 +21,7 @@ export function stationOutput(canvas: { w: number; h: number }): StationOutput {
     async output(job, whole, cfg, mode): Promise<Outcome> {
       const kind = job.bill_type === 'purchase' ? 'purchase' : 'sale';
       const input = stationExportInput(whole, kind, cfg, String(getUser()?.tenantName ?? ''), job.variant === 'driver');
-      if (input.rows.length === 0) throw { message: '这张单没有明细' };
+      if (input.rows.length === 0) throw new AppError({ message: '这张单没有明细' });
       const layout = billPdfLayout(input.header, input.rows, input.footer);
       canvas.w = layout.cssW;
       canvas.h = layout.cssH;
@@ -31,7 +32,7 @@ export function stationOutput(canvas: { w: number; h: number }): StationOutput {
       if (mode === 'pdf') {
         const bytes = base64ToBytes(await readFileBase64(jpeg));
         const pdf = jpegToPdf(bytes, layout.pageW, layout.pageH);
-        if (!pdf.bytes?.length) throw { message: 'PDF 没做出来' };
+        if (!pdf.bytes?.length) throw new AppError({ message: 'PDF 没做出来' });
         const names = exportFileNames(input);
         const name = names.pdf.replace(/\.pdf$/, `${job.variant === 'driver' ? '-司机联' : ''}-任务${job.id}.pdf`);
         const temp = await writeTempFile(name, pdf.bytes, 'application/pdf');

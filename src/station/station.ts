@@ -11,6 +11,7 @@ import { getStorage, setStorage } from '../platform/adapter';
 import { clearAuth, getToken, getUser, setAuth } from '../auth/credentials';
 import { getBill, getPrintJobs, getPrintSettings, postLogin, postPrintClaim, postPrintHeartbeat, postPrintReport } from '../server';
 import type { BillWhole, PrintConfig, PrintJob } from '../server';
+import { AppError } from '../../domain/errors';
 
 export const STATION_KEY = 'jxc_station_key';
 export const STATION_NAME = 'jxc_station_name';
@@ -155,7 +156,7 @@ export function createStation(out: StationOutput) {
     try {
       const kind = job.bill_type === 'purchase' ? 'purchase' : 'sale';
       const whole = await getBill(kind, Number(job.bill_id));
-      if (!whole) throw { message: '找不到这张单' };
+      if (!whole) throw new AppError({ message: '找不到这张单' });
       o = await out.output(job, whole, cfg, state.mode);
     } catch (e) {
       if (isNetwork(e)) {
@@ -247,8 +248,8 @@ export function createStation(out: StationOutput) {
     try {
       const r = await postLogin({ phone, password: state.password });
       const user = r?.user as { role?: string; name?: string; tenantName?: string } | undefined;
-      if (!r?.token || !user) throw { message: '登录失败' };
-      if (user.role !== 'owner' && user.role !== 'admin') throw { message: '打印要用「老板」或「管理员」账号登录' };
+      if (!r?.token || !user) throw new AppError({ message: '登录失败' });
+      if (user.role !== 'owner' && user.role !== 'admin') throw new AppError({ message: '打印要用「老板」或「管理员」账号登录' });
       setAuth(r.token, r.user as unknown as Record<string, unknown>);
       state.password = '';
       state.signedIn = true;

@@ -15,6 +15,7 @@ import {
   type StockDraftInput,
 } from '../../domain/totals';
 import type { DraftData, OutboxEntry, OutboxSummary } from './types';
+import { AppError } from '../../domain/errors';
 
 const lookup: ProductLookup = (id) => getProductById(id);
 
@@ -23,7 +24,7 @@ function guarded<T>(make: () => T): T {
   try {
     return make();
   } catch (e) {
-    if (e instanceof DraftInputError) throw { message: e.message };
+    if (e instanceof DraftInputError) throw new AppError({ message: e.message });
     throw e;
   }
 }
@@ -66,7 +67,7 @@ export const createPaymentDraft = (input: PaymentDraftInput): OutboxEntry => cre
 export const createOutboundDraft = (input: StockDraftInput): OutboxEntry => createDraft('material_out', input as never);
 export const createInboundProductDraft = (input: StockDraftInput): OutboxEntry => createDraft('product_in', input as never);
 
-export interface DraftUpdate {
+interface DraftUpdate {
   uuid: string;
   data: DraftData;
   _summary: OutboxSummary;
@@ -86,7 +87,7 @@ export function otherFormText(kind: unknown): string {
 export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   // a bill laid over a receipt or stock document would lose the fields only its own kind has
-  if (queued && !isBillDraft(queued.kind)) throw { message: otherFormText(queued.kind) };
+  if (queued && !isBillDraft(queued.kind)) throw new AppError({ message: otherFormText(queued.kind) });
   const { data, summary } = parts(queued?.kind === 'purchase' ? 'purchase' : 'sale', input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
@@ -118,7 +119,7 @@ export function saveDraftUpdate(uuid: string, input: BillDraftInput): Promise<Dr
 
 export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
-  if (!queued || queued.kind !== 'payment') throw { message: '这条不在待上传队列里' };
+  if (!queued || queued.kind !== 'payment') throw new AppError({ message: '这条不在待上传队列里' });
   const { data, summary } = parts('payment', input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
@@ -127,7 +128,7 @@ export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): Draf
 /** Replaces a queued stock document's content; the kind stays the queued entry's own. */
 export function updateStockDraft(uuid: string, input: StockDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
-  if (!queued || (queued.kind !== 'material_out' && queued.kind !== 'product_in')) throw { message: '这条不在待上传队列里' };
+  if (!queued || (queued.kind !== 'material_out' && queued.kind !== 'product_in')) throw new AppError({ message: '这条不在待上传队列里' });
   const { data, summary } = parts(queued.kind, input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };

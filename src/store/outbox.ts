@@ -3,18 +3,19 @@ import { storageLanded } from '../platform/adapter';
 import { readList, write, writeNow } from './cache';
 import { K_OUTBOX } from './keys';
 import type { OutboxEntry } from './types';
+import { AppError } from '../../domain/errors';
 
 export function listOutbox(): OutboxEntry[] {
   return readList<OutboxEntry>(K_OUTBOX);
 }
 
-export const STORE_REFUSED = '保存失败：手机存储不可用，请重试';
+const STORE_REFUSED = '保存失败：手机存储不可用，请重试';
 
 /** A draft the phone could not keep is refused rather than shown as saved. */
 function writeOutbox(next: OutboxEntry[], prev: OutboxEntry[]): void {
   if (!writeNow(K_OUTBOX, next)) {
     writeNow(K_OUTBOX, prev);
-    throw { message: STORE_REFUSED };
+    throw new AppError({ message: STORE_REFUSED });
   }
 }
 
@@ -25,7 +26,7 @@ function writeOutbox(next: OutboxEntry[], prev: OutboxEntry[]): void {
 export async function outboxLanded(undo: () => void): Promise<void> {
   if (await storageLanded()) return;
   undo();
-  throw { message: STORE_REFUSED };
+  throw new AppError({ message: STORE_REFUSED });
 }
 
 export function enqueue(entry: OutboxEntry): number {

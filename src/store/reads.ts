@@ -127,7 +127,7 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
 // ---------------------------------------------------------------- local bills and the merged list
 
 /** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
-export function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
+function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
   const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
   // set on the fresh record rather than spread into a literal that repeats its fields: that
   // literal takes V8's slow path, some ten times the cost over a queue of hundreds of drafts

@@ -25,13 +25,13 @@ import {
 } from '../store/index';
 import { cursorFrom } from './cursor';
 
-export const BATCH_SIZE = 100;
-export const MAX_RETRY = 5;
-export const THROTTLE_MS = 8000;
+const BATCH_SIZE = 100;
+const MAX_RETRY = 5;
+const THROTTLE_MS = 8000;
 
 export type Counts = Record<string, unknown>;
 
-export interface SyncDone {
+interface SyncDone {
   uploaded: number;
   duplicated: number;
   failed: number;
@@ -41,20 +41,20 @@ export interface SyncDone {
   pending: number;
   blocked: number;
 }
-export interface SyncOffline {
+interface SyncOffline {
   offline: true;
   pending: number;
   message?: string;
 }
-export interface SyncError {
+interface SyncError {
   error: true;
   message: string;
   code?: number | string;
 }
-export type SyncSkipped = (SyncDone | SyncOffline | SyncError) & { skipped: true };
+type SyncSkipped = (SyncDone | SyncOffline | SyncError) & { skipped: true };
 export type SyncResult = SyncDone | SyncOffline | SyncError | SyncSkipped;
 
-export interface FlushResult {
+interface FlushResult {
   uploaded: number;
   duplicated: number;
   failed: number;
@@ -65,7 +65,7 @@ export interface FlushResult {
   message?: string;
 }
 
-export interface SyncOptions {
+interface SyncOptions {
   force?: boolean;
   fullPull?: boolean;
   onlyUuid?: string;

@@ -27,6 +27,7 @@ import {
 } from '../../store';
 import { downloadStatement, getBalances, getStatement } from '../../server';
 import { syncAll } from '../../sync';
+import { AppError } from '../../../domain/errors';
 
 export type Direction = 'recv' | 'pay';
 export type PeriodKey = 'month' | 'lastMonth' | 'last3' | 'year' | 'all' | 'custom';
@@ -427,9 +428,9 @@ export default function createLedgerPage() {
       try {
         const d = await downloadStatement({ partnerId: s.partnerId, startDate: m.period.start, endDate: m.period.end, direction: s.direction });
         if (d.statusCode !== 200) {
-          throw { message: d.statusCode === 401 ? '登录已过期，请退出重新登录后再导出' : `服务端返回 ${d.statusCode || '异常'}` };
+          throw new AppError({ message: d.statusCode === 401 ? '登录已过期，请退出重新登录后再导出' : `服务端返回 ${d.statusCode || '异常'}` });
         }
-        if (!d.tempFilePath) throw { message: '未取到文件' };
+        if (!d.tempFilePath) throw new AppError({ message: '未取到文件' });
         path = d.tempFilePath;
         s.exportTip = '正在保存…';
         try {

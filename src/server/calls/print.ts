@@ -36,7 +36,7 @@ export interface PrintStatusEntry {
   label?: string;
 }
 
-export interface PrintWorker {
+interface PrintWorker {
   id?: number;
   name?: string;
   mode?: string;
@@ -44,7 +44,7 @@ export interface PrintWorker {
   online?: boolean;
 }
 
-export type PrintBillType = 'sale' | 'purchase';
+type PrintBillType = 'sale' | 'purchase';
 
 export function getPrintSettings(): Promise<{ print?: PrintConfig }> {
   return get(API.printSettings);
@@ -71,7 +71,7 @@ export function postPrintJobRetry(id: number): Promise<{ job: PrintJob }> {
   return post(printJobRetryPath(id), {});
 }
 
-export interface StationBeat {
+interface StationBeat {
   workerKey: string;
   name?: string;
   mode?: 'print' | 'pdf';
