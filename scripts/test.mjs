@@ -1,6 +1,11 @@
 // Every test in one command: type check, build, unit and server tests, browser tests,
 // and the server suite again on PostgreSQL when TEST_DATABASE_URL names one.
 import { spawnSync } from 'node:child_process';
+import { ensureDebianPackages } from './debian-packages.mjs';
+
+// First the Debian packages the tests use: installed here when run as root with apt-get,
+// otherwise it stops with the command that installs them.
+if (!ensureDebianPackages()) process.exit(1);
 
 const run = (args, env = process.env) => {
   const r = spawnSync('npx', args, { stdio: 'inherit', env });
