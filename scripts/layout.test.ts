@@ -53,7 +53,7 @@ for (const f of files) {
   graph.set(rel(f), { bare, edges });
 }
 
-const isTest = (f: string) => /\.test\.ts$/.test(f) || f.startsWith('backend/test/') || /^(e2e|bench)\//.test(f);
+const isTest = (f: string) => /\.test\.ts$/.test(f) || /^(backend|src)\/test\//.test(f) || /^(e2e|bench)\//.test(f);
 
 describe('the layout of the code', () => {
   it('keeps the shared contract free of both programs and of any platform', () => {

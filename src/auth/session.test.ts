@@ -18,16 +18,7 @@ import { legacyVerifier } from './verifier';
 // the app wires the emptying of the cache on an account change
 import '../app';
 
-/** What a call failed with, as the record of its fields; it must fail, with an Error. */
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(Error);
-    return { ...(e as object) };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../test/failure';
 
 const FUTURE = '2999-01-01T00:00:00.000Z';
 const owner = { id: 3, tenantId: 1, role: 'owner', phone: '13800000000', name: '老王', tenantName: '演示商行' };

@@ -4,16 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as A from './adapter';
 import { installMemoryPlatform } from './memory';
 
-/** What a call failed with, as the record of its fields; it must fail, with an Error. */
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    expect(e).toBeInstanceOf(Error);
-    return { ...(e as object) };
-  }
-  throw new Error('expected a failure');
-}
+import { failure } from '../test/failure';
 
 afterEach(() => {
   vi.useRealTimers();
