@@ -9,7 +9,7 @@ import { existsSync } from 'node:fs';
 import { resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
-import type { Driver } from './db/clock.js';
+import type { Driver } from './db/dialect.js';
 import { readConfig, type AppConfig } from './config.js';
 import { installAuth } from './auth/access.js';
 import { installErrorHandling } from './http/errors.js';

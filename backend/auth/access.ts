@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database, Role } from '../db/schema.js';
-import type { Driver } from '../db/clock.js';
+import type { Driver } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { hashToken } from './tokens.js';

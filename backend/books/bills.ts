@@ -1,7 +1,8 @@
 // Sales and purchase bills: posting (lines, stock, the money paid with the bill) and voiding.
 // A sale takes its goods out of stock and puts its payable on the customer's account; a purchase
 // is the mirror image. The balances themselves are read from the confirmed documents.
-import { nowMsSql, todayText } from '../db/clock.js';
+import { todayText } from '../db/clock.js';
+import { nowMsSql } from '../db/dialect.js';
 import { fromCents, toCents as cents } from '../db/units.js';
 import { conflict } from '../http/envelope.js';
 import { ownedRow } from './tenancy.js';

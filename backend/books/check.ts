@@ -6,6 +6,7 @@ import type { Partner, Product } from '../db/schema.js';
 import { badRequest } from '../http/envelope.js';
 import { fromHundredths, readNumber, toCents, toHundredths } from '../db/units.js';
 import { isDayText, todayText } from '../db/clock.js';
+import { concurrentWriters } from '../db/dialect.js';
 import {
   buildBillPayload, buildPaymentPayload, buildStockPayload, DraftInputError,
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
@@ -348,7 +349,7 @@ export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | '
     const id = idOf(p.sourceOutboundId);
     let q = db.selectFrom('outbounds').select(['id', 'status', 'bill_no']).where('tenant_id', '=', who.tenantId).where('id', '=', id ?? 0);
     // A void of the source running beside this upload waits for it, then sees this product-in.
-    if (who.driver === 'postgres') q = q.forShare();
+    if (concurrentWriters(who.driver)) q = q.forShare();
     const row = id ? await q.executeTakeFirst() : undefined;
     if (!row) throw badRequest('关联的领料单不存在');
     if (row.status === 'void') throw badRequest(`关联的领料单 ${row.bill_no} 已作废，请改选或不关联`);

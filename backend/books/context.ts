@@ -3,7 +3,7 @@
 import { CompiledQuery, sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import { todayText } from '../db/clock.js';
 import type { Database, Role } from '../db/schema.js';
-import type { Driver } from '../db/clock.js';
+import { inProcess, type Driver } from '../db/dialect.js';
 
 export type Db = Kysely<Database> | Transaction<Database>;
 
@@ -99,7 +99,7 @@ export async function insertRows<T extends keyof Database & string, C extends ke
 ): Promise<Record<C, unknown>[]> {
   if (!rows.length) return [];
   const out: Record<C, unknown>[] = [];
-  if (driver === 'sqlite') {
+  if (inProcess(driver)) {
     const cols = Object.keys(rows[0]!);
     const width = cols.length;
     const per = Math.max(1, Math.floor(30000 / width));

@@ -5,6 +5,7 @@
 // decides (the loser's insert fails, its work is undone, and it reads the winner's row).
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { concurrentWriters } from '../db/dialect.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../domain/pure.js';
@@ -99,7 +100,7 @@ const refusal = (entry: UploadEntry, e: AppError): UploadResult => ({
  * per entry. A fault stops the batch after the entries before it are booked.
  */
 export async function ingest(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
-  if (who.driver === 'sqlite') return ingestInOneCommit(db, who, entries);
+  if (!concurrentWriters(who.driver)) return ingestInOneCommit(db, who, entries);
   const results: UploadResult[] = [];
   for (const entry of entries) {
     try {

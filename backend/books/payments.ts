@@ -2,7 +2,7 @@
 // takes that back; a correction voids the record (it stays on file) and books the corrected
 // figures as a new record that keeps the old one's link to its bill.
 import { randomUUID } from 'node:crypto';
-import { nowMsSql } from '../db/clock.js';
+import { nowMsSql } from '../db/dialect.js';
 import { fromCents } from '../db/units.js';
 import { badRequest, conflict } from '../http/envelope.js';
 import { money } from '../../domain/pure.js';

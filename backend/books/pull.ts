@@ -8,8 +8,10 @@
 // The phone sends it back one second earlier; pulling a row twice is harmless, missing one is not.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Driver } from '../db/clock.js';
-import { cursorText, dbNow } from '../db/clock.js';
+import { cursorText } from '../db/clock.js';
+import {
+  centsAsNumber, concurrentWriters, joinedText, jsonObjectText, listText, localTimeSql, readSnapshot, type Driver,
+} from '../db/dialect.js';
 import type { AuthUser } from '../auth/access.js';
 import {
   LINK_FIELDS, PARTNER_BALANCE_FIELDS, PARTNER_FIELDS, PRODUCT_COST_FIELDS, PRODUCT_FIELDS,
@@ -24,22 +26,6 @@ export const PULL_DOC_LIMIT = 2000;
 
 type Tx = Transaction<Database>;
 
-/**
- * Earliest start of a transaction of this application (every server process of it connects under
- * the same application name) open now on this database, or now; in ms.
- */
-async function pgSafeTime(db: Kysely<Database>): Promise<number> {
-  const r = await sql<{ t: number }>`
-    select floor(extract(epoch from least(clock_timestamp(), coalesce((
-      select min(xact_start) from pg_stat_activity
-      where xact_start is not null and pid <> pg_backend_pid()
-        and datname = current_database() and backend_type = 'client backend'
-        and application_name = current_setting('application_name')
-    ), clock_timestamp()))) * 1000)::bigint as t`.execute(db);
-  return Number(r.rows[0]!.t);
-}
-
-
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 
 /**
@@ -53,25 +39,19 @@ function fixedOffsetSeconds(): number | undefined {
   return jan === jul ? -jan * 60 : undefined;
 }
 const FIXED_OFFSET = fixedOffsetSeconds();
+const ZONE = { name: TIME_ZONE, fixedOffset: FIXED_OFFSET };
 
-/** A JSON object of one row, built by the database as its description says. */
+/** A JSON object of one row as text, built by the database as its description says. */
 function rowJson(driver: Driver, table: string, fields: RecordFields) {
-  const pg = driver === 'postgres';
   const col = (c: string) => sql.ref(`${table}.${c}`);
   const value = (name: string, kind: FieldKind) => {
     switch (kind) {
       case 'div100':
       case 'div100?':
-        // whole amounts as integers, as PostgreSQL writes them: SQLite's "12.0" costs it and the phone more
-        return pg
-          ? sql`(${col(name)}::float8 / 100)`
-          : sql`(case when ${col(name)} % 100 = 0 then ${col(name)} / 100 else ${col(name)} / 100.0 end)`;
+        // whole amounts as integers: a "12.0" costs the database and the phone more
+        return centsAsNumber(driver, col(name));
       case 'time':
-        return pg
-          ? sql`to_char(to_timestamp(${col(name)} / 1000) at time zone ${sql.lit(TIME_ZONE)}, 'YYYY-MM-DD HH24:MI:SS')`
-          : FIXED_OFFSET != null
-            ? sql`strftime('%Y-%m-%d %H:%M:%S', ${col(name)} / 1000 + ${sql.lit(FIXED_OFFSET)}, 'unixepoch')`
-            : sql`strftime('%Y-%m-%d %H:%M:%S', ${col(name)} / 1000, 'unixepoch', 'localtime')`;
+        return localTimeSql(driver, col(name), ZONE);
       case 'creator':
         return sql`coalesce((select u.name from users u where u.id = ${col('created_by')}), '')`;
       default:
@@ -79,7 +59,7 @@ function rowJson(driver: Driver, table: string, fields: RecordFields) {
     }
   };
   const pairs = sql.join(Object.entries(fields).map(([name, kind]) => sql`${sql.lit(name)}, ${value(name, kind)}`));
-  return pg ? sql`json_build_object(${pairs})` : sql`json_object(${pairs})`;
+  return jsonObjectText(driver, pairs);
 }
 
 /**
@@ -105,13 +85,13 @@ const textOf = (elements: string | Buffer): string => (typeof elements === 'stri
  */
 async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept?: string): Promise<Listed> {
   const read = async (obj: ReturnType<typeof sql>) => {
-    const agg = driver === 'postgres' ? sql`string_agg(${obj}, ${sql.lit(ELEMENT_SEPARATOR)})` : sql`cast(group_concat(${obj}, ${sql.lit(ELEMENT_SEPARATOR)}) as blob)`;
+    const agg = listText(driver, obj, sql.lit(ELEMENT_SEPARATOR));
     const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
     const r = await sql<{ n: number; json: string | Buffer | null; unkept?: number }>`select count(*) as n, ${agg} as json${unkept} from (${rows as ReturnType<typeof sql>}) x`.execute(tx);
     const row = r.rows[0]!;
     return { n: Number(row.n), elements: row.json ?? '', unkept: Number(row.unkept ?? 0) };
   };
-  const madeOf = (t: string) => (driver === 'postgres' ? sql`${rowJson(driver, t, fields)}::text` : rowJson(driver, t, fields));
+  const madeOf = (t: string) => rowJson(driver, t, fields);
   if (!kept) return read(madeOf('x'));
   const texts = await read(sql.ref('x.pull_json'));
   if (texts.unkept === 0) return { ...texts, ascii: true };
@@ -143,7 +123,7 @@ function linesMade(driver: Driver, k: WithLines, doc: string) {
   const line = rowJson(driver, 'y', lineFields(link, priced));
   const sep = sql.lit(ELEMENT_SEPARATOR);
   // Lines of a document are written in their order, so their ids keep it.
-  const agg = driver === 'postgres' ? sql`string_agg(${line}::text, ${sep} order by y.id)` : sql`group_concat(${line}, ${sep} order by y.id)`;
+  const agg = joinedText(driver, line, sep, sql`y.id`);
   return sql`(select ${agg} from ${sql.table(table)} as y where ${sql.ref(`y.${link}`)} = ${sql.ref(`${doc}.id`)})`;
 }
 
@@ -153,9 +133,7 @@ function linesMade(driver: Driver, k: WithLines, doc: string) {
  */
 async function linesJson(tx: Tx, driver: Driver, k: WithLines, docs: unknown): Promise<Listed> {
   const sep = sql.lit(ELEMENT_SEPARATOR);
-  // SQLite takes the rows in the order its subquery gives them, as for every list; sorting them
-  // for the aggregate would copy every text once more
-  const agg = driver === 'postgres' ? sql`string_agg(x.t, ${sep} order by x.id)` : sql`cast(group_concat(x.t, ${sep}) as blob)`;
+  const agg = listText(driver, sql`x.t`, sep, sql`x.id`);
   // a document without lines keeps an empty text, which is no element
   const r = await sql<{ json: string | Buffer | null; unkept: number | null }>`select ${agg} as json, sum(x.unkept) as unkept from (
       select d.id, nullif(coalesce(t.json, ${linesMade(driver, k, 'd')}), '') as t, case when t.json is null then 1 else 0 end as unkept
@@ -233,10 +211,10 @@ async function keepTextsOf(db: Kysely<Database>, driver: Driver, table: string, 
   await db.transaction().execute(async (tx) => {
     let q = (tx as Kysely<any>) // eslint-disable-line @typescript-eslint/no-explicit-any
       .selectFrom(`${table} as x`)
-      .select(['x.id', (driver === 'postgres' ? sql<string>`${made}::text` : sql<string>`${made}`).as('json')])
+      .select(['x.id', made.as('json')])
       .where('x.pull_json', 'is', null)
       .where('x.id', 'in', rows(tx) as never);
-    if (driver === 'postgres') q = q.forUpdate().skipLocked();
+    if (concurrentWriters(driver)) q = q.forUpdate().skipLocked();
     const found = (await q.execute()) as { id: number; json: string }[];
     for (let from = 0; from < found.length; from += TEXTS_AT_ONCE) {
       const values = sql.join(found.slice(from, from + TEXTS_AT_ONCE).map((r) => sql`(${Number(r.id)}, ${asciiJson(r.json)})`));
@@ -254,14 +232,13 @@ async function keepTextsOf(db: Kysely<Database>, driver: Driver, table: string, 
  */
 async function keepLinesOf(db: Kysely<Database>, driver: Driver, k: WithLines, docs: (tx: Kysely<Database>) => unknown): Promise<void> {
   const { table, texts, link } = k.lines;
-  const pg = driver === 'postgres';
   await db
     .transaction()
     .execute(async (tx) => {
       const any = tx as Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
       const none = sql<boolean>`not exists (select 1 from ${sql.table(texts)} as t where t.doc_id = x.id)`;
       let ids: unknown = docs(tx);
-      if (pg) {
+      if (concurrentWriters(driver)) {
         // The documents and their lines are held until the texts are in: a line written, changed or
         // taken away meanwhile waits for them (a new line through its document), and forgets the text
         // after. A line some writer holds already is not waited for: its document's text is made by
@@ -274,7 +251,7 @@ async function keepLinesOf(db: Kysely<Database>, driver: Driver, k: WithLines, d
       const made = linesMade(driver, k, 'x');
       const found = (await any
         .selectFrom(`${k.table} as x`)
-        .select(['x.id', (pg ? sql<string | null>`${made}::text` : sql<string | null>`${made}`).as('json')])
+        .select(['x.id', sql<string | null>`${made}`.as('json')])
         .where('x.id', 'in', ids as never)
         .where(none)
         .execute()) as { id: number; json: string | null }[];
@@ -424,20 +401,10 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
     await sink.list(name, list, piece);
   };
   const unkept: Unkept = { lines: new Map(), docs: new Set(), catalogue: new Set() };
-  if (driver === 'postgres') {
-    // Taken before the snapshot: whatever commits after it started after this time or is counted in it.
-    serverMs = await pgSafeTime(db);
-    await db
-      .transaction()
-      .setIsolationLevel('repeatable read')
-      .setAccessMode('read only')
-      .execute((tx) => readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept));
-  } else {
-    await db.transaction().execute(async (tx) => {
-      serverMs = await dbNow(tx, driver);
-      await readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept);
-    });
-  }
+  await readSnapshot(db, driver, (tx, safeMs) => {
+    serverMs = safeMs;
+    return readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept);
+  });
   return {
     counts: { ...counts, removed: removedCount },
     keepTexts: unkept.lines.size || unkept.docs.size || unkept.catalogue.size ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,

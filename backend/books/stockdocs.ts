@@ -1,6 +1,7 @@
 // Stock documents: material handed out to a workshop (stock out) and finished products taken
 // in (stock in, possibly from a material-out document). Voiding moves the stock back.
-import { nowMsSql, todayText } from '../db/clock.js';
+import { todayText } from '../db/clock.js';
+import { nowMsSql } from '../db/dialect.js';
 import { conflict } from '../http/envelope.js';
 import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';

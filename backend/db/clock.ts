@@ -1,25 +1,5 @@
-// One clock for every change time: the database's. See the notes in schema.ts.
-import { sql, type Kysely, type RawBuilder } from 'kysely';
-import type { Database } from './schema.js';
-
-export type Driver = 'sqlite' | 'postgres';
-
-/** The database's current time in ms, as an SQL expression (PostgreSQL: the transaction's start). */
-export function nowMsSql(driver: Driver): RawBuilder<number> {
-  return driver === 'postgres'
-    ? sql<number>`(floor(extract(epoch from now()) * 1000))::bigint`
-    : sql<number>`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
-}
-
-/** The database's current time in ms. */
-export async function dbNow(db: Kysely<Database>, driver: Driver): Promise<number> {
-  const expr =
-    driver === 'postgres'
-      ? sql<number>`(floor(extract(epoch from clock_timestamp()) * 1000))::bigint`
-      : nowMsSql('sqlite');
-  const r = await sql<{ t: number }>`select ${expr} as t`.execute(db);
-  return Number(r.rows[0]!.t);
-}
+// Times as the server reads and writes them: cursors, days and local times. Every change time is
+// stamped by the database's own clock (nowMsSql in dialect.ts); see the notes in schema.ts.
 
 /** 'YYYY-MM-DD HH:mm:ss' in UTC: the text of a cursor. */
 export function cursorText(ms: number): string {

@@ -5,7 +5,7 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from './schema.js';
-import type { Driver } from './clock.js';
+import type { Driver } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
 import { forgetOutdatedTexts } from '../books/pull.js';
 

@@ -3,7 +3,8 @@
 // computers never take the same job, also across server processes.
 import { sql, type Kysely } from 'kysely';
 import type { Database, PrintJobsTable, PrintStatus } from '../db/schema.js';
-import { localTimeText, nowMsSql, type Driver } from '../db/clock.js';
+import { localTimeText } from '../db/clock.js';
+import { concurrentWriters, nowMsSql, type Driver } from '../db/dialect.js';
 import { conflict, notFound } from '../http/envelope.js';
 import { isUniqueViolation, type Db } from '../books/context.js';
 import type { Selectable } from 'kysely';
@@ -258,7 +259,7 @@ export async function claimJob(db: Kysely<Database>, driver: Driver, tenantId: n
     .orderBy('id')
     .executeTakeFirst();
   if (mine) return jobById(db, tenantId, Number(mine.id));
-  const skipLocked = driver === 'postgres' ? sql`for update skip locked` : sql``;
+  const skipLocked = concurrentWriters(driver) ? sql`for update skip locked` : sql``;
   for (let attempt = 0; attempt < 5; attempt++) {
     const r = await sql<{ id: number }>`
       update print_jobs set status = 'printing', worker_id = ${workerId}, attempts = attempts + 1,

@@ -14,7 +14,7 @@ import { buildApp } from '../app.js';
 import { isPostgresUrl, openBooks } from '../db/connect.js';
 import { seedDemoIfEmpty } from '../db/seed.js';
 import type { Database } from '../db/schema.js';
-import type { Driver } from '../db/clock.js';
+import type { Driver } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
 
 export interface TestServer {
