@@ -1,4 +1,5 @@
-// Brings a database up to the newest schema. Migrations are listed here by name, in order.
+// Brings a database up to the newest schema. Migrations are listed here by name, in order: only
+// these are migrations (migrations/dialect.ts is what they share, and is never run as one).
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import * as m0001 from './migrations/0001_books.js';
 import * as m0002 from './migrations/0002_unique_products.js';

@@ -1,24 +1,11 @@
 // The books: shops, users and sessions, partners, products, documents with their lines, stock
 // movements and tombstones. Frozen: change the books with a new migration, never by editing this.
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-/** Milliseconds since 1970 on the database's clock (PostgreSQL: the transaction's start). */
-function nowMs(pg: boolean) {
-  return pg
-    ? sql`(floor(extract(epoch from now()) * 1000))::bigint`
-    : sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
-}
+import { sql, type CreateTableBuilder } from 'kysely';
+import { isPg, NOW_PG, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);
-  const now = nowMs(pg);
+  const now = pg ? NOW_PG : NOW_SQLITE;
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const table = (name: string): CreateTableBuilder<any, any> => {

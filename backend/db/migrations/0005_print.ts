@@ -1,19 +1,11 @@
 // Cloud printing: each shop's print settings, the shop computers that print (workers, seen by
 // their heartbeats) and the print jobs they take. Frozen: change it with a new migration.
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely';
+import { isPg, NOW_PG, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);
-  const now = pg
-    ? sql`(floor(extract(epoch from now()) * 1000))::bigint`
-    : sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
+  const now = pg ? NOW_PG : NOW_SQLITE;
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const table = (name: string): CreateTableBuilder<any, any> => {
     const t = db.schema.createTable(name);

@@ -1,19 +1,10 @@
 // Lines keep the JSON text a pull sends of them, made the first time they are pulled: a pull is
 // mostly lines, lines are written once and never changed, and their text costs the database more
 // to make than to read. Any change of a line forgets its text. Frozen: change it with a new migration.
-import { sql, type Kysely } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import { sql } from 'kysely';
+import { isPg, NOW_PG, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 const LINE_TABLES = ['sale_items', 'purchase_items', 'outbound_items', 'inbound_product_items'] as const;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-const NOW_PG = sql`(floor(extract(epoch from now()) * 1000))::bigint`;
-const NOW_SQLITE = sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);

@@ -3,19 +3,10 @@
 // and any change of it forgets its text; so does a change of the name of the user who wrote it,
 // which its text carries. Forgetting alone is no change of the document. Frozen: change it with a
 // new migration.
-import { sql, type Kysely } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import { sql } from 'kysely';
+import { isPg, NOW_PG, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 const DOC_TABLES = ['sales', 'purchases', 'payments', 'outbounds', 'inbound_products'] as const;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-const NOW_PG = sql`(floor(extract(epoch from now()) * 1000))::bigint`;
-const NOW_SQLITE = sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);

@@ -3,10 +3,8 @@
 // instead of one a line, which was most of the database's work for it (and the documents' rows stay
 // as small as they were, for the pull reads those too). Any change of a line forgets its document's
 // text; the document itself is not touched. Frozen: change it with a new migration.
-import { sql, type Kysely } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import { sql } from 'kysely';
+import { isPg, NOW_PG, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 const KINDS = [
   ['sales', 'sale_items', 'sale_id'],
@@ -14,13 +12,6 @@ const KINDS = [
   ['outbounds', 'outbound_items', 'outbound_id'],
   ['inbound_products', 'inbound_product_items', 'inbound_id'],
 ] as const;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-const NOW_PG = sql`(floor(extract(epoch from now()) * 1000))::bigint`;
-const NOW_SQLITE = sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);

@@ -2,18 +2,10 @@
 // documents do: the catalogue is the first thing a pull sends, and making its text held up all the
 // rest. Any change of a record forgets its text; writing or forgetting the text is no change of it.
 // Frozen: change it with a new migration.
-import { sql, type Kysely } from 'kysely';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDb = Kysely<any>;
+import { sql } from 'kysely';
+import { isPg, NOW_SQLITE, type AnyDb } from './dialect.js';
 
 const TABLES = ['products', 'partners'] as const;
-
-function isPg(db: AnyDb): boolean {
-  return db.getExecutor().adapter.constructor.name.toLowerCase().includes('postgres');
-}
-
-const NOW_SQLITE = sql`(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER))`;
 
 export async function up(db: AnyDb): Promise<void> {
   const pg = isPg(db);
