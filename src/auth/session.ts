@@ -18,6 +18,7 @@ import {
   clearNeedRelogin,
   type User,
 } from './credentials';
+import { PAGE, pageUrl } from '../app/pages';
 
 export interface UnlockResult {
   ok: boolean;
@@ -82,11 +83,11 @@ export function isUnlocked(): boolean {
 /** Entry check of every screen that shows business data: sends the user to sign in or unlock. */
 export function ensureEntry(): boolean {
   if (!isLoggedIn()) {
-    reLaunch('/pages/login/index').catch(() => undefined);
+    reLaunch(PAGE.login).catch(() => undefined);
     return false;
   }
   if (!isUnlocked()) {
-    reLaunch('/pages/login/index?mode=unlock').catch(() => undefined);
+    reLaunch(pageUrl('login', { mode: 'unlock' })).catch(() => undefined);
     return false;
   }
   return true;

@@ -78,6 +78,7 @@ import {
   type EditorLine,
   type ProductLike,
 } from '../../bills';
+import { PAGE, pageUrl } from '../../app/pages';
 
 export const PICKER_LIMIT = 200;
 export const CLERK_PURCHASE_TOAST = '进货单需要「老板」或「管理员」账号';
@@ -240,10 +241,10 @@ export default function createBillEditor() {
       if (hits.length === 0) toast(`没找到条码为 ${r.code} 的商品`);
     },
     newProduct() {
-      void navigateTo('/pages/product/form?pick=1').catch(() => {});
+      void navigateTo(pageUrl('productForm', { pick: 1 })).catch(() => {});
     },
     manageProducts() {
-      void navigateTo('/pages/product/index').catch(() => {});
+      void navigateTo(PAGE.products).catch(() => {});
     },
     pickPrice: (p: Product): string => money(pickPrice(p as ProductLike, m.kind)),
     productLine(p: Product): string {
@@ -254,7 +255,7 @@ export default function createBillEditor() {
 
     // ---- partner
     openPartnerPicker(): void {
-      void navigateTo(`/pages/partner/index?mode=picker&ptype=${m.words.partnerType}`).catch(() => {});
+      void navigateTo(pageUrl('partner', { mode: 'picker', ptype: m.words.partnerType })).catch(() => {});
     },
     dueOf(): number {
       if (m.partner.id === null || m.user?.role === 'clerk') return 0;
@@ -327,7 +328,7 @@ export default function createBillEditor() {
         return;
       }
       leaving = true;
-      const detail = `/pages/bill/detail?uuid=${encodeURIComponent(uuid)}${m.kind === 'purchase' ? '&kind=purchase' : ''}`;
+      const detail = pageUrl('billDetail', { uuid, kind: m.kind === 'purchase' ? 'purchase' : undefined });
       const go = (ms: number) => later(ms, () => void redirectTo(detail).catch(() => {}));
       try {
         const r = await flushOutbox();

@@ -8,6 +8,7 @@ import { billPayable, blockedCount, listBills, outboxCount } from '../../store';
 import type { Bill } from '../../store';
 import { syncAll } from '../../sync';
 import type { User } from '../../auth';
+import { PAGE, pageUrl } from '../../app/pages';
 
 export type Segment = 'sale' | 'purchase';
 export type Scope = 'today' | 'all' | 'void';
@@ -136,15 +137,15 @@ export default function billListPage() {
 
   function openBill(bill: Bill): void {
     const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
-    void navigateTo(`/pages/bill/detail?uuid=${encodeURIComponent(key)}`).catch(() => {});
+    void navigateTo(pageUrl('billDetail', { uuid: key })).catch(() => {});
   }
 
   function openCreate(): void {
-    void navigateTo(`/pages/bill/create?kind=${state.seg}`).catch(() => {});
+    void navigateTo(pageUrl('billCreate', { kind: state.seg })).catch(() => {});
   }
 
   function openQueue(): void {
-    void navigateTo('/pages/sync/queue').catch(() => {});
+    void navigateTo(PAGE.syncQueue).catch(() => {});
   }
 
   return reactive({

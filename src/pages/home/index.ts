@@ -5,6 +5,7 @@ import { currentUser, ensureEntry } from '../../auth';
 import { blockedCount, monthStats, outboxCount, todayStats } from '../../store';
 import { syncAll } from '../../sync';
 import { money, todayStr } from '../../../domain';
+import { PAGE, pageUrl } from '../../app/pages';
 
 export interface Figure {
   count: number;
@@ -80,22 +81,22 @@ export default function createHomePage() {
     },
 
     newSale() {
-      void navigateTo('/pages/bill/create').catch(() => {});
+      void navigateTo(PAGE.billCreate).catch(() => {});
     },
     newPurchase() {
-      void navigateTo('/pages/bill/create?kind=purchase').catch(() => {});
+      void navigateTo(pageUrl('billCreate', { kind: 'purchase' })).catch(() => {});
     },
     openPayments() {
-      void navigateTo('/pages/payment/index').catch(() => {});
+      void navigateTo(PAGE.payment).catch(() => {});
     },
     openStock() {
-      void navigateTo('/pages/stock/index').catch(() => {});
+      void navigateTo(PAGE.stock).catch(() => {});
     },
     openMyBills() {
-      void switchTab('/pages/bill/list').catch(() => {});
+      void switchTab(PAGE.billList).catch(() => {});
     },
     openQueue() {
-      void navigateTo('/pages/sync/queue').catch(() => {});
+      void navigateTo(PAGE.syncQueue).catch(() => {});
     },
   });
   return m;

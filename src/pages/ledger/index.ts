@@ -27,6 +27,7 @@ import {
 } from '../../store';
 import { downloadStatement, getBalances, getStatement } from '../../server';
 import { syncAll } from '../../sync';
+import { PAGE } from '../../app/pages';
 
 export type Direction = 'recv' | 'pay';
 export type PeriodKey = 'month' | 'lastMonth' | 'last3' | 'year' | 'all' | 'custom';
@@ -319,11 +320,11 @@ export default function createLedgerPage() {
     },
 
     goQueue() {
-      void navigateTo('/pages/sync/queue').catch(() => {});
+      void navigateTo(PAGE.syncQueue).catch(() => {});
     },
 
     goBills() {
-      void switchTab('/pages/bill/list').catch(() => {});
+      void switchTab(PAGE.billList).catch(() => {});
     },
 
     openStatement(entry: BalanceEntry, direction: Direction) {

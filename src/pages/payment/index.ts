@@ -11,6 +11,7 @@ import type { OutboxEntry, Payment } from '../../store';
 import { putPaymentCorrect, putPaymentVoid } from '../../server';
 import { bookedAs, flushOutbox, syncAll } from '../../sync';
 import { PICK_PARTNER_KEY } from '../partner/index';
+import { pageUrl } from '../../app/pages';
 
 export type PayType = 'receipt' | 'payment';
 
@@ -34,7 +35,7 @@ export const walkIn = (type: PayType): string => (type === 'payment' ? '现结�
 
 /** The partner picker lists customers for receipts and suppliers for payments. */
 export function pickerUrl(type: PayType): string {
-  return `/pages/partner/index?mode=picker&ptype=${type === 'payment' ? 'supplier' : 'customer'}`;
+  return pageUrl('partner', { mode: 'picker', ptype: type === 'payment' ? 'supplier' : 'customer' });
 }
 
 /** A record of the list: an uploaded payment, or a draft still in the outbox (`pending`). */

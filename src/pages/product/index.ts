@@ -8,6 +8,7 @@ import { currentUser } from '../../auth';
 import { getProducts } from '../../store';
 import type { Product } from '../../store';
 import { isManager } from '../stock/index';
+import { pageUrl } from '../../app/pages';
 
 export type Filter = 'all' | 'on' | 'off' | 'low';
 
@@ -82,11 +83,11 @@ export default function createProductList() {
     },
     open(p: Product): void {
       if (!isManager(currentUser() as { role?: unknown } | undefined)) return;
-      void navigateTo(`/pages/product/form?id=${encodeURIComponent(text(p.id))}`).catch(() => {});
+      void navigateTo(pageUrl('productForm', { id: text(p.id) })).catch(() => {});
     },
     add(name = ''): void {
       if (!isManager(currentUser() as { role?: unknown } | undefined)) return;
-      void navigateTo(`/pages/product/form?name=${encodeURIComponent(name)}`).catch(() => {});
+      void navigateTo(pageUrl('productForm', { name })).catch(() => {});
     },
   });
   return m;

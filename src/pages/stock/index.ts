@@ -18,6 +18,7 @@ import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
 import { getMovements, putStockDocVoid } from '../../server';
 import type { WireMovement } from '../../../domain/wire';
+import { pageUrl } from '../../app/pages';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';
@@ -369,10 +370,10 @@ export default function createStockPage() {
     },
 
     newOutbound(): void {
-      if (m.manager) void navigateTo('/pages/stock/form?kind=outbound').catch(() => {});
+      if (m.manager) void navigateTo(pageUrl('stockForm', { kind: 'outbound' })).catch(() => {});
     },
     newInbound(): void {
-      if (m.manager) void navigateTo('/pages/stock/form?kind=inbound').catch(() => {});
+      if (m.manager) void navigateTo(pageUrl('stockForm', { kind: 'inbound' })).catch(() => {});
     },
 
     async onShow(): Promise<void> {
