@@ -11,6 +11,7 @@ import { getStorage, setStorage } from '../platform/adapter';
 import { clearAuth, getToken, getUser, setAuth } from '../auth/credentials';
 import { getBill, getPrintJobs, getPrintSettings, postLogin, postPrintClaim, postPrintHeartbeat, postPrintReport } from '../server';
 import type { BillWhole, PrintConfig, PrintJob } from '../server';
+import { can } from '../../domain/permissions';
 
 export const STATION_KEY = 'jxc_station_key';
 export const STATION_NAME = 'jxc_station_name';
@@ -248,7 +249,7 @@ export function createStation(out: StationOutput) {
       const r = await postLogin({ phone, password: state.password });
       const user = r?.user as { role?: string; name?: string; tenantName?: string } | undefined;
       if (!r?.token || !user) throw { message: '登录失败' };
-      if (user.role !== 'owner' && user.role !== 'admin') throw { message: '打印要用「老板」或「管理员」账号登录' };
+      if (!can(user, 'stationSignIn')) throw { message: '打印要用「老板」或「管理员」账号登录' };
       setAuth(r.token, r.user as unknown as Record<string, unknown>);
       state.password = '';
       state.signedIn = true;

@@ -79,6 +79,7 @@ import {
   type ProductLike,
 } from '../../bills';
 import { PAGE, pageUrl } from '../../app/pages';
+import { can, refused } from '../../../domain/permissions';
 
 export const PICKER_LIMIT = 200;
 export const CLERK_PURCHASE_TOAST = '进货单需要「老板」或「管理员」账号';
@@ -158,7 +159,7 @@ export default function createBillEditor() {
 
     words: computed((): KindWords => KIND_WORDS[m.kind]),
     isEdit: computed((): boolean => m.editUuid !== ''),
-    isBoss: computed((): boolean => m.user?.role === 'owner' || m.user?.role === 'admin'),
+    isBoss: computed((): boolean => can(m.user, 'purchases')),
     totals: computed((): BillTotals => totalsOf(m)),
     discountCapText: computed((): string => capText(discountCap(m.totals))),
     roundOffCapText: computed((): string => capText(roundOffCap(m.totals))),
@@ -258,13 +259,13 @@ export default function createBillEditor() {
       void navigateTo(pageUrl('partner', { mode: 'picker', ptype: m.words.partnerType })).catch(() => {});
     },
     dueOf(): number {
-      if (m.partner.id === null || m.user?.role === 'clerk') return 0;
+      if (m.partner.id === null || refused(m.user, 'seeBalances')) return 0;
       const report: BalanceReport | undefined = m.kind === 'purchase' ? getPayable() : getReceivable();
       const row = (report?.list ?? []).find((r) => finiteOrZero(r.id) === finiteOrZero(m.partner.id));
       return row ? finiteOrZero(row.balance) : 0;
     },
     async refreshBalance(): Promise<void> {
-      if (m.user?.role === 'clerk') return;
+      if (refused(m.user, 'seeBalances')) return;
       try {
         if (m.kind === 'purchase') {
           const report = await getBalances('payable');

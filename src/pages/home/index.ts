@@ -6,6 +6,7 @@ import { blockedCount, monthStats, outboxCount, todayStats } from '../../store';
 import { syncAll } from '../../sync';
 import { money, todayStr } from '../../../domain';
 import { PAGE, pageUrl } from '../../app/pages';
+import { can, refused } from '../../../domain/permissions';
 
 export interface Figure {
   count: number;
@@ -52,8 +53,8 @@ export default function createHomePage() {
 
     shopName: computed((): string => m.user?.tenantName || '我的店铺'),
     /** Owners and administrators see purchases. */
-    isBoss: computed((): boolean => m.user?.role === 'owner' || m.user?.role === 'admin'),
-    isClerk: computed((): boolean => m.user?.role === 'clerk'),
+    isBoss: computed((): boolean => can(m.user, 'purchases')),
+    isClerk: computed((): boolean => refused(m.user, 'seeAllBooks')),
     syncBar: computed((): string => syncBarText(m.pending, m.blocked)),
 
     async sync(force: boolean) {

@@ -28,6 +28,7 @@ import {
 import { downloadStatement, getBalances, getStatement } from '../../server';
 import { syncAll } from '../../sync';
 import { PAGE } from '../../app/pages';
+import { refused } from '../../../domain/permissions';
 
 export type Direction = 'recv' | 'pay';
 export type PeriodKey = 'month' | 'lastMonth' | 'last3' | 'year' | 'all' | 'custom';
@@ -252,7 +253,7 @@ export default function createLedgerPage() {
     lastSyncAt: '',
     stmt: closedStatement(),
 
-    isClerk: computed((): boolean => m.user?.role === 'clerk'),
+    isClerk: computed((): boolean => refused(m.user, 'seeBalances')),
     waitBar: computed((): string => {
       if (m.pending > 0) return `${m.pending} 张单据未上传，账目可能未含`;
       if (m.blocked > 0) return '有单据多次上传失败';

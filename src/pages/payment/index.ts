@@ -12,6 +12,7 @@ import { putPaymentCorrect, putPaymentVoid } from '../../server';
 import { bookedAs, flushOutbox, syncAll } from '../../sync';
 import { PICK_PARTNER_KEY } from '../partner/index';
 import { pageUrl } from '../../app/pages';
+import { can } from '../../../domain/permissions';
 
 export type PayType = 'receipt' | 'payment';
 
@@ -195,7 +196,7 @@ export default function createPaymentPage() {
     /** A queued draft to correct as soon as the page shows (opened from the bill detail's waiting card). */
     editUuid: '',
 
-    isBoss: computed((): boolean => m.user?.role === 'owner' || m.user?.role === 'admin'),
+    isBoss: computed((): boolean => can(m.user, 'seePayments')),
     word: computed((): string => (m.type === 'payment' ? '付款' : '收款')),
     partnerLabel: computed((): string => (m.type === 'payment' ? '供应商' : '客户')),
     partnerText: computed((): string =>
