@@ -13,6 +13,7 @@ import { readConfig } from './config.js';
 import { openBooks } from './db/connect.js';
 import { addUser, createShop, SeedError } from './db/seed.js';
 import type { Role } from './db/schema.js';
+import { ROLES } from '../domain/permissions.js';
 import { printSettingsOf, setPrintSettings, type PrintSettings } from './print/queue.js';
 import { TlsError } from './tls/errors.js';
 
@@ -100,7 +101,7 @@ async function main(): Promise<number> {
       return 0;
     }
     const role = values.role as Role | undefined;
-    if (!values['shop-phone'] || !values.phone || !values.name || !role || !['owner', 'admin', 'clerk'].includes(role)) {
+    if (!values['shop-phone'] || !values.phone || !values.name || !role || !ROLES.includes(role)) {
       throw new SeedError('add-user 需要 --shop-phone、--phone、--name 和 --role（owner / admin / clerk）');
     }
     const anchor = await books.db.selectFrom('users').select('tenant_id').where('phone', '=', values['shop-phone'].trim()).executeTakeFirst();

@@ -1,12 +1,13 @@
 // Who is calling: the signed-in user and shop on every request, and the role checks.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Database, Role } from '../db/schema.js';
+import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { hashToken } from './tokens.js';
 import type { WireUser } from '../../domain/wire.js';
+import { can, type Action } from '../../domain/permissions.js';
 
 /** The caller, as the sign-in answer gives it to the phone. */
 export type AuthUser = WireUser;
@@ -38,16 +39,15 @@ export function userOf(req: FastifyRequest): AuthUser {
 
 export const isManager = (u: AuthUser) => u.role === 'owner' || u.role === 'admin';
 
-/** preHandler refusing every role but the given ones with 403. */
-export function requireRole(...roles: Role[]) {
-  return async (req: FastifyRequest, _reply: FastifyReply) => {
-    const u = userOf(req);
-    if (!roles.includes(u.role)) throw forbidden(u.role === 'clerk' ? CLERK_REFUSED : '没有权限');
-  };
+/** 403 unless the caller's role may do the action; a clerk is told which accounts may. */
+export function refuseUnless(u: AuthUser, action: Action, clerkText = CLERK_REFUSED): void {
+  if (!can(u, action)) throw forbidden(u.role === 'clerk' ? clerkText : '没有权限');
 }
 
-/** preHandler for owners and administrators only. */
-export const requireManager = requireRole('owner', 'admin');
+/** preHandler refusing, with 403, every role the permission table does not allow the action. */
+export function requireAllowed(action: Action, clerkText?: string) {
+  return async (req: FastifyRequest, _reply: FastifyReply) => refuseUnless(userOf(req), action, clerkText);
+}
 
 function bearer(req: FastifyRequest): string | undefined {
   const h = req.headers.authorization;

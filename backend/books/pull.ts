@@ -8,6 +8,7 @@
 // The phone sends it back one second earlier; pulling a row twice is harmless, missing one is not.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
+import { can } from '../../domain/permissions.js';
 import { cursorText } from '../db/clock.js';
 import {
   centsAsNumber, concurrentWriters, joinedText, jsonObjectText, listText, localTimeSql, readSnapshot, type Driver,
@@ -190,7 +191,7 @@ const CATALOGUE = [
 function pulledDocs(db: Kysely<Database>, k: Kind, user: AuthUser, since: number | undefined) {
   let docs = db.selectFrom(k.table as 'sales').where('tenant_id', '=', user.tenantId) as DocQuery;
   if (since != null) docs = docs.where('updated_at', '>=', since);
-  const manager = user.role !== 'clerk';
+  const manager = can(user, 'seeAllBooks');
   if (!manager && k.clerkScope) docs = k.clerkScope(docs, user);
   return { docs, allowed: manager || !!k.clerkScope };
 }
@@ -332,7 +333,7 @@ export async function forgetOutdatedTexts(db: Kysely<Database>): Promise<void> {
  */
 async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number | undefined, head: (removed: PullHead['removed']) => void, emit: PullSink['list'], pieceDocs: number, unkept: Unkept): Promise<void> {
   const t = user.tenantId;
-  const manager = user.role !== 'clerk';
+  const manager = can(user, 'seeAllBooks');
   const changed = <Q extends { where: (c: 'updated_at', op: '>=', v: number) => Q }>(q: Q) => (since != null ? q.where('updated_at', '>=', since) : q);
   const none: Listed = { n: 0, elements: '' };
 

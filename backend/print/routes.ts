@@ -5,8 +5,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, errorResponses, IdParams, Text } from '../http/schemas.js';
-import { badRequest, forbidden, ok } from '../http/envelope.js';
-import { isManager, requireRole, userOf } from '../auth/access.js';
+import { badRequest, ok } from '../http/envelope.js';
+import { refuseUnless, requireAllowed, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import {
   claimJob,
@@ -26,8 +26,7 @@ import {
 import type { PrintStatus } from '../db/schema.js';
 
 async function managersOnly(req: FastifyRequest): Promise<void> {
-  const u = userOf(req);
-  if (!isManager(u)) throw forbidden(u.role === 'clerk' ? '开单员账号不能打印，请用「老板」或「管理员」账号' : '没有权限');
+  refuseUnless(userOf(req), 'print', '开单员账号不能打印，请用「老板」或「管理员」账号');
 }
 
 const Settings = Type.Object(Object.fromEntries(PRINT_SETTING_FIELDS.map((f) => [f, Type.Optional(Text(200))])));
@@ -91,7 +90,7 @@ const printRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.put(
     '/api/print/settings',
-    { preHandler: requireRole('owner'), schema: { body: Settings, response: { 200: Envelope(Type.Object({ print: Settings })), ...errorResponses } } },
+    { preHandler: requireAllowed('managePrintSettings'), schema: { body: Settings, response: { 200: Envelope(Type.Object({ print: Settings })), ...errorResponses } } },
     async (req) => {
       const print = await setPrintSettings(req.db, req.server.books.driver, userOf(req).tenantId, req.body as Record<string, string>);
       return ok({ print });

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ColumnInteger, DateOrEmpty, Envelope, errorResponses, OptionalNumberLike, Text } from '../http/schemas.js';
 import { badRequest, ok } from '../http/envelope.js';
-import { requireManager, userOf } from '../auth/access.js';
+import { requireAllowed, userOf } from '../auth/access.js';
 import { readNumber, toCents } from '../db/units.js';
 import { partnerRecord } from '../books/records.js';
 import { isDayText } from '../db/clock.js';
@@ -40,7 +40,7 @@ const partnerRoutes: FastifyPluginAsync = async (fastify) => {
   app.post(
     '/api/partners',
     {
-      preHandler: requireManager,
+      preHandler: requireAllowed('managePartners'),
       schema: { body: PartnerBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), partner: Type.Any() })), ...errorResponses } },
     },
     async (req) => {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ColumnInteger, Envelope, errorResponses, IdParams, OptionalNumberLike, Text } from '../http/schemas.js';
 import { badRequest, ok } from '../http/envelope.js';
-import { requireManager, userOf } from '../auth/access.js';
+import { requireAllowed, userOf } from '../auth/access.js';
 import { readNumber, toCents, toHundredths } from '../db/units.js';
 import { productRecord } from '../books/records.js';
 import { pathId } from '../books/tenancy.js';
@@ -88,7 +88,7 @@ const productRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.post(
     '/api/products',
-    { preHandler: requireManager, schema: { body: ProductBody, response: { 200: Answer, ...errorResponses } } },
+    { preHandler: requireAllowed('manageProducts'), schema: { body: ProductBody, response: { 200: Answer, ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       const stock = field(req.body.stock, '期初库存', 0)!;
@@ -98,7 +98,7 @@ const productRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.put(
     '/api/products/:id',
-    { preHandler: requireManager, schema: { params: IdParams, body: ProductBody, response: { 200: Answer, ...errorResponses } } },
+    { preHandler: requireAllowed('manageProducts'), schema: { params: IdParams, body: ProductBody, response: { 200: Answer, ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       const id = pathId(req.params.id, '商品不存在');

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type Static, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, errorResponses } from '../http/schemas.js';
 import { ok } from '../http/envelope.js';
-import { requireManager, userOf } from '../auth/access.js';
+import { requireAllowed, userOf } from '../auth/access.js';
 import { balanceReport } from '../books/balances.js';
 import { statementOf } from '../books/statement.js';
 import type { FastifyRequest } from 'fastify';
@@ -32,7 +32,7 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
   for (const side of ['receivable', 'payable'] as const) {
     app.get(
       `/api/reports/${side}`,
-      { preHandler: requireManager, schema: { response: { 200: Envelope(Report), ...errorResponses } } },
+      { preHandler: requireAllowed('seeBalances'), schema: { response: { 200: Envelope(Report), ...errorResponses } } },
       async (req) => ok(await balanceReport(req.db, userOf(req).tenantId, side)),
     );
   }
@@ -48,7 +48,7 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.get(
     '/api/reports/statement-export.xlsx',
-    { preHandler: requireManager, schema: { querystring: StatementQuery } },
+    { preHandler: requireAllowed('seeBalances'), schema: { querystring: StatementQuery } },
     async (req, reply) => {
       const st = await statementFor(req, req.query);
       // the spreadsheet library takes a third of a second to load: only when a statement is exported
@@ -64,7 +64,7 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
 
   app.get(
     '/api/reports/statement',
-    { preHandler: requireManager, schema: { querystring: StatementQuery, response: { 200: Envelope(Type.Any()), ...errorResponses } } },
+    { preHandler: requireAllowed('seeBalances'), schema: { querystring: StatementQuery, response: { 200: Envelope(Type.Any()), ...errorResponses } } },
     async (req) => ok(await statementFor(req, req.query)),
   );
 };

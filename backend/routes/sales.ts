@@ -6,7 +6,8 @@ import { randomUUID } from 'node:crypto';
 import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
 import { billFields, lineFields, MAX_LINES, NumberLike } from '../books/shapes.js';
 import { forbidden, notFound, ok } from '../http/envelope.js';
-import { isManager, requireManager, userOf } from '../auth/access.js';
+import { isManager, requireAllowed, userOf } from '../auth/access.js';
+import { can } from '../../domain/permissions.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { postEntry } from '../books/ingest.js';
@@ -55,7 +56,7 @@ const LABEL = { sale: '销售单', purchase: '进货单' } as const;
 export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
   return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-    const managersOnly = kind === 'purchase' ? { preHandler: requireManager } : {};
+    const managersOnly = kind === 'purchase' ? { preHandler: requireAllowed('purchases') } : {};
 
     app.get(
       `${base}/:id`,
@@ -65,7 +66,7 @@ export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
         const id = pathId(req.params.id, '单据不存在');
         const whole = await readBillWhole(req.db, posterOf(user, req.server.books.driver), kind, id);
         // A clerk sees the bills the clerk wrote, nobody else's.
-        if (!isManager(user) && whole.bill.created_by !== user.id) throw notFound('单据不存在');
+        if (!can(user, 'seeAllBooks') && whole.bill.created_by !== user.id) throw notFound('单据不存在');
         return ok(whole);
       },
     );

@@ -2,8 +2,9 @@
 import { appState, attachLaunch, attachNetwork, attachShow } from './life';
 import { reLaunch } from '../platform/adapter';
 import { syncAll, syncRunning, type SyncResult } from '../sync/engine';
+import { PAGE } from './pages';
 
-export const LOGIN_PAGE = '/pages/login/index';
+export const LOGIN_PAGE = PAGE.login;
 
 export async function backgroundSync(force?: unknown): Promise<SyncResult | undefined> {
   let r: SyncResult;

@@ -9,6 +9,7 @@ import { signedIn } from './signin';
 import { onAccountChange } from '../auth';
 import { clearBusinessCache } from '../store';
 import type { SyncResult } from '../sync';
+import { PAGE } from './pages';
 
 
 export interface AppState {
@@ -76,7 +77,7 @@ export function launchApp(): void {
   if (signedIn()) {
     for (const w of launchSignedIn) run(w);
   } else {
-    setTimeout(() => run(() => reLaunch('/pages/login/index')), 60);
+    setTimeout(() => run(() => reLaunch(PAGE.login)), 60);
   }
 }
 

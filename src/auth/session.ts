@@ -19,6 +19,7 @@ import {
   type User,
 } from './credentials';
 import { AppError } from '../../domain/errors';
+import { PAGE, pageUrl } from '../app/pages';
 
 export interface UnlockResult {
   ok: boolean;
@@ -83,11 +84,11 @@ export function isUnlocked(): boolean {
 /** Entry check of every screen that shows business data: sends the user to sign in or unlock. */
 export function ensureEntry(): boolean {
   if (!isLoggedIn()) {
-    reLaunch('/pages/login/index').catch(() => undefined);
+    reLaunch(PAGE.login).catch(() => undefined);
     return false;
   }
   if (!isUnlocked()) {
-    reLaunch('/pages/login/index?mode=unlock').catch(() => undefined);
+    reLaunch(pageUrl('login', { mode: 'unlock' })).catch(() => undefined);
     return false;
   }
   return true;

@@ -20,6 +20,7 @@ import {
 import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
 import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
 import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
+import { pageUrl } from '../app/pages';
 
 export type EditKind = 'draft' | 'server';
 
@@ -56,11 +57,11 @@ export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown })
   const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
   // a stock document waiting in the outbox is changed on its own form
   if (bill._kind === 'material_out' || bill._kind === 'product_in') {
-    return `/pages/stock/form?uuid=${encodeURIComponent(key)}&kind=${bill._kind === 'product_in' ? 'inbound' : 'outbound'}`;
+    return pageUrl('stockForm', { uuid: key, kind: bill._kind === 'product_in' ? 'inbound' : 'outbound' });
   }
   // a receipt or payment is changed on its own screen, never in the bill editor
-  if (bill._kind === 'payment') return `/pages/payment/index?uuid=${encodeURIComponent(key)}`;
-  return `/pages/bill/create?uuid=${encodeURIComponent(key)}&kind=${sideOf(bill._kind)}`;
+  if (bill._kind === 'payment') return pageUrl('payment', { uuid: key });
+  return pageUrl('billCreate', { uuid: key, kind: sideOf(bill._kind) });
 }
 
 /** The edit bar's heading: the bill's number, or "本机草稿" while it has none. */

@@ -1,5 +1,5 @@
 // What the print panel, its badge and the print log say about a job.
-import type { PrintJob, PrintStatusEntry } from '../server';
+import type { PrintConfig, PrintJob, PrintStatusEntry } from '../server';
 
 export type PrintStateKind = 'queued' | 'printing' | 'done' | 'failed' | 'unconfirmed' | 'canceled';
 
@@ -7,6 +7,38 @@ export interface PrintState {
   kind: PrintStateKind;
   title: string;
   detail: string;
+}
+
+/** The bill being printed; `id` 0 while it is only on the phone. */
+export interface PrintTarget {
+  kind: 'sale' | 'purchase';
+  id: number;
+  billNo: string;
+}
+
+/** What the page hands the print panel: the bill of the moment and whether its user may print. */
+export interface PanelOptions {
+  target: () => PrintTarget | undefined;
+  canPrint: () => boolean;
+}
+
+/** The print panel's reactive state. */
+export interface PanelState {
+  printCfg: PrintConfig;
+  printing: boolean;
+  printState: PrintState | undefined;
+  printJobId: number;
+  printStatuses: PrintStatusEntry[];
+  printWatching: boolean;
+  printLogOpen: boolean;
+  printLogLoading: boolean;
+  printLogList: PrintJob[];
+}
+
+/** A failed server call as the panel reads it. */
+export interface PrintFailure {
+  message?: string;
+  network?: boolean;
 }
 
 /** Colour of a badge or tag: ok green, run blue, wait grey, bad red. */

@@ -29,6 +29,7 @@ import type {
   StockDoc,
 } from './types';
 import type { BalanceReport } from '../../domain/wire';
+import { refused } from '../../domain/permissions';
 
 export { normKind };
 
@@ -210,7 +211,7 @@ function newestFirst(keyed: Keyed[], cmp: (a: Keyed, b: Keyed) => number): Keyed
 export function listBills(kind?: unknown): Bill[] {
   const k = normKind(kind) ?? 'sale';
   const user = signedInUser();
-  const clerkId = user && user.role === 'clerk' ? String(user.id) : undefined;
+  const clerkId = user && refused(user, 'seeAllBooks') ? String(user.id) : undefined;
   const viewer = clerkId === undefined ? '*' : clerkId;
   const version = cacheVersion();
   const memo = memos.get(k);

@@ -12,8 +12,9 @@ import { canInstall, downloadAndInstallApk, downloadAndInstallWgt, type InstallO
 import { downloadPageUrl } from '../server';
 import { patchUpdate, readUpdate, resetUpdate } from './state';
 import { contentCode, DEFAULT_APK_PATH, localVersion, resolveUrl, whole, WGT_CODE_KEY, type VersionInfo } from './version';
+import { PAGE } from '../app/pages';
 
-export const PROGRESS_PAGE = '/pages/update/progress';
+export const PROGRESS_PAGE = PAGE.updateProgress;
 
 /** Opens the server's download page in the system browser. */
 export function openDeliveryPage(): boolean {

@@ -78,6 +78,8 @@ import {
   type EditorLine,
   type ProductLike,
 } from '../../bills';
+import { PAGE, pageUrl } from '../../app/pages';
+import { can, refused } from '../../../domain/permissions';
 
 export const PICKER_LIMIT = 200;
 export const CLERK_PURCHASE_TOAST = '进货单需要「老板」或「管理员」账号';
@@ -157,7 +159,7 @@ export default function createBillEditor() {
 
     words: computed((): KindWords => KIND_WORDS[m.kind]),
     isEdit: computed((): boolean => m.editUuid !== ''),
-    isBoss: computed((): boolean => m.user?.role === 'owner' || m.user?.role === 'admin'),
+    isBoss: computed((): boolean => can(m.user, 'purchases')),
     totals: computed((): BillTotals => totalsOf(m)),
     discountCapText: computed((): string => capText(discountCap(m.totals))),
     roundOffCapText: computed((): string => capText(roundOffCap(m.totals))),
@@ -240,10 +242,10 @@ export default function createBillEditor() {
       if (hits.length === 0) toast(`没找到条码为 ${r.code} 的商品`);
     },
     newProduct() {
-      void navigateTo('/pages/product/form?pick=1').catch(() => {});
+      void navigateTo(pageUrl('productForm', { pick: 1 })).catch(() => {});
     },
     manageProducts() {
-      void navigateTo('/pages/product/index').catch(() => {});
+      void navigateTo(PAGE.products).catch(() => {});
     },
     pickPrice: (p: Product): string => money(pickPrice(p as ProductLike, m.kind)),
     productLine(p: Product): string {
@@ -254,16 +256,16 @@ export default function createBillEditor() {
 
     // ---- partner
     openPartnerPicker(): void {
-      void navigateTo(`/pages/partner/index?mode=picker&ptype=${m.words.partnerType}`).catch(() => {});
+      void navigateTo(pageUrl('partner', { mode: 'picker', ptype: m.words.partnerType })).catch(() => {});
     },
     dueOf(): number {
-      if (m.partner.id === null || m.user?.role === 'clerk') return 0;
+      if (m.partner.id === null || refused(m.user, 'seeBalances')) return 0;
       const report: BalanceReport | undefined = m.kind === 'purchase' ? getPayable() : getReceivable();
       const row = (report?.list ?? []).find((r) => finiteOrZero(r.id) === finiteOrZero(m.partner.id));
       return row ? finiteOrZero(row.balance) : 0;
     },
     async refreshBalance(): Promise<void> {
-      if (m.user?.role === 'clerk') return;
+      if (refused(m.user, 'seeBalances')) return;
       try {
         if (m.kind === 'purchase') {
           const report = await getBalances('payable');
@@ -327,7 +329,7 @@ export default function createBillEditor() {
         return;
       }
       leaving = true;
-      const detail = `/pages/bill/detail?uuid=${encodeURIComponent(uuid)}${m.kind === 'purchase' ? '&kind=purchase' : ''}`;
+      const detail = pageUrl('billDetail', { uuid, kind: m.kind === 'purchase' ? 'purchase' : undefined });
       const go = (ms: number) => later(ms, () => void redirectTo(detail).catch(() => {}));
       try {
         const r = await flushOutbox();

@@ -15,6 +15,7 @@ import { exportBill as runExport } from '../../export/bill-export';
 import { billExportInput, type BillExportInput } from '../../export/bill-input';
 import { createPrintPanel } from '../../print';
 import type { LineProduct, ShownLine, SlipRow } from '../../bills';
+import { can } from '../../../domain/permissions';
 
 type Rec = Record<string, unknown>;
 
@@ -125,7 +126,7 @@ export default function billDetailPage() {
   const isVoid = computed(() => bill.value?.status === 'void');
   const isPendingUpload = computed(() => bill.value?._syncState === 'pending' || bill.value?._syncState === 'blocked');
   const canVoid = computed(() => user.value?.role === 'owner' || user.value?.role === 'admin');
-  const canPrint = canVoid;
+  const canPrint = computed(() => can(user.value, 'print'));
   const defaultPartner = computed(() => (isPurchase.value ? '现结供应商' : '散客'));
   const payable = computed(() => (bill.value ? billPayable(bill.value) : 0));
   const slipTitle = computed(() => slipTitleOf(bill.value ?? {}, printCfg.value, text(user.value?.tenantName)));

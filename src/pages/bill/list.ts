@@ -7,7 +7,8 @@ import { currentUser, ensureEntry } from '../../auth';
 import { billPayable, blockedCount, listBills, outboxCount } from '../../store';
 import type { Bill } from '../../store';
 import { syncAll } from '../../sync';
-import type { User } from '../../auth';
+import { PAGE, pageUrl } from '../../app/pages';
+import { can, refused } from '../../../domain/permissions';
 
 export type Segment = 'sale' | 'purchase';
 export type Scope = 'today' | 'all' | 'void';
@@ -46,9 +47,6 @@ export function filterBills(bills: readonly Bill[], scope: Scope, today: string)
   return bills.slice();
 }
 
-function mayPurchase(user: User | undefined): boolean {
-  return user?.role === 'owner' || user?.role === 'admin';
-}
 
 export default function billListPage() {
   const state = reactive({
@@ -64,8 +62,8 @@ export default function billListPage() {
   const pending = fromStore(() => (state.entered ? outboxCount() : 0));
   const blocked = fromStore(() => (state.entered ? blockedCount() : 0));
 
-  const canPurchase = computed(() => mayPurchase(user.value));
-  const isClerk = computed(() => user.value?.role === 'clerk');
+  const canPurchase = computed(() => can(user.value, 'purchases'));
+  const isClerk = computed(() => refused(user.value, 'seeAllBooks'));
   const scope = computed(() => state.scopes[state.seg]);
   const shown = computed(() => filterBills(bills.value, scope.value, state.today));
   const sum = computed(() => sumOf(shown.value));
@@ -92,7 +90,7 @@ export default function billListPage() {
   async function onShow(): Promise<void> {
     if (!ensureEntry()) return;
     state.entered = true;
-    if (state.seg === 'purchase' && !mayPurchase(user.value)) state.seg = 'sale';
+    if (state.seg === 'purchase' && !can(user.value, 'purchases')) state.seg = 'sale';
     state.today = todayStr();
     try {
       await syncAll({ force: false });
@@ -136,15 +134,15 @@ export default function billListPage() {
 
   function openBill(bill: Bill): void {
     const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
-    void navigateTo(`/pages/bill/detail?uuid=${encodeURIComponent(key)}`).catch(() => {});
+    void navigateTo(pageUrl('billDetail', { uuid: key })).catch(() => {});
   }
 
   function openCreate(): void {
-    void navigateTo(`/pages/bill/create?kind=${state.seg}`).catch(() => {});
+    void navigateTo(pageUrl('billCreate', { kind: state.seg })).catch(() => {});
   }
 
   function openQueue(): void {
-    void navigateTo('/pages/sync/queue').catch(() => {});
+    void navigateTo(PAGE.syncQueue).catch(() => {});
   }
 
   return reactive({

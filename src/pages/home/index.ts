@@ -5,6 +5,8 @@ import { currentUser, ensureEntry } from '../../auth';
 import { blockedCount, monthStats, outboxCount, todayStats } from '../../store';
 import { syncAll } from '../../sync';
 import { money, todayStr } from '../../../domain';
+import { PAGE, pageUrl } from '../../app/pages';
+import { can, refused } from '../../../domain/permissions';
 
 export interface Figure {
   count: number;
@@ -51,8 +53,8 @@ export default function createHomePage() {
 
     shopName: computed((): string => m.user?.tenantName || '我的店铺'),
     /** Owners and administrators see purchases. */
-    isBoss: computed((): boolean => m.user?.role === 'owner' || m.user?.role === 'admin'),
-    isClerk: computed((): boolean => m.user?.role === 'clerk'),
+    isBoss: computed((): boolean => can(m.user, 'purchases')),
+    isClerk: computed((): boolean => refused(m.user, 'seeAllBooks')),
     syncBar: computed((): string => syncBarText(m.pending, m.blocked)),
 
     async sync(force: boolean) {
@@ -80,22 +82,22 @@ export default function createHomePage() {
     },
 
     newSale() {
-      void navigateTo('/pages/bill/create').catch(() => {});
+      void navigateTo(PAGE.billCreate).catch(() => {});
     },
     newPurchase() {
-      void navigateTo('/pages/bill/create?kind=purchase').catch(() => {});
+      void navigateTo(pageUrl('billCreate', { kind: 'purchase' })).catch(() => {});
     },
     openPayments() {
-      void navigateTo('/pages/payment/index').catch(() => {});
+      void navigateTo(PAGE.payment).catch(() => {});
     },
     openStock() {
-      void navigateTo('/pages/stock/index').catch(() => {});
+      void navigateTo(PAGE.stock).catch(() => {});
     },
     openMyBills() {
-      void switchTab('/pages/bill/list').catch(() => {});
+      void switchTab(PAGE.billList).catch(() => {});
     },
     openQueue() {
-      void navigateTo('/pages/sync/queue').catch(() => {});
+      void navigateTo(PAGE.syncQueue).catch(() => {});
     },
   });
   return m;

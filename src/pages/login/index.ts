@@ -14,8 +14,9 @@ import {
   unlockWithFingerprint,
   unlockWithPassword,
 } from '../../auth';
+import { PAGE } from '../../app/pages';
 
-const HOME = '/pages/home/index';
+const HOME = PAGE.home;
 /** Pause between a success toast and leaving, so the toast is seen. */
 const LEAVE_DELAY = 300;
 /** Pause before the fingerprint prompt starts by itself, so the form is drawn first. */

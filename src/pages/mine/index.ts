@@ -8,6 +8,7 @@ import { fromNow } from '../../../domain';
 import { fromStore } from '../../app/storeVersion';
 import { downloadPageUrl, getBase, getHealth, setBase } from '../../server';
 import { checkUpdateManually, localVersion } from '../../update';
+import { PAGE } from '../../app/pages';
 
 export const ROLE_NAMES: Record<string, string> = { owner: '老板（全部权限）', admin: '管理员', clerk: '开单员' };
 
@@ -88,7 +89,7 @@ export default function createMinePage() {
     },
 
     openQueue() {
-      void navigateTo('/pages/sync/queue').catch(() => {});
+      void navigateTo(PAGE.syncQueue).catch(() => {});
     },
 
     async clearCache() {
@@ -119,7 +120,7 @@ export default function createMinePage() {
       const yes = await confirm('退出登录？', '本机待上传单据会保留，下次登录后自动补传。');
       if (!yes) return;
       await logout();
-      await reLaunch('/pages/login/index').catch(() => {});
+      await reLaunch(PAGE.login).catch(() => {});
     },
 
     tapVersion() {

@@ -8,6 +8,7 @@ import type { User } from '../../auth';
 import { getCustomers, getPayable, getReceivable, getSuppliers, setPayable, setReceivable, upsertPartner } from '../../store';
 import type { Partner } from '../../store';
 import { getBalances, postPartner } from '../../server';
+import { can, refused } from '../../../domain/permissions';
 
 export const PICK_PARTNER_KEY = 'jxc_pick_partner';
 
@@ -86,8 +87,8 @@ export default function partnerPage() {
   });
 
   const isSupplier = computed(() => state.ptype === 'supplier');
-  const isClerk = computed(() => state.user?.role === 'clerk');
-  const canCreate = computed(() => state.user?.role === 'owner' || state.user?.role === 'admin');
+  const isClerk = computed(() => refused(state.user, 'seeBalances'));
+  const canCreate = computed(() => can(state.user, 'managePartners'));
   const label = computed(() => (isSupplier.value ? '供应商' : '客户'));
   const noneOption = computed<PickedPartner>(() => ({ name: isSupplier.value ? '现结供应商' : '散客' }));
   const sideList = fromStore((): readonly Partner[] => (isSupplier.value ? getSuppliers() : getCustomers()));

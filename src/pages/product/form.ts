@@ -8,7 +8,7 @@ import { getProductById, upsertProduct } from '../../store';
 import type { Product } from '../../store';
 import { postProduct, putProduct } from '../../server';
 import type { ProductBody } from '../../server';
-import { isManager } from '../stock/index';
+import { can } from '../../../domain/permissions';
 
 export const PICK_PRODUCT_KEY = 'jxc_pick_product';
 export const OFFLINE_TEXT = '现在保存不了，要联网';
@@ -180,7 +180,7 @@ export default function createProductForm() {
 
     isEdit: computed((): boolean => m.id > 0),
     /** Purchase prices are for owners and administrators only. */
-    seesPurchasePrice: computed((): boolean => isManager({ role: m.role })),
+    seesPurchasePrice: computed((): boolean => can({ role: m.role }, 'seePurchasePrices')),
     title: computed((): string => (m.isEdit ? '编辑商品' : '新增商品')),
     base: computed((): string => baseUnit(m.form)),
     unitsExtra: computed((): string => `都相对基本单位「${baseUnit(m.form)}」`),

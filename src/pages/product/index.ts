@@ -7,7 +7,8 @@ import { navigateTo } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProducts } from '../../store';
 import type { Product } from '../../store';
-import { isManager } from '../stock/index';
+import { pageUrl } from '../../app/pages';
+import { can } from '../../../domain/permissions';
 
 export type Filter = 'all' | 'on' | 'off' | 'low';
 
@@ -66,7 +67,7 @@ export default function createProductList() {
     search: '',
     filter: 'all' as Filter,
     // the role is read afresh: a sign-in made elsewhere may have changed it
-    canEdit: fromStore((): boolean => isManager(currentUser() as { role?: unknown } | undefined)),
+    canEdit: fromStore((): boolean => can(currentUser(), 'manageProducts')),
     products: fromStore((): Product[] => getProducts()),
     counts: computed((): Record<Filter, number> => filterCounts(m.products)),
     list: computed((): Product[] => visibleProducts(m.products, m.filter, m.search)),
@@ -81,12 +82,12 @@ export default function createProductList() {
       m.filter = f;
     },
     open(p: Product): void {
-      if (!isManager(currentUser() as { role?: unknown } | undefined)) return;
-      void navigateTo(`/pages/product/form?id=${encodeURIComponent(text(p.id))}`).catch(() => {});
+      if (!can(currentUser(), 'manageProducts')) return;
+      void navigateTo(pageUrl('productForm', { id: text(p.id) })).catch(() => {});
     },
     add(name = ''): void {
-      if (!isManager(currentUser() as { role?: unknown } | undefined)) return;
-      void navigateTo(`/pages/product/form?name=${encodeURIComponent(name)}`).catch(() => {});
+      if (!can(currentUser(), 'manageProducts')) return;
+      void navigateTo(pageUrl('productForm', { name })).catch(() => {});
     },
   });
   return m;

@@ -18,7 +18,7 @@ import {
 } from '../../store';
 import type { OutboxEntry, Product, StockDoc, StockDraftInput } from '../../store';
 import { flushOutbox, syncAll } from '../../sync';
-import { isManager } from './index';
+import { can } from '../../../domain/permissions';
 
 export type FormKind = 'outbound' | 'inbound';
 
@@ -317,7 +317,7 @@ export default function createStockForm() {
     async onShow(): Promise<void> {
       if (!(await ensureEntry())) return;
       m.user = currentUser() as User | undefined;
-      if (!isManager(m.user)) {
+      if (!can(m.user, 'manageStock')) {
         toast(CLERK_TOAST);
         void navigateBack().catch(() => {});
       }

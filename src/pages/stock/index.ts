@@ -18,14 +18,12 @@ import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
 import { getMovements, putStockDocVoid } from '../../server';
 import type { WireMovement } from '../../../domain/wire';
+import { pageUrl } from '../../app/pages';
+import { can } from '../../../domain/permissions';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 export type DocKind = 'outbound' | 'inbound';
 
-
-export function isManager(user: { role?: unknown } | undefined): boolean {
-  return user?.role === 'owner' || user?.role === 'admin';
-}
 
 // ---------------------------------------------------------------- stock rows
 
@@ -289,7 +287,7 @@ export default function createStockPage() {
     movementErr: '',
     voiding: false,
 
-    manager: computed((): boolean => isManager(m.user)),
+    manager: computed((): boolean => can(m.user, 'manageStock')),
     moves: fromStore((): Map<number, number> => queuedMoves(listOutbox())),
     products: fromStore((): Product[] => getProducts()),
     stockList: computed((): StockRow[] => stockRows(m.products, m.search, m.moves)),
@@ -369,10 +367,10 @@ export default function createStockPage() {
     },
 
     newOutbound(): void {
-      if (m.manager) void navigateTo('/pages/stock/form?kind=outbound').catch(() => {});
+      if (m.manager) void navigateTo(pageUrl('stockForm', { kind: 'outbound' })).catch(() => {});
     },
     newInbound(): void {
-      if (m.manager) void navigateTo('/pages/stock/form?kind=inbound').catch(() => {});
+      if (m.manager) void navigateTo(pageUrl('stockForm', { kind: 'inbound' })).catch(() => {});
     },
 
     async onShow(): Promise<void> {

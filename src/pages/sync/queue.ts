@@ -4,6 +4,7 @@ import { confirm, navigateTo, toast } from '../../platform/adapter';
 import { kindLabel, money, num, normKind, text } from '../../../domain';
 import { docKind, listOutbox } from '../../store';
 import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
+import { pageUrl } from '../../app/pages';
 
 /** An outbox entry as this screen reads it; every field may be missing in old or odd entries. */
 export interface QueueEntry {
@@ -143,7 +144,7 @@ export default function createSyncQueuePage() {
     },
 
     view(uuid: string) {
-      void navigateTo(`/pages/bill/detail?uuid=${encodeURIComponent(uuid)}`).catch(() => {});
+      void navigateTo(pageUrl('billDetail', { uuid })).catch(() => {});
     },
 
     async remove(uuid: string) {

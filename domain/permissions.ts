@@ -1,0 +1,45 @@
+// Who may do what: one table of roles and actions, read by the phone to show and hide and by the
+// server to refuse.
+import type { Role } from './wire';
+
+export const ROLES: readonly Role[] = ['owner', 'admin', 'clerk'];
+
+const MANAGERS: readonly Role[] = ['owner', 'admin'];
+
+/** The roles allowed each action. */
+export const PERMISSIONS = {
+  /** Purchase bills: see them and write them. */
+  purchases: MANAGERS,
+  /** Products' purchase prices and costs. */
+  seePurchasePrices: MANAGERS,
+  /** Receivables, payables, statements and partners' balances. */
+  seeBalances: MANAGERS,
+  /** Every bill of the shop; anyone else sees only the bills they wrote. */
+  seeAllBooks: MANAGERS,
+  /** The list of payment records. */
+  seePayments: MANAGERS,
+  managePartners: MANAGERS,
+  manageProducts: MANAGERS,
+  /** Outbound and inbound stock documents. */
+  manageStock: MANAGERS,
+  voidBill: MANAGERS,
+  /** Send bills to the shop's printer. */
+  print: MANAGERS,
+  /** The headings and signatures printed on every bill. */
+  managePrintSettings: ['owner'],
+  /** Sign the shop computer's print station in. */
+  stationSignIn: MANAGERS,
+} as const satisfies Record<string, readonly Role[]>;
+
+export type Action = keyof typeof PERMISSIONS;
+
+/** Whether the user's role may do the action; nobody signed in, or a role not in the table, may not. */
+export function can(user: { role?: unknown } | null | undefined, action: Action): boolean {
+  const role = user?.role;
+  return typeof role === 'string' && (PERMISSIONS[action] as readonly string[]).includes(role);
+}
+
+/** A signed-in user whose role may not do the action (nobody signed in is not refused here). */
+export function refused(user: { role?: unknown } | null | undefined, action: Action): boolean {
+  return !!user && !can(user, action);
+}
