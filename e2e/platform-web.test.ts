@@ -185,7 +185,7 @@ describe('browser platform', () => {
   });
 
   it('has no photo album', async () => {
-    const err = await withAdapter((a) => a.saveToAlbum('x').then(() => null, (e) => e));
+    const err = await withAdapter((a) => a.saveToAlbum('x').then(() => null, (e) => ({ ...e })));
     expect(err).toEqual({ message: '当前环境不支持保存到相册' });
   });
 

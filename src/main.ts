@@ -1,5 +1,7 @@
 // The web entry: the browser platform boots, then the application object takes over.
 import 'vant/lib/index.css';
+import './ui/theme.css';
+import './ui/shared.css';
 import { attachLaunch, installBackgroundSync, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
 import { money, num } from '../domain';
 import { bootWebApp } from './platform/web/boot';
