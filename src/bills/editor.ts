@@ -1,7 +1,7 @@
 // The bill editor's state and the operations on its lines and totals. The page model holds
 // the state reactively; these functions only change it, so a test can drive them on a
 // plain object just as the page does on its reactive one.
-import { finiteOrZero, money, round2 } from '../../domain';
+import { finiteOrZero, money, round2, type BillSide } from '../../domain';
 import { billTotals, type BillTotals, type DiscountMode, type ProductLookup } from '../store';
 import {
   discBlurred,
@@ -14,7 +14,6 @@ import {
   recomputeLine,
   setLastPrice,
   numText,
-  type BillSide,
   type EditorLine,
   type PayloadItem,
   type ProductLike,
@@ -99,10 +98,6 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     savedMessage: '进货单已保存',
   },
 };
-
-export function sideOf(kind: unknown): BillSide {
-  return kind === 'purchase' ? 'purchase' : 'sale';
-}
 
 export function newEditorState(kind: BillSide, today: string): EditorState {
   return {
