@@ -16,7 +16,7 @@ import {
   toast,
 } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
-import { money, todayStr, finiteOrZero } from '../../../domain';
+import { money, sideOf, todayStr, finiteOrZero } from '../../../domain';
 import { getBalances } from '../../server';
 import {
   getPayable,
@@ -69,7 +69,6 @@ import {
   type EditScreen,
   saveServerEdit,
   setMethod,
-  sideOf,
   totalsOf,
   type BillPreview,
   type KindWords,
