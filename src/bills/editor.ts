@@ -66,6 +66,8 @@ export interface KindWords {
   creditTip: string;
   partnerType: 'customer' | 'supplier';
   savedMessage: string;
+  /** The picker's text when no product may go on such a bill. */
+  noProductsText: string;
 }
 
 export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
@@ -82,6 +84,7 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     creditTip: '本次赊账，全部计入欠款',
     partnerType: 'customer',
     savedMessage: '开单成功',
+    noProductsText: '本地还没有可用于销售的商品，请先联网同步，或在电脑端检查商品的「用途」',
   },
   purchase: {
     title: '进货单',
@@ -96,6 +99,7 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     creditTip: '本次赊账，全部计入应付',
     partnerType: 'supplier',
     savedMessage: '进货单已保存',
+    noProductsText: '本地还没有可用于进货的商品，请先联网同步，或在电脑端把原料的「用途」设为「进货 / 两用」',
   },
 };
 
