@@ -1,13 +1,9 @@
 // The five document kinds and what both programs know of each: how it is named on screens and
 // slips, whom it names when no partner is chosen, how it moves stock and who may void it. The
 // phone's descriptors (src/store/kinds.ts) and the server's (backend/books/kinds.ts) take these
-// over; a new kind is one entry here and one on each side.
+// over. A new kind is one entry here and one in each of those, beside the kind's own payload
+// builder, wire records and, on the server, its tables, shapes and readers.
 import type { Role } from './wire';
-
-export const KINDS = ['sale', 'purchase', 'payment', 'material_out', 'product_in'] as const;
-
-/** A document kind: what an upload, a queued draft and a cached record are. */
-export type DocKind = (typeof KINDS)[number];
 
 /** The side of a sales or purchase bill: whether goods go out to a customer or come in from a supplier. */
 export type BillSide = 'sale' | 'purchase';
@@ -43,7 +39,7 @@ export interface KindFacts {
 const MANAGERS: readonly Role[] = ['owner', 'admin'];
 const paysOut = (d?: PayDirection) => d?.type === 'payment';
 
-export const KIND_FACTS: Readonly<Record<DocKind, KindFacts>> = {
+const FACTS = {
   sale: {
     family: 'bill',
     side: 'sale',
@@ -72,7 +68,15 @@ export const KIND_FACTS: Readonly<Record<DocKind, KindFacts>> = {
   },
   material_out: { family: 'stock', label: '领料', title: () => '领料单', stockSign: -1, voidRoles: MANAGERS },
   product_in: { family: 'stock', label: '入库', title: () => '入库单', stockSign: 1, voidRoles: MANAGERS },
-};
+} satisfies Record<string, KindFacts>;
+
+/** A document kind: what an upload, a queued draft and a cached record are. */
+export type DocKind = keyof typeof FACTS;
+
+export const KIND_FACTS: Readonly<Record<DocKind, KindFacts>> = FACTS;
+
+/** Every kind, in the order the pull lists them. */
+export const KINDS = Object.keys(FACTS) as readonly DocKind[];
 
 export const KIND_LABEL: Readonly<Record<DocKind, string>> = Object.fromEntries(
   KINDS.map((k) => [k, KIND_FACTS[k].label]),

@@ -1,7 +1,9 @@
 // The five document kinds as data: where each is kept, who may write, pull and void it, the shape of
 // its upload, how an upload of it is read and booked, what the books answer for one already held,
 // how it is voided, and how it travels in the pull; with what both programs know of it
-// (domain/kinds.ts). Ingest, pull and the void routes go through these; a new kind is one more entry.
+// (domain/kinds.ts). Ingest, pull and the void routes go through these; a new kind is one more
+// entry here and one in domain/kinds.ts, beside its own tables, shapes (shapes.ts), readers
+// (check.ts), writers and number prefix (context.ts).
 import type { SelectQueryBuilder } from 'kysely';
 import type { TSchema } from '@sinclair/typebox';
 import { DATA_SCHEMAS } from './shapes.js';

@@ -1,7 +1,7 @@
 // The bill editor's state and the operations on its lines and totals. The page model holds
 // the state reactively; these functions only change it, so a test can drive them on a
 // plain object just as the page does on its reactive one.
-import { finiteOrZero, money, round2, type BillSide } from '../../domain';
+import { finiteOrZero, money, round2, WALK_IN_CUSTOMER, WALK_IN_SUPPLIER, type BillSide } from '../../domain';
 import { billTotals, type BillTotals, type DiscountMode, type ProductLookup } from '../store';
 import {
   discBlurred,
@@ -74,7 +74,7 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
   sale: {
     title: '开单',
     partnerLabel: '客户',
-    walkIn: '散客',
+    walkIn: WALK_IN_CUSTOMER,
     dueTag: '欠',
     priceLabel: '单价',
     payTitle: '收款',
@@ -89,7 +89,7 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
   purchase: {
     title: '进货单',
     partnerLabel: '供应商',
-    walkIn: '现结供应商',
+    walkIn: WALK_IN_SUPPLIER,
     dueTag: '应付',
     priceLabel: '进价',
     payTitle: '付款',

@@ -1,7 +1,8 @@
 // The five document kinds as data: where each is cached, what the pull calls it, how its draft
 // is built, how a queued one is listed, where it is edited, how it is voided and what it becomes
 // once the server has accepted it; with what both programs know of it (domain/kinds.ts). Reads,
-// the pull merge, promotion, the queue and the pages go through this table; a new kind is one entry.
+// the pull merge, promotion, the queue and the pages go through this table; a new kind is one
+// entry here and one in domain/kinds.ts.
 import { finiteOrZero, KIND_FACTS, type BillSide, type DocKind, type KindFacts, type StockKind, has, textOr } from '../../domain/pure';
 import {
   K_INBOUNDS,
