@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KINDS, normKind, isKind, isStockKind, kindLabel, billTitle } from './kinds';
+import { KINDS, KIND_FACTS, normKind, isKind, isStockKind, kindLabel, billTitle, mayVoid, sideOf } from './kinds';
 
 describe('bill kinds', () => {
   it('labels each kind, and anything else as a plain document', () => {
@@ -13,6 +13,27 @@ describe('bill kinds', () => {
     expect(normKind('SALE')).toBeUndefined();
     expect(isKind('payment')).toBe(true);
     expect(isKind('toString')).toBe(false);
+  });
+});
+
+describe('what each kind says of itself', () => {
+  it.each([
+    ['sale', {}, '销售单', '散客', -1, 'sale'],
+    ['purchase', {}, '采购入库单', '现结供应商', 1, 'purchase'],
+    ['payment', { type: 'receipt' }, '收款单', '散客', 0, 'sale'],
+    ['payment', { type: 'payment' }, '付款单', '现结供应商', 0, 'sale'],
+    ['material_out', {}, '领料单', undefined, -1, 'sale'],
+    ['product_in', {}, '入库单', undefined, 1, 'sale'],
+  ] as const)('%s %j: titled %s, walk-in %s, stock sign %d, edited as a %s', (kind, data, title, walkIn, sign, side) => {
+    const f = KIND_FACTS[kind];
+    expect([f.title(data), f.walkIn?.(data), f.stockSign, sideOf(kind)]).toEqual([title, walkIn, sign, side]);
+  });
+
+  it('lets owners and admins void every kind, and nobody else', () => {
+    for (const k of KINDS) {
+      expect([mayVoid(k, { role: 'owner' }), mayVoid(k, { role: 'admin' }), mayVoid(k, { role: 'clerk' }), mayVoid(k, undefined)]).toEqual([true, true, false, false]);
+    }
+    expect(sideOf('refund')).toBe('sale');
   });
 });
 

@@ -2,6 +2,7 @@
 // file directly to recompute every uploaded bill, so it must stay free of storage and
 // platform imports — only the pure number rules of common.
 import { finiteOrZero, round2, toNum, text } from './pure';
+import { KIND_FACTS, type BillSide, type StockKind } from './kinds';
 
 /** A line as the screens hand it in: any field may be absent or text. */
 export interface ItemInput {
@@ -320,8 +321,6 @@ export class DraftInputError extends Error {
   }
 }
 
-export const WALK_IN_CUSTOMER = '散客';
-export const WALK_IN_SUPPLIER = '现结供应商';
 export const MSG_NO_BILL_LINE = '请至少添加一条商品';
 export const MSG_NO_STOCK_LINE = '请至少添加一项商品';
 export const MSG_NO_PAYMENT_AMOUNT = '金额或抹零至少填一个';
@@ -364,7 +363,7 @@ function payloadItem(l: BillLine): BillPayloadItem {
  * Throws a DraftInputError when no line has a quantity above 0.
  */
 export function buildBillPayload(
-  kind: 'sale' | 'purchase',
+  kind: BillSide,
   input: BillDraftInput,
   today: string,
   lookup?: ProductLookup,
@@ -378,7 +377,7 @@ export function buildBillPayload(
   const paid = round2(inp.paidAmount);
   const data: BillPayload = {
     partnerId: partnerIdOf(inp.partnerId),
-    partnerName: orText(inp.partnerName, kind === 'purchase' ? WALK_IN_SUPPLIER : WALK_IN_CUSTOMER),
+    partnerName: orText(inp.partnerName, KIND_FACTS[kind].walkIn!()),
     billDate: orText(inp.billDate, today),
     note: blank(inp.note) ? '' : String(inp.note),
     discountAmount: totals.billDiscount,
@@ -407,7 +406,7 @@ export function buildPaymentPayload(
   const data: PaymentPayload = {
     type,
     partnerId: partnerIdOf(inp.partnerId),
-    partnerName: orText(inp.partnerName, type === 'payment' ? WALK_IN_SUPPLIER : WALK_IN_CUSTOMER),
+    partnerName: orText(inp.partnerName, KIND_FACTS.payment.walkIn!({ type })),
     amount,
     writeOff,
     method: orText(inp.method, 'cash'),
@@ -419,7 +418,7 @@ export function buildPaymentPayload(
 
 /** Checks and builds a material-out or product-in payload; throws when no line has a quantity above 0. */
 export function buildStockPayload(
-  kind: 'material_out' | 'product_in',
+  kind: StockKind,
   input: StockDraftInput,
   today: string,
   lookup?: ProductLookup,

@@ -37,8 +37,6 @@ export function userOf(req: FastifyRequest): AuthUser {
   return req.user;
 }
 
-export const isManager = (u: AuthUser) => u.role === 'owner' || u.role === 'admin';
-
 /** 403 unless the caller's role may do the action; a clerk is told which accounts may. */
 export function refuseUnless(u: AuthUser, action: Action, clerkText = CLERK_REFUSED): void {
   if (!can(u, action)) throw forbidden(u.role === 'clerk' ? clerkText : '没有权限');

@@ -12,8 +12,7 @@ import { lineRows, type BillPlan } from './check.js';
 import { reverseStock, type WrittenDoc } from './stock.js';
 import { paidWithUuid } from './identity.js';
 import type { Bill } from '../db/schema.js';
-
-export type BillKind = 'sale' | 'purchase';
+import { KIND_FACTS, type BillSide } from '../../domain/kinds.js';
 
 export const BILL_TABLE = { sale: 'sales', purchase: 'purchases' } as const;
 export const ITEM_TABLE = { sale: 'sale_items', purchase: 'purchase_items' } as const;
@@ -45,7 +44,7 @@ export function billFigures(b: Bill): BillFigures {
  * the money paid with them, in a few statements however many bills there are. Answers each bill's
  * figures and its stock moves, which the caller makes (with those of the other documents it books).
  */
-export async function writeBills(db: Db, who: Poster, kind: BillKind, bills: readonly { uuid: string; plan: BillPlan }[]): Promise<WrittenDoc<BillFigures>[]> {
+export async function writeBills(db: Db, who: Poster, kind: BillSide, bills: readonly { uuid: string; plan: BillPlan }[]): Promise<WrittenDoc<BillFigures>[]> {
   if (!bills.length) return [];
   const payType = kind === 'sale' ? 'receipt' : 'payment';
   // Numbers first, stock after: every posting takes its locks in the same order.
@@ -88,7 +87,7 @@ export async function writeBills(db: Db, who: Poster, kind: BillKind, bills: rea
       lineRows(who.tenantId, LINK[kind], id, plan.lines, true),
     ) as never,
   );
-  const sign = kind === 'sale' ? -1 : 1;
+  const sign = KIND_FACTS[kind].stockSign;
   let p = 0;
   await insertRows(
     db,
@@ -130,7 +129,7 @@ export async function writeBills(db: Db, who: Poster, kind: BillKind, bills: rea
 }
 
 /** Voids a bill: its stock comes back, the money booked with it is voided too. */
-export async function voidBill(db: Db, who: Poster, kind: BillKind, id: number): Promise<{ id: number; billNo: string; warnings: string[] }> {
+export async function voidBill(db: Db, who: Poster, kind: BillSide, id: number): Promise<{ id: number; billNo: string; warnings: string[] }> {
   const bill = await ownedRow(db, BILL_TABLE[kind], who.tenantId, id, '单据不存在');
   if (bill.status === 'void') throw conflict('这张单已经作废了');
   const done = await db
@@ -155,7 +154,7 @@ export async function voidBill(db: Db, who: Poster, kind: BillKind, id: number):
 }
 
 /** A bill with its lines and the receipts or payments booked with it. */
-export async function readBillWhole(db: Db, who: Poster, kind: BillKind, id: number) {
+export async function readBillWhole(db: Db, who: Poster, kind: BillSide, id: number) {
   const bill = await ownedRow(db, BILL_TABLE[kind], who.tenantId, id, '单据不存在');
   const [items, payments, names] = await Promise.all([
     db
@@ -183,7 +182,7 @@ export async function readBillWhole(db: Db, who: Poster, kind: BillKind, id: num
 }
 
 /** After a correction of the money booked with a bill, the bill's paid figure follows. */
-export async function refreshPaid(db: Db, who: Poster, kind: BillKind, billId: number): Promise<void> {
+export async function refreshPaid(db: Db, who: Poster, kind: BillSide, billId: number): Promise<void> {
   const rows = await db
     .selectFrom('payments')
     .select(['amount'])

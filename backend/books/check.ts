@@ -12,6 +12,7 @@ import {
   type ProductFacts, type BillTotals, type BillLine, type PaymentPayload, type StockLine,
 } from '../../domain/totals.js';
 import type { Db, DocKind, Poster } from './context.js';
+import type { BillSide, StockKind } from '../../domain/kinds.js';
 import { checkShape } from './shapes.js';
 
 /**
@@ -57,7 +58,7 @@ export function lineRows(tenantId: number, link: string, docId: number, lines: r
 }
 
 export interface BillPlan {
-  kind: 'sale' | 'purchase';
+  kind: BillSide;
   partnerId: number | null;
   partnerName: string;
   billDate: string;
@@ -75,7 +76,7 @@ export interface BillPlan {
 export type PaymentPlan = PaymentPayload;
 
 export interface StockPlan {
-  kind: 'material_out' | 'product_in';
+  kind: StockKind;
   billDate: string;
   note: string;
   lines: PlanLine[];
@@ -266,7 +267,7 @@ function refusedDraft(e: unknown): never {
 }
 
 /** A sales or purchase bill as the phone's drafts module builds it. */
-export async function readBill(db: Db, who: Poster, kind: 'sale' | 'purchase', data: unknown, catalog?: Catalog): Promise<BillPlan> {
+export async function readBill(db: Db, who: Poster, kind: BillSide, data: unknown, catalog?: Catalog): Promise<BillPlan> {
   const d = shaped(kind, data);
   checkDate(d.billDate);
   checkNumber(d.discountAmount, '整单优惠', Infinity);
@@ -329,7 +330,7 @@ export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: 
 }
 
 /** A material-out or product-in document as the phone builds it. */
-export async function readStockDoc(db: Db, who: Poster, kind: 'material_out' | 'product_in', data: unknown, catalog?: Catalog): Promise<StockPlan> {
+export async function readStockDoc(db: Db, who: Poster, kind: StockKind, data: unknown, catalog?: Catalog): Promise<StockPlan> {
   const d = shaped(kind, data);
   checkDate(d.billDate);
   if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单');

@@ -15,7 +15,7 @@ export interface Poster {
   driver: Driver;
 }
 
-export type DocKind = 'sale' | 'purchase' | 'payment' | 'material_out' | 'product_in';
+export type { DocKind } from '../../domain/kinds.js';
 
 /** Bill-number prefixes; receipts and payments share a table but not a series. */
 export const NO_PREFIX = {

@@ -9,6 +9,7 @@ import { concurrentWriters } from '../db/dialect.js';
 import { AppError, badRequest, forbidden } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../domain/pure.js';
+import { can } from '../../domain/permissions.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
 import { KINDS, postDocs } from './kinds.js';
@@ -53,8 +54,8 @@ function kindOf(who: Poster, entry: UploadEntry): DocKind {
   if (isServerUuid(entry.uuid)) throw badRequest(SERVER_UUID_REFUSED);
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
-  const refusal = KINDS[kind].clerkRefusal;
-  if (who.role === 'clerk' && refusal) throw forbidden(refusal);
+  const { writeAction, clerkRefusal } = KINDS[kind];
+  if (writeAction && !can(who, writeAction)) throw forbidden(who.role === 'clerk' && clerkRefusal ? clerkRefusal : '没有权限');
   return kind;
 }
 

@@ -1,7 +1,9 @@
-// The five document kinds as data: where each is kept, who may write and pull it, the shape of its
-// upload, how an upload of it is read and booked, what the books answer for one already held, how
-// it is voided, and how it travels in the pull. Ingest, pull and the void routes go through these;
-// a new kind is one more entry.
+// The five document kinds as data: where each is kept, who may write, pull and void it, the shape of
+// its upload, how an upload of it is read and booked, what the books answer for one already held,
+// how it is voided, and how it travels in the pull; with what both programs know of it
+// (domain/kinds.ts). Ingest, pull and the void routes go through these; a new kind is one more
+// entry here and one in domain/kinds.ts, beside its own tables, shapes (shapes.ts), readers
+// (check.ts), writers and number prefix (context.ts).
 import type { SelectQueryBuilder } from 'kysely';
 import type { TSchema } from '@sinclair/typebox';
 import { DATA_SCHEMAS } from './shapes.js';
@@ -11,6 +13,7 @@ import {
   BILL_FIELDS, INBOUND_FIELDS, OUTBOUND_FIELDS, PAYMENT_FIELDS, STOCK_DOC_FIELDS,
   type LinkField, type PullAnswer, type RecordFields, type UploadResult,
 } from '../../domain/wire.js';
+import { KIND_FACTS, type BillSide, type KindFacts, type StockKind } from '../../domain/kinds.js';
 import type { Db, DocKind, Poster } from './context.js';
 import { moveStockOf, type DocMoves, type WrittenDoc } from './stock.js';
 import { readBill, readPayment, readStockDoc, type Catalog } from './check.js';
@@ -35,7 +38,7 @@ export type DocQuery = SelectQueryBuilder<Database, 'sales', object>;
 type PullDocList = 'sales' | 'purchases' | 'payments' | 'outbounds' | 'inboundProducts';
 type PullLineList = 'saleItems' | 'purchaseItems' | 'outboundItems' | 'inboundProductItems';
 
-export interface KindInfo<Plan = unknown> {
+export interface KindInfo<Plan = unknown> extends KindFacts {
   kind: DocKind;
   table: DocTable;
   /** The lines of a document of this kind, if it has any. */
@@ -43,7 +46,7 @@ export interface KindInfo<Plan = unknown> {
   /** The list of the pull answer, and the fields of its records. */
   pull: PullDocList & keyof PullAnswer;
   fields: RecordFields;
-  /** A clerk may not write this kind: the refusal. */
+  /** What a clerk is told who tries to write one, where the kind's `writeAction` refuses clerks. */
   clerkRefusal?: string;
   /** What a clerk pulls of this kind; nothing when absent. */
   clerkScope?: (q: DocQuery, user: AuthUser) => DocQuery;
@@ -55,6 +58,8 @@ export interface KindInfo<Plan = unknown> {
   write(db: Db, who: Poster, docs: readonly { uuid: string; plan: Plan }[]): Promise<Written[]>;
   /** The answer for a row the books already hold. */
   held(row: never): Booked;
+  /** What a clerk is told who tries to void one (who may is the kind's `voidAction` in the permission table). */
+  voidRefusal: string;
   /** Voids a document of this kind with all of its effects, inside the caller's transaction. */
   void(db: Db, who: Poster, id: number): Promise<Voided>;
 }
@@ -70,15 +75,19 @@ const numbered = (row: { id: number; bill_no: string }): Booked => ({ id: Number
 
 const own = (q: DocQuery, user: AuthUser) => q.where('created_by', '=', user.id);
 
-const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof readBill>>> => ({
+const refusal = (what: string) => `开单员账号没有${what}的权限，请用「老板」或「管理员」账号`;
+
+const bill = (kind: BillSide): KindInfo<Awaited<ReturnType<typeof readBill>>> => ({
+  ...KIND_FACTS[kind],
   kind,
   table: BILL_TABLE[kind],
   lines: { table: BILL_ITEMS[kind], texts: `${BILL_ITEMS[kind]}_texts`, link: BILL_LINK[kind], priced: true, pull: kind === 'sale' ? 'saleItems' : 'purchaseItems' },
   pull: kind === 'sale' ? 'sales' : 'purchases',
   fields: BILL_FIELDS,
   ...(kind === 'purchase'
-    ? { clerkRefusal: '开单员账号没有录进货单的权限，请用「老板」或「管理员」账号' }
+    ? { clerkRefusal: refusal('录进货单') }
     : { clerkScope: own }),
+  voidRefusal: refusal(`作废${KIND_FACTS[kind].label}单`),
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readBill(db, who, kind, data, catalog),
   write: (db, who, docs) => writeBills(db, who, kind, docs),
@@ -86,15 +95,16 @@ const bill = (kind: 'sale' | 'purchase'): KindInfo<Awaited<ReturnType<typeof rea
   void: (db, who, id) => voidBill(db, who, kind, id),
 });
 
-const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnType<typeof readStockDoc>>> => ({
+const stockDoc = (kind: StockKind): KindInfo<Awaited<ReturnType<typeof readStockDoc>>> => ({
+  ...KIND_FACTS[kind],
   kind,
   table: STOCK_TABLE[kind],
   lines: { table: STOCK_ITEMS[kind], texts: `${STOCK_ITEMS[kind]}_texts`, link: STOCK_LINK[kind], priced: false, pull: kind === 'material_out' ? 'outboundItems' : 'inboundProductItems' },
   pull: kind === 'material_out' ? 'outbounds' : 'inboundProducts',
   fields: { ...STOCK_DOC_FIELDS, ...(kind === 'material_out' ? OUTBOUND_FIELDS : INBOUND_FIELDS) },
-  clerkRefusal: kind === 'material_out'
-    ? '开单员账号没有录领料单的权限，请用「老板」或「管理员」账号'
-    : '开单员账号没有录入库单的权限，请用「老板」或「管理员」账号',
+  clerkRefusal: refusal(`录${KIND_FACTS[kind].label}单`),
+  // one route voids both, and says so
+  voidRefusal: refusal('作废领料和入库单'),
   schema: DATA_SCHEMAS[kind],
   read: (db, who, data, catalog) => readStockDoc(db, who, kind, data, catalog),
   write: (db, who, docs) => writeStockDocs(db, who, kind, docs),
@@ -103,7 +113,10 @@ const stockDoc = (kind: 'material_out' | 'product_in'): KindInfo<Awaited<ReturnT
 });
 
 const payment: KindInfo<Awaited<ReturnType<typeof readPayment>>> = {
+  ...KIND_FACTS.payment,
   kind: 'payment',
+  // a correction voids the record it replaces, and is refused alike
+  voidRefusal: refusal('作废或改正收付款'),
   table: 'payments',
   pull: 'payments',
   fields: PAYMENT_FIELDS,

@@ -7,8 +7,7 @@ import { ownedRow } from './tenancy.js';
 import { billNumbers, insertRows, NO_PREFIX, type Db, type Poster } from './context.js';
 import { lineRows, type StockPlan } from './check.js';
 import { reverseStock, type WrittenDoc } from './stock.js';
-
-export type StockKind = 'material_out' | 'product_in';
+import { KIND_FACTS, type StockKind } from '../../domain/kinds.js';
 
 export const STOCK_TABLE = { material_out: 'outbounds', product_in: 'inbound_products' } as const;
 export const ITEM_TABLE = { material_out: 'outbound_items', product_in: 'inbound_product_items' } as const;
@@ -56,7 +55,7 @@ export async function writeStockDocs(db: Db, who: Poster, kind: StockKind, docs:
       lineRows(who.tenantId, LINK[kind], row.id, plan.lines, false),
     ) as never,
   );
-  const sign = kind === 'material_out' ? -1 : 1;
+  const sign = KIND_FACTS[kind].stockSign;
   return posted.map(({ row, plan }) => ({
     booked: { id: row.id, billNo: row.bill_no },
     moves: {

@@ -4,14 +4,13 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
 import { NumberLike, paymentFields } from '../books/shapes.js';
-import { forbidden, ok } from '../http/envelope.js';
-import { isManager, userOf } from '../auth/access.js';
-import type { FastifyRequest } from 'fastify';
+import { ok } from '../http/envelope.js';
+import { userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf } from '../books/context.js';
 import { readPayment } from '../books/check.js';
 import { correctPayment } from '../books/payments.js';
-import { KINDS } from '../books/kinds.js';
+import { voidersOf, voidRoute } from './void.js';
 
 // The upload's fields of a receipt or payment; a correction names its type and amount.
 const CorrectBody = Type.Object({
@@ -30,28 +29,15 @@ const Corrected = Type.Object({
   warning: Type.Optional(Type.String()),
 });
 
-async function managersOnly(req: FastifyRequest): Promise<void> {
-  const u = userOf(req);
-  if (!isManager(u)) throw forbidden(u.role === 'clerk' ? '开单员账号没有作废或改正收付款的权限，请用「老板」或「管理员」账号' : '没有权限');
-}
-
 const paymentRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
-  app.put(
-    '/api/payments/:id/void',
-    { preHandler: managersOnly, schema: { params: IdParams, response: { 200: Envelope(Voided), ...errorResponses } } },
-    async (req) => {
-      const who = posterOf(userOf(req), req.server.books.driver);
-      const id = pathId(req.params.id, '收付款记录不存在');
-      const r = await inTransaction(req.server.books.db, (trx) => KINDS.payment.void(trx, who, id));
-      return ok({ id: r.id, billNo: r.billNo, status: 'void' as const });
-    },
-  );
+  voidRoute(fastify, '/api/payments/:id/void', 'payment', '收付款记录不存在', Voided);
 
+  // a correction voids the record it replaces: who may void one may correct it
   app.put(
     '/api/payments/:id/correct',
-    { preHandler: managersOnly, schema: { params: IdParams, body: CorrectBody, response: { 200: Envelope(Corrected), ...errorResponses } } },
+    { preHandler: voidersOf('payment'), schema: { params: IdParams, body: CorrectBody, response: { 200: Envelope(Corrected), ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       const id = pathId(req.params.id, '收付款记录不存在');

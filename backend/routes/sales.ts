@@ -5,14 +5,15 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { randomUUID } from 'node:crypto';
 import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
 import { billFields, lineFields, MAX_LINES, NumberLike } from '../books/shapes.js';
-import { forbidden, notFound, ok } from '../http/envelope.js';
-import { isManager, requireAllowed, userOf } from '../auth/access.js';
+import { notFound, ok } from '../http/envelope.js';
+import { requireAllowed, userOf } from '../auth/access.js';
 import { can } from '../../domain/permissions.js';
 import { pathId } from '../books/tenancy.js';
-import { inTransaction, posterOf } from '../books/context.js';
+import { posterOf } from '../books/context.js';
 import { postEntry } from '../books/ingest.js';
-import { readBillWhole, type BillKind } from '../books/bills.js';
-import { KINDS } from '../books/kinds.js';
+import { readBillWhole } from '../books/bills.js';
+import type { BillSide } from '../../domain/kinds.js';
+import { voidRoute } from './void.js';
 
 // The upload's fields of a bill; the editor always sends its lines, each with product, quantity and price.
 const Item = Type.Object({
@@ -41,19 +42,10 @@ const Posted = Type.Object({
   warnings: Type.Array(Type.String()),
 });
 
-const Voided = Type.Object({
-  id: Type.Integer(),
-  billNo: Type.String(),
-  status: Type.Literal('void'),
-  warnings: Type.Array(Type.String()),
-});
-
 const Whole = Type.Object({ bill: Type.Any(), items: Type.Array(Type.Any()), payments: Type.Array(Type.Any()) });
 
-const LABEL = { sale: '销售单', purchase: '进货单' } as const;
-
 /** The routes of one bill kind under `base`. */
-export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
+export function billRoutes(kind: BillSide, base: string): FastifyPluginAsync {
   return async (fastify) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const managersOnly = kind === 'purchase' ? { preHandler: requireAllowed('purchases') } : {};
@@ -93,23 +85,7 @@ export function billRoutes(kind: BillKind, base: string): FastifyPluginAsync {
       },
     );
 
-    app.put(
-      `${base}/:id/void`,
-      {
-        preHandler: async (req) => {
-          const u = userOf(req);
-          if (!isManager(u)) throw forbidden(u.role === 'clerk' ? `开单员账号没有作废${LABEL[kind]}的权限，请用「老板」或「管理员」账号` : '没有权限');
-        },
-        // The body (a reason, if any) is not read: a void keeps the bill on file as it was.
-        schema: { params: IdParams, response: { 200: Envelope(Voided), ...errorResponses } },
-      },
-      async (req) => {
-        const who = posterOf(userOf(req), req.server.books.driver);
-        const id = pathId(req.params.id, '单据不存在');
-        const r = await inTransaction(req.server.books.db, (trx) => KINDS[kind].void(trx, who, id));
-        return ok({ ...r, status: 'void' as const });
-      },
-    );
+    voidRoute(fastify, `${base}/:id/void`, kind, '单据不存在');
   };
 }
 

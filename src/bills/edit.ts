@@ -1,11 +1,12 @@
 // Editing a bill that was already saved. A draft still in the outbox is overwritten in place
 // (same uuid and local number); an uploaded bill is voided on the server and issued again.
-import { finiteOrZero, round2, todayStr } from '../../domain';
+import { finiteOrZero, round2, sideOf, todayStr, type BillSide } from '../../domain';
 import { billUuid } from '../store/ids';
 import { getBill, postBill, putBillVoid } from '../server';
 import {
   buildBillPayload,
   createDraft,
+  docKind,
   findBill,
   getItemsOfBill,
   getProductById,
@@ -18,9 +19,8 @@ import {
   saveDraftUpdate,
 } from '../store';
 import { bookedAs, dropOutboxItem, flushOutbox, isUploading, syncAll, whenSyncIdle, type Booked } from '../sync';
-import { applyPaid, billInput, KIND_WORDS, sideOf, type BillInput, type EditorState } from './editor';
-import { lineFromDraftItem, lineFromServerItem, numText, type BillSide, type ProductLike } from './lines';
-import { pageUrl } from '../app/pages';
+import { applyPaid, billInput, KIND_WORDS, type BillInput, type EditorState } from './editor';
+import { lineFromDraftItem, lineFromServerItem, numText, type ProductLike } from './lines';
 
 export type EditKind = 'draft' | 'server';
 
@@ -55,13 +55,8 @@ export function editModeOf(bill: { _local?: unknown } | null | undefined): EditK
 /** The editor's address for editing a bill: its uuid, or its server id when it has none, and its kind. */
 export function editUrl(bill: { uuid?: unknown; id?: unknown; _kind?: unknown }): string {
   const key = bill.uuid ? String(bill.uuid) : String(bill.id ?? '');
-  // a stock document waiting in the outbox is changed on its own form
-  if (bill._kind === 'material_out' || bill._kind === 'product_in') {
-    return pageUrl('stockForm', { uuid: key, kind: bill._kind === 'product_in' ? 'inbound' : 'outbound' });
-  }
-  // a receipt or payment is changed on its own screen, never in the bill editor
-  if (bill._kind === 'payment') return pageUrl('payment', { uuid: key });
-  return pageUrl('billCreate', { uuid: key, kind: sideOf(bill._kind) });
+  // each kind has its own form: a receipt the payment screen, a stock document the stock form
+  return docKind(bill._kind).editor(key);
 }
 
 /** The edit bar's heading: the bill's number, or "本机草稿" while it has none. */

@@ -1,7 +1,7 @@
 // The bill editor's state and the operations on its lines and totals. The page model holds
 // the state reactively; these functions only change it, so a test can drive them on a
 // plain object just as the page does on its reactive one.
-import { finiteOrZero, money, round2 } from '../../domain';
+import { finiteOrZero, money, round2, WALK_IN_CUSTOMER, WALK_IN_SUPPLIER, type BillSide } from '../../domain';
 import { billTotals, type BillTotals, type DiscountMode, type ProductLookup } from '../store';
 import {
   discBlurred,
@@ -14,7 +14,6 @@ import {
   recomputeLine,
   setLastPrice,
   numText,
-  type BillSide,
   type EditorLine,
   type PayloadItem,
   type ProductLike,
@@ -67,13 +66,15 @@ export interface KindWords {
   creditTip: string;
   partnerType: 'customer' | 'supplier';
   savedMessage: string;
+  /** The picker's text when no product may go on such a bill. */
+  noProductsText: string;
 }
 
 export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
   sale: {
     title: '开单',
     partnerLabel: '客户',
-    walkIn: '散客',
+    walkIn: WALK_IN_CUSTOMER,
     dueTag: '欠',
     priceLabel: '单价',
     payTitle: '收款',
@@ -83,11 +84,12 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     creditTip: '本次赊账，全部计入欠款',
     partnerType: 'customer',
     savedMessage: '开单成功',
+    noProductsText: '本地还没有可用于销售的商品，请先联网同步，或在电脑端检查商品的「用途」',
   },
   purchase: {
     title: '进货单',
     partnerLabel: '供应商',
-    walkIn: '现结供应商',
+    walkIn: WALK_IN_SUPPLIER,
     dueTag: '应付',
     priceLabel: '进价',
     payTitle: '付款',
@@ -97,12 +99,9 @@ export const KIND_WORDS: Readonly<Record<BillSide, KindWords>> = {
     creditTip: '本次赊账，全部计入应付',
     partnerType: 'supplier',
     savedMessage: '进货单已保存',
+    noProductsText: '本地还没有可用于进货的商品，请先联网同步，或在电脑端把原料的「用途」设为「进货 / 两用」',
   },
 };
-
-export function sideOf(kind: unknown): BillSide {
-  return kind === 'purchase' ? 'purchase' : 'sale';
-}
 
 export function newEditorState(kind: BillSide, today: string): EditorState {
   return {

@@ -2,10 +2,8 @@
 // both the normalised figures and the texts of the inputs, so what the user types is never
 // rewritten under the cursor; the figures always come from the same normalising the drafts
 // module applies when the bill is stored.
-import { finiteOrZero, num, round2, splitQty, money, type PackLevel, text } from '../../domain';
+import { finiteOrZero, num, round2, splitQty, money, type BillSide, type PackLevel, text } from '../../domain';
 import { discountTriple, normalizeBillLine, type BillLine, type DiscountMode, type ProductLookup } from '../store';
-
-export type BillSide = 'sale' | 'purchase';
 
 /** A stored line's figures, plus what the editor shows and what is being typed. */
 export interface EditorLine extends BillLine {

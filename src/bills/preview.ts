@@ -2,7 +2,8 @@
 // preview record with its defaults, and the slip's rows.
 import { money, rmbUpper, finiteOrZero, round2 } from '../../domain';
 import type { BillTotals } from '../store';
-import type { BillSide, EditorLine, ProductLike } from './lines';
+import type { EditorLine, ProductLike } from './lines';
+import type { BillSide } from '../../domain';
 import { slipRows } from './rows';
 import type { SlipRow } from './slip';
 import { lineView } from './view';

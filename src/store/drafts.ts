@@ -1,5 +1,5 @@
 // Drafts: every change to the books is first written on the phone as an outbox entry.
-import { finiteOrZero, kindLabel, localBillNo, normKind, nowStr, round2, todayStr, toNum } from '../../domain/index';
+import { finiteOrZero, KIND_FACTS, kindLabel, localBillNo, normKind, nowStr, round2, sideOf, todayStr, toNum, type KindFacts } from '../../domain/index';
 import { billUuid } from './ids';
 import { enqueue, listOutbox, outboxEntry, outboxLanded, patchOutbox, removeFromOutbox, saveOutboxEdit } from './outbox';
 import { getProductById } from './reads';
@@ -76,7 +76,7 @@ interface DraftUpdate {
 /** A draft that is not a sales or purchase bill is edited only by the form of its own kind. */
 export function isBillDraft(kind: unknown): boolean {
   const k = normKind(kind);
-  return k === undefined || k === 'sale' || k === 'purchase';
+  return k === undefined || KIND_FACTS[k].family === 'bill';
 }
 
 export function otherFormText(kind: unknown): string {
@@ -88,7 +88,7 @@ export function updateDraft(uuid: string, input: BillDraftInput): DraftUpdate {
   const queued = outboxEntry(uuid);
   // a bill laid over a receipt or stock document would lose the fields only its own kind has
   if (queued && !isBillDraft(queued.kind)) throw new AppError({ message: otherFormText(queued.kind) });
-  const { data, summary } = parts(queued?.kind === 'purchase' ? 'purchase' : 'sale', input);
+  const { data, summary } = parts(sideOf(queued?.kind), input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
@@ -117,22 +117,19 @@ export function saveDraftUpdate(uuid: string, input: BillDraftInput): Promise<Dr
   return savedEdit(uuid, () => updateDraft(uuid, input));
 }
 
-export function updatePaymentDraft(uuid: string, input: PaymentDraftInput): DraftUpdate {
+/** Replaces the content of a queued draft of the family; the kind stays the queued entry's own. */
+function updateQueued(uuid: string, family: KindFacts['family'], input: object): DraftUpdate {
   const queued = outboxEntry(uuid);
-  if (!queued || queued.kind !== 'payment') throw new AppError({ message: '这条不在待上传队列里' });
-  const { data, summary } = parts('payment', input);
-  saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
-  return { uuid, data, _summary: summary };
-}
-
-/** Replaces a queued stock document's content; the kind stays the queued entry's own. */
-export function updateStockDraft(uuid: string, input: StockDraftInput): DraftUpdate {
-  const queued = outboxEntry(uuid);
-  if (!queued || (queued.kind !== 'material_out' && queued.kind !== 'product_in')) throw new AppError({ message: '这条不在待上传队列里' });
+  if (!queued || docKind(queued.kind).family !== family) throw new AppError({ message: '这条不在待上传队列里' });
   const { data, summary } = parts(queued.kind, input);
   saveOutboxEdit(uuid, { data, _summary: summary, retry: 0, lastError: '', status: 'pending' });
   return { uuid, data, _summary: summary };
 }
+
+export const updatePaymentDraft = (uuid: string, input: PaymentDraftInput): DraftUpdate => updateQueued(uuid, 'payment', input);
+
+/** Replaces a queued stock document's content; the kind stays the queued entry's own. */
+export const updateStockDraft = (uuid: string, input: StockDraftInput): DraftUpdate => updateQueued(uuid, 'stock', input);
 
 /** How much of a product the queued (not blocked) drafts of a kind already take. */
 export function queuedQtyOf(productId: unknown, kind?: unknown): number {
@@ -152,7 +149,9 @@ export function queuedQtyOf(productId: unknown, kind?: unknown): number {
 
 /** Lines that would take book stock below zero; they warn, they do not stop the save. */
 export function stockWarnings(lines: readonly ItemInput[], kind?: unknown): string[] {
-  if (kind === 'purchase' || kind === 'product_in') return [];
+  // goods coming in never take stock below zero
+  const k = normKind(kind);
+  if (k && KIND_FACTS[k].stockSign > 0) return [];
   const out: string[] = [];
   for (const line of lines ?? []) {
     const p = getProductById(line?.productId);

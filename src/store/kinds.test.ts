@@ -2,7 +2,7 @@
 // merged from a pull and removed with its lines by a tombstone.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { __resetMemory, applyPull, createDraft, DOC_KIND_LIST, findBill, listBills, promoteDraftToServer, readList, readMap, removeFromOutbox } from './index';
+import { __resetMemory, applyPull, createDraft, docKind, DOC_KIND_LIST, findBill, listBills, promoteDraftToServer, readList, readMap, removeFromOutbox } from './index';
 
 let mem: MemoryPlatform;
 beforeEach(() => {
@@ -48,5 +48,16 @@ describe('document kinds as one table', () => {
     const draft = createDraft('material_out', INPUT.material_out);
     expect(listBills('material_out').map((b) => b.uuid)).toEqual([draft.uuid, 'material_out-1']);
     expect(listBills('purchase').map((b) => b.uuid)).toEqual(['purchase-1']);
+  });
+
+  it.each([
+    ['sale', 'primary', '/pages/bill/create?uuid=u%2F1&kind=sale'],
+    ['purchase', 'success', '/pages/bill/create?uuid=u%2F1&kind=purchase'],
+    ['payment', 'primary', '/pages/payment/index?uuid=u%2F1'],
+    ['material_out', 'default', '/pages/stock/form?uuid=u%2F1&kind=outbound'],
+    ['product_in', 'default', '/pages/stock/form?uuid=u%2F1&kind=inbound'],
+    ['refund', 'primary', '/pages/bill/create?uuid=u%2F1&kind=sale'],
+  ])('%s: tagged %s in the queue, edited at %s', (kind, tag, editor) => {
+    expect([docKind(kind).tag, docKind(kind).editor('u/1')]).toEqual([tag, editor]);
   });
 });

@@ -1,7 +1,9 @@
 // The five document kinds as data: where each is cached, what the pull calls it, how its draft
-// is built, how a queued one is listed and what it becomes once the server has accepted it.
-// Reads, the pull merge, promotion and the queue loop over this table; a new kind is one entry.
-import { finiteOrZero, type BillKind, has, textOr } from '../../domain/pure';
+// is built, how a queued one is listed, where it is edited, how it is voided and what it becomes
+// once the server has accepted it; with what both programs know of it (domain/kinds.ts). Reads,
+// the pull merge, promotion, the queue and the pages go through this table; a new kind is one
+// entry here and one in domain/kinds.ts.
+import { finiteOrZero, KIND_FACTS, type BillSide, type DocKind, type KindFacts, type StockKind, has, textOr } from '../../domain/pure';
 import {
   K_INBOUNDS,
   K_INBOUND_ITEMS,
@@ -23,7 +25,11 @@ import {
   type StockDraftInput,
 } from '../../domain/totals';
 import type { DraftData, OutboxEntry, OutboxSummary } from './types';
+import { putBillVoid, type DocVoided } from '../server/calls/bills';
+import { putPaymentVoid } from '../server/calls/payments';
+import { putStockDocVoid } from '../server/calls/processing';
 import type { PullAnswer, UploadResult } from '../../domain/wire';
+import { pageUrl } from '../app/pages';
 
 type Rec = Record<string, unknown>;
 
@@ -44,8 +50,16 @@ export interface Promotion {
   uploader: { id?: unknown; name?: unknown } | undefined;
 }
 
-export interface DocKind {
-  kind: BillKind;
+/** The colour of a kind's tag in the queue. */
+export type KindTag = 'primary' | 'success' | 'default';
+
+export interface KindInfo extends KindFacts {
+  kind: DocKind;
+  tag: KindTag;
+  /** The address of the page that edits the document `key` (its uuid, or its server id). */
+  editor(key: string): string;
+  /** Voids the server's document `id`; `reason` is for the record only. */
+  void(id: number | string, body?: { reason?: string }): Promise<DocVoided>;
   /** Storage key of the cached records. */
   list: string;
   /** Storage key of the lines by record id; absent for a kind without lines. */
@@ -95,10 +109,14 @@ export function billFieldsOf(entry: OutboxEntry | undefined): Rec {
   };
 }
 
-function billKind(kind: 'sale' | 'purchase'): DocKind {
+function billKind(kind: BillSide): KindInfo {
   const sale = kind === 'sale';
   return {
+    ...KIND_FACTS[kind],
     kind,
+    tag: sale ? 'primary' : 'success',
+    editor: (key) => pageUrl('billCreate', { uuid: key, kind }),
+    void: (id, body) => putBillVoid(kind, id, body),
     list: sale ? K_SALES : K_PURCHASES,
     items: sale ? K_SALE_ITEMS : K_PURCHASE_ITEMS,
     pulled: sale ? 'sales' : 'purchases',
@@ -110,7 +128,7 @@ function billKind(kind: 'sale' | 'purchase'): DocKind {
       const { data, summary } = buildBillPayload(kind, input as unknown as BillDraftInput, today, lookup);
       return { data, summary: summary as OutboxSummary };
     },
-    who: (d) => textOr(d.partnerName, sale ? '散客' : '现结供应商'),
+    who: (d) => textOr(d.partnerName, KIND_FACTS[kind].walkIn!()),
     counts: 'amount',
     promoted(entry, p) {
       const base = billFieldsOf(entry);
@@ -135,10 +153,15 @@ function billKind(kind: 'sale' | 'purchase'): DocKind {
   };
 }
 
-function stockKind(kind: 'material_out' | 'product_in'): DocKind {
+function stockKind(kind: StockKind): KindInfo {
   const out = kind === 'material_out';
   return {
+    ...KIND_FACTS[kind],
     kind,
+    tag: 'default',
+    // the stock form names its two kinds by the way the goods go
+    editor: (key) => pageUrl('stockForm', { uuid: key, kind: out ? 'outbound' : 'inbound' }),
+    void: (id) => putStockDocVoid(kind, id),
     list: out ? K_OUTBOUNDS : K_INBOUNDS,
     items: out ? K_OUTBOUND_ITEMS : K_INBOUND_ITEMS,
     pulled: out ? 'outbounds' : 'inboundProducts',
@@ -172,8 +195,13 @@ function stockKind(kind: 'material_out' | 'product_in'): DocKind {
   };
 }
 
-const payment: DocKind = {
+const payment: KindInfo = {
+  ...KIND_FACTS.payment,
   kind: 'payment',
+  tag: 'primary',
+  // a receipt or payment is changed on its own screen, never in the bill editor
+  editor: (key) => pageUrl('payment', { uuid: key }),
+  void: (id) => putPaymentVoid(id),
   list: K_PAYMENTS,
   pulled: 'payments',
   priced: false,
@@ -205,7 +233,7 @@ const payment: DocKind = {
   },
 };
 
-export const DOC_KINDS: Readonly<Record<BillKind, DocKind>> = {
+export const DOC_KINDS: Readonly<Record<DocKind, KindInfo>> = {
   sale: billKind('sale'),
   purchase: billKind('purchase'),
   payment,
@@ -213,9 +241,9 @@ export const DOC_KINDS: Readonly<Record<BillKind, DocKind>> = {
   product_in: stockKind('product_in'),
 };
 
-export const DOC_KIND_LIST: readonly DocKind[] = Object.values(DOC_KINDS);
+export const DOC_KIND_LIST: readonly KindInfo[] = Object.values(DOC_KINDS);
 
 /** The kind's table; any other kind is a sale, as the drafts module writes it. */
-export function docKind(kind: unknown): DocKind {
-  return DOC_KINDS[kind as BillKind] ?? DOC_KINDS.sale;
+export function docKind(kind: unknown): KindInfo {
+  return DOC_KINDS[kind as DocKind] ?? DOC_KINDS.sale;
 }

@@ -1,10 +1,10 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
-import { finiteOrZero, type BillKind, has, textOr } from '../../domain/pure';
+import { finiteOrZero, type DocKind, has, textOr } from '../../domain/pure';
 import { getUser } from '../auth/credentials';
 import { forgetTexts, type Lazy, ListText } from '../../domain/jsonText';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
-import { docKind, DOC_KIND_LIST, DOC_KINDS, type DocKind, type PromotionInfo, type PulledList } from './kinds';
+import { docKind, DOC_KIND_LIST, DOC_KINDS, type KindInfo, type PromotionInfo, type PulledList } from './kinds';
 import { K_PARTNERS, K_PRODUCTS, LIST_LIMIT } from './keys';
 import { mergeById, mergeByUuid, mergeLines } from './merge';
 import { outboxEntry } from './outbox';
@@ -28,7 +28,7 @@ const CATALOGUE: readonly { kind: 'partner' | 'product'; key: string; pulled: 'p
   { kind: 'partner', key: K_PARTNERS, pulled: 'partners' },
 ];
 
-function mergeListByUuid(doc: DocKind, cached: Rec[], incoming: Rec[] | undefined): void {
+function mergeListByUuid(doc: KindInfo, cached: Rec[], incoming: Rec[] | undefined): void {
   writeIfChanged(doc.list, cached, mergeByUuid(cached, incoming, LIST_LIMIT, doc.kind));
 }
 
@@ -36,7 +36,7 @@ function mergeListByUuid(doc: DocKind, cached: Rec[], incoming: Rec[] | undefine
  * The line map of a kind with only the lines of the records its list still holds: lines leave the
  * phone with their record (trimmed off the capped list or removed), instead of piling up for ever.
  */
-function linesOfListed(doc: DocKind, map: StoredItemMap): StoredItemMap {
+function linesOfListed(doc: KindInfo, map: StoredItemMap): StoredItemMap {
   const listed = new Set<string>();
   for (const r of readList<Rec>(doc.list)) listed.add(String(r.id));
   let kept: StoredItemMap | undefined;
@@ -49,8 +49,8 @@ function linesOfListed(doc: DocKind, map: StoredItemMap): StoredItemMap {
 }
 
 /** Removes what the server removed; gives the document kinds whose lists lost records. */
-function applyRemovals(removed: PullPayload['removed']): DocKind[] {
-  const shrunk: DocKind[] = [];
+function applyRemovals(removed: PullPayload['removed']): KindInfo[] {
+  const shrunk: KindInfo[] = [];
   if (!Array.isArray(removed) || !removed.length) return shrunk;
   const groups = new Map<string, Set<string>>();
   for (const r of removed) {
@@ -60,7 +60,7 @@ function applyRemovals(removed: PullPayload['removed']): DocKind[] {
     groups.get(kind)!.add(String(r.uuid));
   }
   for (const [kind, uuids] of groups) {
-    const doc = DOC_KINDS[kind as BillKind];
+    const doc = DOC_KINDS[kind as DocKind];
     if (doc) {
       const list = readList<Rec>(doc.list);
       const gone: string[] = [];
@@ -102,7 +102,7 @@ export interface PullMerge {
 interface Merger {
   /** Only a merger taken as text is handed a ListText (see `take`). */
   merge(records: Rec[] | ListText | undefined): void;
-  tidies?: DocKind;
+  tidies?: KindInfo;
   asText?: boolean;
 }
 
@@ -129,7 +129,7 @@ const MERGERS = new Map<string, Merger>([
 ]);
 
 /** Drops the lines of records the kind's list no longer holds. */
-function tidyLines(doc: DocKind): void {
+function tidyLines(doc: KindInfo): void {
   if (!doc.items) return;
   const map = readMap<BillItem[] | Lazy>(doc.items);
   writeIfChanged(doc.items, map, linesOfListed(doc, map));
@@ -139,7 +139,7 @@ export function mergePullParts(): PullMerge {
   // texts of a pull that broke off go with the next
   forgetTexts();
   const seen = new Set<string>();
-  const untidy = new Set<DocKind>();
+  const untidy = new Set<KindInfo>();
   const take = (name: string, value: unknown) => {
     const m = MERGERS.get(name);
     if (!m) return false;
@@ -184,7 +184,7 @@ export function applyPull(payload: PullPayload | null | undefined): Rec | undefi
 
 
 /** A draft's line as the cache keeps the lines the server sent. */
-function storedLine(doc: DocKind, it: Rec, id: number): BillItem {
+function storedLine(doc: KindInfo, it: Rec, id: number): BillItem {
   const line: Rec = {
     product_id: finiteOrZero(it.productId),
     product_name: textOr(it.productName, ''),

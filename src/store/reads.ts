@@ -1,5 +1,5 @@
 // Reads of the business cache: lists, lookups, the merged bill list, last prices and figures.
-import { finiteOrZero, normKind, round2, todayStr, toNum, type BillKind, has, isRecord } from '../../domain/pure';
+import { finiteOrZero, KIND_FACTS, normKind, round2, sideOf, todayStr, toNum, type DocKind, has, isRecord } from '../../domain/pure';
 import { getUser } from '../auth/credentials';
 import { cacheVersion, read, readList, readMap, remove, write } from './cache';
 import {
@@ -128,7 +128,7 @@ export function getItemsOfBill(bill: Partial<Bill> | null | undefined): Record<s
 // ---------------------------------------------------------------- local bills and the merged list
 
 /** A bill for lists and lookups, built from an outbox entry and listed under kind `kind`. */
-function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
+function localBillOf(entry: OutboxEntry, kind: DocKind): Bill {
   const d = (entry.data ?? {}) as unknown as Record<string, unknown>;
   // set on the fresh record rather than spread into a literal that repeats its fields: that
   // literal takes V8's slow path, some ten times the cost over a queue of hundreds of drafts
@@ -137,7 +137,7 @@ function localBillOf(entry: OutboxEntry, kind: BillKind): Bill {
   b.id = 0;
   b._kind = kind;
   b.bill_no = has(entry.localNo) ? entry.localNo : '待同步';
-  b.partner_name = has(d.partnerName) ? String(d.partnerName) : kind === 'purchase' ? '现结供应商' : '散客';
+  b.partner_name = has(d.partnerName) ? String(d.partnerName) : KIND_FACTS[sideOf(kind)].walkIn!();
   b._syncState = entry.status === 'blocked' ? 'blocked' : 'pending';
   b._error = has(entry.lastError) ? entry.lastError : '';
   b._local = true;
@@ -150,13 +150,13 @@ interface Memo {
   viewer: string;
   list: Bill[];
 }
-const memos = new Map<BillKind, Memo>();
+const memos = new Map<DocKind, Memo>();
 
 // Cached records are never changed in place (a merge makes new ones), so each one's listed
 // copy can be kept until the record itself is replaced: a draft saved does not recopy 2 000 bills.
-const copies = new Map<BillKind, WeakMap<Bill, Bill>>();
+const copies = new Map<DocKind, WeakMap<Bill, Bill>>();
 
-function listedCopy(b: Bill, k: BillKind): Bill {
+function listedCopy(b: Bill, k: DocKind): Bill {
   // merged records carry their kind and state already; only those cached before that are copied
   if (b._kind === k && b._syncState !== undefined) return b;
   let byRecord = copies.get(k);
@@ -279,7 +279,7 @@ export function lastPriceFor(partnerId: unknown, productId: unknown, kind?: unkn
   const partner = toNum(partnerId);
   const product = toNum(productId);
   if (!Number.isFinite(partner) || !Number.isFinite(product) || partner === 0 || product === 0) return undefined;
-  const doc = kind === 'purchase' ? DOC_KINDS.purchase : DOC_KINDS.sale;
+  const doc = DOC_KINDS[sideOf(kind)];
   const bills = readList<Bill>(doc.list).filter(
     (b) => toNum(b.partner_id) === partner && b.status !== 'void',
   );

@@ -1,6 +1,6 @@
 // Records as the phone caches them, built on the server's records (./wire); fields the
 // phone adds begin with an underscore and never leave the phone.
-import type { BillKind } from '../../domain/pure';
+import type { DocKind } from '../../domain/pure';
 import type { BillPayload, PaymentPayload, StockPayload } from '../../domain/totals';
 import type { WireBill, WireBillItem, WirePartner, WirePayment, WireProduct, WireStockDoc } from '../../domain/wire';
 import type { Lazy } from '../../domain/jsonText';
@@ -19,7 +19,7 @@ export interface Bill
   > {
   partner_id: number | string | null;
   created_by?: number | string;
-  _kind?: BillKind;
+  _kind?: DocKind;
   _syncState?: SyncState;
   _local?: true;
   _error?: string;
@@ -70,7 +70,7 @@ export interface OutboxSummary {
 
 export interface OutboxEntry {
   uuid: string;
-  kind: BillKind;
+  kind: DocKind;
   data: DraftData;
   localNo: string;
   _summary: OutboxSummary;

@@ -1,7 +1,7 @@
 // The bills tab: sales or purchases the phone knows, drafts included, filtered and summed.
 import { computed, reactive, toRefs } from 'vue';
 import { fromStore } from '../../app';
-import { money, num, round2, todayStr } from '../../../domain';
+import { KIND_FACTS, money, num, round2, todayStr } from '../../../domain';
 import { navigateTo, stopPullDownRefresh } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { billPayable, blockedCount, listBills, outboxCount } from '../../store';
@@ -121,7 +121,7 @@ export default function billListPage() {
   function partnerName(bill: Bill): string {
     const name = bill.partner_name == null ? '' : String(bill.partner_name);
     if (name) return name;
-    return state.seg === 'purchase' ? '现结供应商' : '散客';
+    return KIND_FACTS[state.seg].walkIn!();
   }
 
   function subText(bill: Bill): string {

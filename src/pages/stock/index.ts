@@ -2,7 +2,7 @@
 // documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
-import { finiteOrZero, round2, toNum, text } from '../../../domain';
+import { finiteOrZero, KIND_FACTS, normKind, round2, toNum, text, type StockKind } from '../../../domain';
 import { confirm, navigateTo, stopPullDownRefresh, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import type { User } from '../../auth';
@@ -11,18 +11,22 @@ import {
   getInboundProducts,
   getOutboundItems,
   getOutbounds,
+  docKind,
   getProducts,
   listOutbox,
 } from '../../store';
 import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
-import { getMovements, putStockDocVoid } from '../../server';
+import { getMovements } from '../../server';
 import type { WireMovement } from '../../../domain/wire';
 import { pageUrl } from '../../app/pages';
 import { can } from '../../../domain/permissions';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
-export type DocKind = 'outbound' | 'inbound';
+/** The way a stock document moves goods: out to the workshop, or in from it. */
+export type StockWay = 'outbound' | 'inbound';
+
+const KIND_OF: Readonly<Record<StockWay, StockKind>> = { outbound: 'material_out', inbound: 'product_in' };
 
 
 // ---------------------------------------------------------------- stock rows
@@ -43,7 +47,8 @@ export function queuedMoves(outbox: readonly OutboxEntry[]): Map<number, number>
   const moves = new Map<number, number>();
   for (const e of outbox) {
     if (!e || e.status === 'blocked') continue;
-    const sign = e.kind === 'sale' || e.kind === 'material_out' ? -1 : e.kind === 'purchase' || e.kind === 'product_in' ? 1 : 0;
+    const k = normKind(e.kind);
+    const sign = k ? KIND_FACTS[k].stockSign : 0;
     if (!sign) continue;
     const items = (e.data as { items?: unknown } | undefined)?.items;
     if (!Array.isArray(items)) continue;
@@ -161,8 +166,8 @@ function cachedRow(doc: StockDoc, items: Record<string, unknown>): DocRow {
 const collator = new Intl.Collator();
 
 /** Drafts of the kind, then the cached documents; newest date first, then number descending. */
-export function docRows(kind: DocKind, outbox: readonly OutboxEntry[], docs: readonly StockDoc[], items: Record<string, unknown>): DocRow[] {
-  const k = kind === 'outbound' ? 'material_out' : 'product_in';
+export function docRows(kind: StockWay, outbox: readonly OutboxEntry[], docs: readonly StockDoc[], items: Record<string, unknown>): DocRow[] {
+  const k = KIND_OF[kind];
   const rows: DocRow[] = [];
   const queued = new Set<string>();
   for (const e of outbox) {
@@ -216,10 +221,10 @@ export interface Detail {
   lines: DetailLine[];
   total: number;
   voidable: boolean;
-  kind: DocKind;
+  kind: StockWay;
 }
 
-export function detailOf(row: DocRow, kind: DocKind, manager: boolean, outbounds: readonly StockDoc[]): Detail {
+export function detailOf(row: DocRow, kind: StockWay, manager: boolean, outbounds: readonly StockDoc[]): Detail {
   return {
     serverId: row.serverId ?? 0,
     number: row.number,
@@ -313,7 +318,7 @@ export default function createStockPage() {
       m.segment = seg;
     },
 
-    openDetail(row: DocRow, kind: DocKind): void {
+    openDetail(row: DocRow, kind: StockWay): void {
       if (!m.manager) return;
       m.detail = detailOf(row, kind, m.manager, m.outbounds);
     },
@@ -350,7 +355,7 @@ export default function createStockPage() {
       if (!(await confirm(`作废 ${d.number}？`, '库存会自动回滚，单号不变，账面上留痕。'))) return;
       m.voiding = true;
       try {
-        await putStockDocVoid(d.kind === 'outbound' ? 'material_out' : 'product_in', d.serverId);
+        await docKind(KIND_OF[d.kind]).void(d.serverId);
       } catch (e) {
         m.voiding = false;
         toast(text((e as { message?: unknown } | undefined)?.message) || '作废失败');

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
 import { confirm, navigateTo, toast } from '../../platform/adapter';
 import { kindLabel, money, num, normKind, text } from '../../../domain';
-import { docKind, listOutbox } from '../../store';
+import { docKind, listOutbox, type KindTag } from '../../store';
 import { dropOutboxItem, retryAllBlocked, retryOutboxItem, syncAll } from '../../sync';
 import { pageUrl } from '../../app/pages';
 
@@ -19,12 +19,10 @@ export interface QueueEntry {
   lastError?: string;
 }
 
-export type TagType = 'primary' | 'success' | 'default';
-
 export interface QueueRow {
   uuid: string;
   kindText: string;
-  kindType: TagType;
+  kindType: KindTag;
   partner: string;
   blocked: boolean;
   meta: string;
@@ -46,12 +44,6 @@ export interface UploadReport {
 }
 
 
-function kindType(kind: string | undefined): TagType {
-  if (kind === 'purchase') return 'success';
-  if (kind === 'material_out' || kind === 'product_in') return 'default';
-  return 'primary';
-}
-
 function amountText(kind: string | undefined, e: QueueEntry): string {
   const s = e._summary ?? {};
   if (docKind(kind).counts === 'qty') return `${num(s.totalQty ?? 0)} 数量`;
@@ -67,7 +59,7 @@ export function describeEntry(e: QueueEntry): QueueRow {
   return {
     uuid: e.uuid,
     kindText: kindLabel(e.kind),
-    kindType: kindType(kind),
+    kindType: docKind(kind).tag,
     partner: docKind(kind).who(d),
     blocked: e.status === 'blocked',
     meta: `${text(e.localNo)} · ${text(d.billDate)} · ${items} 项`,

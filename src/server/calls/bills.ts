@@ -1,11 +1,9 @@
 // Sales and purchase bills on the server: read one whole, issue one, void one.
-import type { BillKind } from '../../../domain/pure';
+import type { BillSide } from '../../../domain/pure';
 import type { BillPayload, BillPayloadItem } from '../../../domain/totals';
 import type { WireBill, WireBillItem, WirePayment } from '../../../domain/wire';
 import { purchasePath, purchaseVoidPath, salePath, saleVoidPath, API } from '../endpoints';
 import { get, post, put } from '../request';
-
-export type BillSideKind = Extract<BillKind, 'sale' | 'purchase'>;
 
 /** A bill with its lines and the receipts or payments attached to it. */
 export interface BillWhole {
@@ -40,17 +38,21 @@ export interface DocVoided {
   warnings?: string[];
 }
 
-const base = (kind: BillSideKind) => (kind === 'purchase' ? API.purchases : API.sales);
+/** Each side's addresses: its list, one bill, one bill's void. */
+const PATHS: Readonly<Record<BillSide, { base: string; one(id: number | string): string; void(id: number | string): string }>> = {
+  sale: { base: API.sales, one: salePath, void: saleVoidPath },
+  purchase: { base: API.purchases, one: purchasePath, void: purchaseVoidPath },
+};
 
-export function getBill(kind: BillSideKind, id: number | string): Promise<BillWhole | null | undefined> {
-  return get(kind === 'purchase' ? purchasePath(id) : salePath(id));
+export function getBill(kind: BillSide, id: number | string): Promise<BillWhole | null | undefined> {
+  return get(PATHS[kind].one(id));
 }
 
-export function postBill(kind: BillSideKind, body: BillBody): Promise<BillPosted | null | undefined> {
-  return post(base(kind), body);
+export function postBill(kind: BillSide, body: BillBody): Promise<BillPosted | null | undefined> {
+  return post(PATHS[kind].base, body);
 }
 
 /** The server keeps the bill on file as it was; `reason` is for the record only. */
-export function putBillVoid(kind: BillSideKind, id: number | string, body?: { reason?: string }): Promise<DocVoided> {
-  return put(kind === 'purchase' ? purchaseVoidPath(id) : saleVoidPath(id), body);
+export function putBillVoid(kind: BillSide, id: number | string, body?: { reason?: string }): Promise<DocVoided> {
+  return put(PATHS[kind].void(id), body);
 }

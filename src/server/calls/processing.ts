@@ -2,9 +2,13 @@
 import { inboundProductVoidPath, outboundVoidPath } from '../endpoints';
 import { put } from '../request';
 import type { DocVoided } from './bills';
+import type { StockKind } from '../../../domain/pure';
 
-export type StockDocKind = 'material_out' | 'product_in';
+const VOID_PATH: Readonly<Record<StockKind, (id: number | string) => string>> = {
+  material_out: outboundVoidPath,
+  product_in: inboundProductVoidPath,
+};
 
-export function putStockDocVoid(kind: StockDocKind, id: number | string): Promise<DocVoided> {
-  return put(kind === 'material_out' ? outboundVoidPath(id) : inboundProductVoidPath(id));
+export function putStockDocVoid(kind: StockKind, id: number | string): Promise<DocVoided> {
+  return put(VOID_PATH[kind](id));
 }
