@@ -165,6 +165,44 @@ export interface BalanceReport {
   list: BalanceRow[];
 }
 
+/** Whose side a statement reads from: what the partner owes (recv) or is owed (pay). */
+export type Direction = 'recv' | 'pay';
+
+/** One entry of a partner's statement. */
+export interface StatementEntry {
+  type: string;
+  date: string;
+  billNo: string;
+  goods: string;
+  note: string;
+  recvIn: number;
+  recvOut: number;
+  balance: number;
+}
+
+/** A row of the statement's 15-column grid, as the screen and the spreadsheet show it. */
+export interface StatementGridRow {
+  kind: 'th' | 'data' | 'tot';
+  cells: { v: string }[];
+}
+
+/** The statement of one partner over a period. */
+export interface Statement {
+  rows: StatementEntry[];
+  stmtRows: StatementGridRow[];
+  summary: {
+    partnerId: number;
+    name: string;
+    direction: Direction;
+    startDate: string;
+    endDate: string;
+    openingBalance: number;
+    totalIn: number;
+    totalOut: number;
+    balance: number;
+  };
+}
+
 /** One entry of an upload request's `bills`: an outbox entry as the phone queued it. */
 /** One stock movement of a product, as the movements call lists them, newest first. */
 export interface WireMovement {

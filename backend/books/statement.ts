@@ -4,44 +4,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, Partner } from '../db/schema.js';
 import { fromCents, fromHundredths } from '../db/units.js';
+import type { Direction, Statement, StatementEntry, StatementGridRow } from '../../domain/wire.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
-export type Direction = 'recv' | 'pay';
-
-export interface StatementEntry {
-  type: string;
-  date: string;
-  billNo: string;
-  goods: string;
-  note: string;
-  recvIn: number;
-  recvOut: number;
-  balance: number;
-}
-
-export interface GridCell {
-  v: string;
-}
-export interface GridRow {
-  kind: 'th' | 'data' | 'tot';
-  cells: GridCell[];
-}
-
-export interface Statement {
-  rows: StatementEntry[];
-  stmtRows: GridRow[];
-  summary: {
-    partnerId: number;
-    name: string;
-    direction: Direction;
-    startDate: string;
-    endDate: string;
-    openingBalance: number;
-    totalIn: number;
-    totalOut: number;
-    balance: number;
-  };
-}
 
 interface Line {
   product_name: string;
@@ -170,7 +135,7 @@ export async function statementOf(
   const head = [...GRID_HEAD];
   head[11] = w.in;
   head[12] = w.out;
-  const grid: GridRow[] = [{ kind: 'th', cells: head.map((v) => ({ v })) }];
+  const grid: StatementGridRow[] = [{ kind: 'th', cells: head.map((v) => ({ v })) }];
   let n = 0;
   const gridRow = (cells: string[]) => grid.push({ kind: 'data', cells: cells.map((v) => ({ v })) });
   if (start) {

@@ -2,7 +2,7 @@
 // screen's 15-column grid under a title and a period line, money as numbers in yuan with two
 // decimals, the head row frozen and repeated on every printed page, A4 landscape.
 import ExcelJS from 'exceljs';
-import type { Statement } from './statement.js';
+import type { Statement } from '../../domain/wire.js';
 
 /** Columns whose cells are numbers (counted from 0): quantity, then money. */
 const QTY_COLUMN = 6;

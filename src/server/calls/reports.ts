@@ -1,6 +1,6 @@
 // Balances, statements and the statement spreadsheet: owners and administrators.
 import { downloadFile } from '../../platform/adapter';
-import type { BalanceReport } from '../../../domain/wire';
+import type { BalanceReport, Direction, Statement } from '../../../domain/wire';
 import { apiUrl } from '../base';
 import { API } from '../endpoints';
 import { authHeader, get, queryString } from '../request';
@@ -17,40 +17,7 @@ export interface StatementQuery {
   startDate?: string;
   endDate?: string;
   /** What the partner owes (recv) or is owed (pay); the partner's type decides when absent. */
-  direction?: 'recv' | 'pay';
-}
-
-export interface StatementEntry {
-  type: string;
-  date: string;
-  billNo: string;
-  goods: string;
-  note: string;
-  recvIn: number;
-  recvOut: number;
-  balance: number;
-}
-
-export interface StatementGridRow {
-  kind: 'th' | 'data' | 'tot';
-  cells: { v: string }[];
-}
-
-export interface Statement {
-  rows: StatementEntry[];
-  /** The 15-column grid as the screen and the spreadsheet show it. */
-  stmtRows: StatementGridRow[];
-  summary: {
-    partnerId: number;
-    name: string;
-    direction: 'recv' | 'pay';
-    startDate: string;
-    endDate: string;
-    openingBalance: number;
-    totalIn: number;
-    totalOut: number;
-    balance: number;
-  };
+  direction?: Direction;
 }
 
 const statementParams = (q: StatementQuery) => ({ ...q, partnerId: String(q.partnerId) });
