@@ -110,6 +110,20 @@ describe('page stack', () => {
     expect(models['pages/home/index']).toHaveLength(2);
   });
 
+  it('keeps the page a re-launch asks for when it is already the only one open, and opens it anew otherwise', async () => {
+    const { host, log, models, stack } = fixture();
+    await host.nav.reLaunch('/pages/login/index');
+    await host.nav.reLaunch('/pages/login/index');
+    expect(models['pages/login/index']).toHaveLength(1);
+    expect(log.filter((l) => l.startsWith('login/index'))).toEqual(['login/index load {}', 'login/index show']);
+    await host.nav.reLaunch('/pages/login/index?mode=unlock');
+    await host.nav.navigateTo('/pages/bill/create');
+    await host.nav.reLaunch('/pages/bill/create');
+    expect(stack()).toEqual(['/pages/bill/create']);
+    expect(models['pages/login/index']).toHaveLength(2);
+    expect(models['pages/bill/create']).toHaveLength(2);
+  });
+
   it('redirect replaces the top page; navigating to a tab page switches to it', async () => {
     const { host, stack, log } = fixture();
     await host.nav.reLaunch('/pages/home/index');

@@ -215,6 +215,11 @@ export function createPageHost(load: PageLoader, history?: HistoryLike): PageHos
 
   async function doReLaunch(url: string): Promise<void> {
     const def = lookup(url);
+    // The page asked for is already the only one open, as when the launch and the first screen's
+    // check both send a signed-out phone to sign in: it stays, since opening it anew would drop
+    // what the user has typed into it meanwhile.
+    const only = state.stack.length === 1 && Object.keys(state.tabs).length === 0 ? state.stack[0] : undefined;
+    if (only && !only.isTab && only.url === normUrl(url)) return;
     const inst = await create(url, def);
     const old = [...state.stack].reverse();
     const tabs = Object.values(state.tabs);
