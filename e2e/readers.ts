@@ -1,7 +1,7 @@
 /**
  * Real readers for the files the app writes, none of them ours: qpdf checks a PDF's structure,
  * pdftoppm renders its page, ImageMagick decodes pictures and makes test JPEGs.
- * (Debian's qpdf, poppler-utils and imagemagick; .ci/run installs them.)
+ * (Debian's qpdf, poppler-utils and imagemagick; npm test installs them, or says how.)
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
