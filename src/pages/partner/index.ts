@@ -1,78 +1,17 @@
 // Choosing the customer or supplier of a bill or payment, with balances, and creating one on the spot.
+// The page assembles the list to choose from (picker.ts) and the form that creates one (form.ts).
 import { computed, reactive, toRefs } from 'vue';
-import { fromStore } from '../../app';
-import { money, toNum, text } from '../../../domain';
-import { confirm, getNetworkType, navigateBack, setStorage, setTitle, toast } from '../../platform/adapter';
+import { setTitle } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import type { User } from '../../auth';
-import { getCustomers, getPayable, getReceivable, getSuppliers, setPayable, setReceivable, upsertPartner } from '../../store';
-import type { Partner } from '../../store';
-import { getBalances, postPartner } from '../../server';
 import { can, refused } from '../../../domain/permissions';
+import { partnerPicker, type PickedPartner } from './picker';
+import { emptyForm, partnerForm, typeOptions, type InitDir } from './form';
 
-export const PICK_PARTNER_KEY = 'jxc_pick_partner';
+export { PICK_PARTNER_KEY, matchPartners, type PickedPartner } from './picker';
+export { typeOptions, type InitDir, type PartnerForm } from './form';
 
 export type PartnerSide = 'customer' | 'supplier';
-export type InitDir = 'recv' | 'pay';
-
-export const typeOptions: readonly { value: 'customer' | 'supplier' | 'both'; label: string }[] = [
-  { value: 'customer', label: '客户' },
-  { value: 'supplier', label: '供应商' },
-  { value: 'both', label: '两者都有' },
-];
-
-export interface PartnerForm {
-  name: string;
-  type: string;
-  contact: string;
-  phone: string;
-  address: string;
-  note: string;
-  initAmount: string;
-  initDate: string;
-  initNote: string;
-}
-
-export interface PickedPartner {
-  id?: number;
-  name: string;
-}
-
-const emptyForm = (type: string, name = ''): PartnerForm => ({
-  name,
-  type,
-  contact: '',
-  phone: '',
-  address: '',
-  note: '',
-  initAmount: '',
-  initDate: '',
-  initNote: '',
-});
-
-
-/** Name, phone or contact containing the keyword; names and contacts compare lower-cased. */
-export function matchPartners(list: readonly Partner[], keyword: string): Partner[] {
-  const k = keyword.trim().toLowerCase();
-  if (!k) return list.slice();
-  return list.filter(
-    (p) => text(p.name).toLowerCase().includes(k) || text(p.phone).includes(k) || text(p.contact).toLowerCase().includes(k),
-  );
-}
-
-/** Balance by partner id of a cached report. */
-function balancesOf(report: unknown): Record<string, number> {
-  const list = report && typeof report === 'object' ? (report as { list?: unknown }).list : undefined;
-  const map: Record<string, number> = {};
-  if (Array.isArray(list)) {
-    for (const e of list) {
-      if (!e || typeof e !== 'object') continue;
-      const r = e as { id?: unknown; balance?: unknown };
-      map[text(r.id)] = toNum(r.balance);
-    }
-  }
-  return map;
-}
 
 export default function partnerPage() {
   const state = reactive({
@@ -91,12 +30,6 @@ export default function partnerPage() {
   const canCreate = computed(() => can(state.user, 'managePartners'));
   const label = computed(() => (isSupplier.value ? '供应商' : '客户'));
   const noneOption = computed<PickedPartner>(() => ({ name: isSupplier.value ? '现结供应商' : '散客' }));
-  const sideList = fromStore((): readonly Partner[] => (isSupplier.value ? getSuppliers() : getCustomers()));
-  // the cached report of the side; the server's answer replaces it there
-  const balanceMap = fromStore((): Record<string, number> =>
-    !state.user || isClerk.value ? {} : balancesOf(isSupplier.value ? getPayable() : getReceivable()),
-  );
-  const filteredList = computed(() => matchPartners(sideList.value, state.keyword));
 
   const texts = computed(() => ({
     search: isSupplier.value ? '搜供应商名 / 电话' : '搜客户名 / 电话',
@@ -110,35 +43,8 @@ export default function partnerPage() {
     saveText: state.saving ? '保存中…' : '保 存',
   }));
 
-  function balanceOf(id: unknown): number {
-    const key = text(toNum(id));
-    const v = toNum(balanceMap.value[key]);
-    return Number.isFinite(v) ? v : 0;
-  }
-
-  function balanceTag(p: Partner): { owed: boolean; tag: string; amount: string } {
-    const b = balanceOf(p.id);
-    return b > 0 ? { owed: true, tag: texts.value.owedTag, amount: `¥${money(b)}` } : { owed: false, tag: texts.value.clearTag, amount: '' };
-  }
-
-  function subText(p: Partner): string {
-    const contact = text(p.contact) || '—';
-    return `${contact} ${text(p.phone)}`;
-  }
-
-  async function loadRemote(): Promise<void> {
-    if (isClerk.value || !state.user) return;
-    const supplier = isSupplier.value;
-    try {
-      const report = await getBalances(supplier ? 'payable' : 'receivable');
-      if (report && typeof report === 'object') {
-        if (supplier) setPayable(report);
-        else setReceivable(report);
-      }
-    } catch {
-      // the cached report stays
-    }
-  }
+  const picker = partnerPicker(state, isSupplier, isClerk, texts);
+  const form = partnerForm(state, { isSupplier, canCreate, ...picker });
 
   function onLoad(query: Record<string, string>): void {
     state.ptype = query?.ptype === 'supplier' ? 'supplier' : 'customer';
@@ -148,113 +54,7 @@ export default function partnerPage() {
 
   async function onShow(): Promise<void> {
     state.user = currentUser();
-    await loadRemote();
-  }
-
-  function handOver(p: PickedPartner): void {
-    const rec: PickedPartner = { name: p.name };
-    if (p.id !== undefined) rec.id = p.id;
-    setStorage(PICK_PARTNER_KEY, rec);
-    void navigateBack(1).catch(() => {});
-  }
-
-  function choose(p: Partner | PickedPartner): void {
-    const id = (p as { id?: unknown }).id;
-    const n = toNum(id);
-    handOver({ id: id === undefined || id === null || !Number.isFinite(n) ? undefined : n, name: text(p.name) });
-  }
-
-  async function openForm(name?: string): Promise<void> {
-    if (!canCreate.value) return;
-    const net = await getNetworkType();
-    if (net === 'none' || net === 'unknown') {
-      toast('现在建不了，要联网', 'warning');
-      return;
-    }
-    state.form = emptyForm(isSupplier.value ? 'supplier' : 'customer', (name ?? '').trim());
-    state.initDir = 'recv';
-    state.initOpen = false;
-    state.showForm = true;
-  }
-
-  function closeForm(): void {
-    if (state.saving) return;
-    state.showForm = false;
-  }
-
-  function toggleInit(): void {
-    state.initOpen = !state.initOpen;
-  }
-
-  function onInitDateChange(value?: string): void {
-    state.form.initDate = value ?? '';
-  }
-
-  function sameNameHit(name: string): Partner | undefined {
-    return sideList.value.find((p) => text(p.name).trim() === name);
-  }
-
-  async function saveForm(): Promise<void> {
-    if (state.saving) return;
-    const f = state.form;
-    const name = f.name.trim();
-    if (!name) {
-      toast('请填写单位名称');
-      return;
-    }
-    const amount = toNum(f.initAmount.trim() === '' ? 0 : f.initAmount);
-    if (!Number.isFinite(amount)) {
-      toast('期初金额要填数字');
-      return;
-    }
-    if (amount < 0) {
-      toast('期初金额不能是负数');
-      return;
-    }
-    if (amount > 0 && !f.initDate) {
-      toast('填了期初金额就要填「期初截止日期」');
-      return;
-    }
-    const hit = sameNameHit(name);
-    if (hit) {
-      // the platform's own buttons: confirming builds another, declining takes the one we have
-      const again = await confirm(`已经有叫「${name}」的了`, '还要再建一个吗？选「用已有的」就直接用它。');
-      if (!again) {
-        state.showForm = false;
-        choose(hit);
-        return;
-      }
-    }
-    state.saving = true;
-    let answer: { partner?: Partner; id?: unknown } | undefined;
-    try {
-      answer = (await postPartner({
-        name,
-        type: f.type,
-        contact: f.contact.trim(),
-        phone: f.phone.trim(),
-        address: f.address.trim(),
-        note: f.note.trim(),
-        initReceivable: state.initDir === 'recv' ? amount : 0,
-        initPayable: state.initDir === 'pay' ? amount : 0,
-        initDate: f.initDate || '',
-        initNote: f.initNote.trim(),
-      })) as typeof answer;
-    } catch (e) {
-      state.saving = false;
-      const err = (e ?? {}) as { message?: string; network?: boolean };
-      toast(err.network ? '现在建不了，要联网' : err.message || '保存失败', 'error');
-      return;
-    }
-    state.saving = false;
-    const rec = answer?.partner && typeof answer.partner === 'object' ? answer.partner : undefined;
-    if (rec) upsertPartner(rec);
-    state.showForm = false;
-    state.keyword = '';
-    const rawId = answer?.id ?? rec?.id;
-    const id = toNum(rawId);
-    handOver({ id: rawId === undefined || rawId === null || !Number.isFinite(id) ? undefined : id, name });
-    toast('已建档', 'success');
+    await picker.loadRemote();
   }
 
   return reactive({
@@ -264,21 +64,16 @@ export default function partnerPage() {
     canCreate,
     label,
     noneOption,
-    filteredList,
+    filteredList: picker.filteredList,
     texts,
     typeOptions,
-    balanceMap,
-    loadRemote,
-    balanceOf,
-    balanceTag,
-    subText,
-    choose,
-    openForm,
-    closeForm,
-    toggleInit,
-    onInitDateChange,
-    sameNameHit,
-    saveForm,
+    balanceMap: picker.balanceMap,
+    loadRemote: picker.loadRemote,
+    balanceOf: picker.balanceOf,
+    balanceTag: picker.balanceTag,
+    subText: picker.subText,
+    choose: picker.choose,
+    ...form,
     onLoad,
     onShow,
   });
