@@ -1,31 +1,17 @@
+// Signing in, and unlocking a stored sign-in with the password or the fingerprint. The page
+// assembles the password entry (password.ts) and the fingerprint (fingerprint.ts).
 import { computed, reactive } from 'vue';
 import { confirm, switchTab, toast } from '../../platform/adapter';
-import {
-  fingerprintSupported,
-  getToken,
-  getUser,
-  isExpired,
-  isFingerprintEnabled,
-  isLoggedIn,
-  isUnlocked,
-  login,
-  logout,
-  setFingerprintEnabled,
-  unlockWithFingerprint,
-  unlockWithPassword,
-} from '../../auth';
+import { getToken, getUser, isExpired, isLoggedIn, isUnlocked, logout } from '../../auth';
 import { PAGE } from '../../app/pages';
+import { isPhone, passwordEntry } from './password';
+import { fingerprintUnlock } from './fingerprint';
+
+export { isPhone } from './password';
 
 const HOME = PAGE.home;
 /** Pause between a success toast and leaving, so the toast is seen. */
 const LEAVE_DELAY = 300;
-/** Pause before the fingerprint prompt starts by itself, so the form is drawn first. */
-const AUTO_FP_DELAY = 300;
-
-/** 11 digits, the first 1 and the second 3 to 9. */
-export function isPhone(text: unknown): boolean {
-  return /^1[3-9]\d{9}$/.test(String(text ?? ''));
-}
 
 export interface LocalUser {
   id?: number | string;
@@ -36,13 +22,6 @@ export interface LocalUser {
   tenantName?: string;
 }
 
-function messageOf(e: unknown): string {
-  if (e && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return typeof e === 'string' ? e : '';
-}
-
 export default function createLoginPage() {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const later = (fn: () => void, ms: number) => {
@@ -51,6 +30,10 @@ export default function createLoginPage() {
       fn();
     }, ms);
     timers.add(t);
+  };
+  const clearTimers = () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
   };
   const goHome = () => later(() => void switchTab(HOME).catch(() => {}), LEAVE_DELAY);
 
@@ -76,7 +59,11 @@ export default function createLoginPage() {
       if (m.unlock) return m.loading ? '验证中…' : '解 锁';
       return m.loading ? '登录中…' : '登 录';
     }),
+  });
 
+  const entry = passwordEntry(m, goHome);
+  const fingerprint = fingerprintUnlock(m, later, goHome);
+  return Object.assign(m, { ...entry, ...fingerprint }, {
     async onLoad(query: Record<string, string> = {}) {
       const user = getUser() as LocalUser | undefined;
       const stored = !!getToken() && !!user;
@@ -84,7 +71,7 @@ export default function createLoginPage() {
         m.unlock = true;
         m.phone = String(user!.phone ?? '');
         m.localUser = user!;
-        await m.refreshFingerprint();
+        await fingerprint.refreshFingerprint();
         return;
       }
       if (isLoggedIn() && isUnlocked()) {
@@ -98,105 +85,13 @@ export default function createLoginPage() {
     },
 
     onUnload() {
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
-    },
-
-    /** The main button. */
-    submit(): Promise<void> {
-      return m.unlock ? m.unlockByPassword() : m.signIn();
-    },
-
-    async signIn() {
-      if (m.loading) return;
-      if (!m.canSubmit) {
-        toast(isPhone(m.phone) ? '密码至少 6 位' : '请输入正确的手机号');
-        return;
-      }
-      m.loading = true;
-      try {
-        await login(m.phone, m.password);
-        toast('登录成功', 'success');
-        goHome();
-      } catch (e) {
-        toast(messageOf(e) || '登录失败');
-      } finally {
-        m.loading = false;
-      }
-    },
-
-    async unlockByPassword() {
-      if (m.loading) return;
-      if (m.password.length < 6) {
-        toast('密码至少 6 位');
-        return;
-      }
-      m.loading = true;
-      try {
-        const r = await unlockWithPassword(m.password);
-        if (r && r.ok) {
-          if (r.offline) toast('已离线解锁（数据联网后自动同步）');
-          else toast('验证成功', 'success');
-          goHome();
-        } else {
-          toast(r?.message || '验证失败');
-        }
-      } catch (e) {
-        toast(messageOf(e) || '验证失败');
-      } finally {
-        m.loading = false;
-      }
-    },
-
-    async refreshFingerprint() {
-      m.fpOn = isFingerprintEnabled();
-      try {
-        const s = await fingerprintSupported();
-        m.fpSupported = !!(s && s.supported && s.enrolled);
-      } catch {
-        m.fpSupported = false;
-      }
-      if (m.fpSupported && m.fpOn && m.unlock) later(() => void m.unlockByFingerprint(), AUTO_FP_DELAY);
-    },
-
-    async unlockByFingerprint() {
-      if (m.fpBusy) return;
-      m.fpBusy = true;
-      try {
-        const r = await unlockWithFingerprint();
-        if (r && r.ok) {
-          toast('已解锁', 'success');
-          goHome();
-        } else if (r && !r.cancelled && r.message) {
-          toast(r.message);
-        }
-      } catch (e) {
-        toast(messageOf(e) || '指纹验证失败，请用密码');
-      } finally {
-        m.fpBusy = false;
-      }
-    },
-
-    async fingerprintOn() {
-      const r = await setFingerprintEnabled(true);
-      if (!r || !r.ok) {
-        toast(r?.message || '开启失败，请先用密码解锁一次');
-        return;
-      }
-      m.fpOn = true;
-      toast('已开启：以后打开 App 直接按指纹就行', 'success');
-    },
-
-    async fingerprintOff() {
-      await setFingerprintEnabled(false);
-      m.fpOn = false;
-      toast('已关闭指纹解锁，以后用密码');
+      clearTimers();
     },
 
     async changeAccount() {
       const yes = await confirm('换账号需要退出当前登录（本机未上传的单据不会丢），继续？');
       if (!yes) return;
-      m.onUnload();
+      clearTimers();
       await logout();
       m.unlock = false;
       m.phone = '';
@@ -209,5 +104,4 @@ export default function createLoginPage() {
       void switchTab(HOME).catch(() => {});
     },
   });
-  return m;
 }
