@@ -1,4 +1,5 @@
 // The "我的" tab: the account, the state of syncing, the server address, cache, updates and sign-out.
+// The hidden server settings are beside it in server.ts.
 import { computed, reactive } from 'vue';
 import { confirm, navigateTo, openExternal, reLaunch, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry, getLastSync, logout, type User } from '../../auth';
@@ -6,19 +7,17 @@ import { clearBusinessCache, getPartners, getProducts, outboxCount } from '../..
 import { syncAll, type SyncResult } from '../../sync';
 import { fromNow } from '../../../domain';
 import { fromStore } from '../../app/storeVersion';
-import { downloadPageUrl, getBase, getHealth, setBase } from '../../server';
+import { downloadPageUrl, getBase } from '../../server';
 import { checkUpdateManually, localVersion } from '../../update';
 import { PAGE } from '../../app/pages';
+import { serverSettings } from './server';
+
+export { ADDRESS_EXAMPLE, tapsLeftText } from './server';
 
 export const ROLE_NAMES: Record<string, string> = { owner: '老板（全部权限）', admin: '管理员', clerk: '开单员' };
 
 export function roleName(role: unknown): string {
   return typeof role === 'string' && Object.hasOwn(ROLE_NAMES, role) ? ROLE_NAMES[role] : '-';
-}
-
-/** What the version line says after `n` taps, or nothing. */
-export function tapsLeftText(n: number): string {
-  return n >= 4 && n <= 6 ? `再点 ${7 - n} 下显示服务器设置` : '';
 }
 
 function hostOf(address: string): string {
@@ -30,8 +29,6 @@ function hostOf(address: string): string {
 }
 
 const orDash = (v: unknown) => (v === undefined || v === null || v === '' ? '-' : String(v));
-
-export const ADDRESS_EXAMPLE = 'http://192.168.1.20:3000';
 
 export default function createMinePage() {
   const m = reactive({
@@ -122,40 +119,6 @@ export default function createMinePage() {
       await logout();
       await reLaunch(PAGE.login).catch(() => {});
     },
-
-    tapVersion() {
-      if (m.serverShown) {
-        m.serverShown = false;
-        m.taps = 0;
-        return;
-      }
-      m.taps++;
-      if (m.taps >= 7) {
-        m.taps = 0;
-        m.serverShown = true;
-        toast('服务器设置已显示（再点版本号可隐藏）');
-        return;
-      }
-      const left = tapsLeftText(m.taps);
-      if (left) toast(left);
-    },
-
-    saveAddress() {
-      setBase(m.address);
-      m.address = getBase();
-      toast('已保存，请重新登录', 'success');
-    },
-
-    async testConnection() {
-      setBase(m.address);
-      try {
-        const h = await getHealth();
-        toast(`连接正常（${h?.driver || 'ok'}）`, 'success');
-      } catch (e) {
-        const err = (e && typeof e === 'object' ? e : {}) as { message?: string; network?: boolean };
-        toast(err.network ? `连不上：${err.message ?? ''}` : err.message || '连接失败');
-      }
-    },
   });
-  return m;
+  return Object.assign(m, serverSettings(m));
 }
