@@ -1,5 +1,6 @@
 // The stock overview: book stock of every product in use, the material-out and product-in
 // documents (drafts waiting in the outbox and synced ones), a product's movements, and voids.
+// The movements sheet is beside it in movements.ts.
 import { computed, reactive } from 'vue';
 import { fromStore } from '../../app';
 import { finiteOrZero, KIND_FACTS, normKind, round2, toNum, text, type StockKind } from '../../../domain';
@@ -17,10 +18,11 @@ import {
 } from '../../store';
 import type { OutboxEntry, Product, StockDoc } from '../../store';
 import { syncAll } from '../../sync';
-import { getMovements } from '../../server';
-import type { WireMovement } from '../../../domain/wire';
 import { pageUrl } from '../../app/pages';
 import { can } from '../../../domain/permissions';
+import { movementLabel, movementQty, movementSheet, type Movement } from './movements';
+
+export { movementError, movementLabel, movementQty, type Movement } from './movements';
 
 export type Segment = 'stock' | 'outbound' | 'inbound';
 /** The way a stock document moves goods: out to the workshop, or in from it. */
@@ -243,44 +245,9 @@ export function detailOf(row: DocRow, kind: StockWay, manager: boolean, outbound
   };
 }
 
-// ---------------------------------------------------------------- movements
-
-/** What the movement sheet shows of a movement. */
-export type Movement = Pick<WireMovement, 'id' | 'type' | 'qty' | 'unit' | 'created_at'> & Partial<Pick<WireMovement, 'ref_no'>>;
-
-const LABELS: Record<string, string> = {
-  purchase_in: '进货入库',
-  sale_out: '销售出库',
-  material_out: '原料出库',
-  product_in: '产品入库',
-  opening: '期初库存',
-  adjust: '库存调整',
-  import: '导入期初',
-};
-
-export function movementLabel(type: unknown): string {
-  return LABELS[text(type)] ?? '出入库';
-}
-
-export function movementQty(m: Pick<Movement, 'qty' | 'unit'>): string {
-  const q = toNum(m.qty);
-  return `${q > 0 ? '+' : ''}${text(m.qty)} ${text(m.unit)}`;
-}
-
-export function movementError(e: unknown): string {
-  const err = (e ?? {}) as { message?: unknown; network?: unknown };
-  const message = text(err.message);
-  const t = err.network ? `现在看不了流水（要联网），${message}` : message;
-  return t || '查不到流水';
-}
-
 // ---------------------------------------------------------------- the page
 
 export default function createStockPage() {
-  // Each answer carries the number of the sheet it was asked for: a late one for a closed or
-  // re-opened sheet is dropped.
-  let sheetNo = 0;
-
   const m = reactive({
     user: {} as Partial<User>,
     segment: 'stock' as Segment,
@@ -324,29 +291,6 @@ export default function createStockPage() {
     },
     closeDetail(): void {
       m.detail = undefined;
-    },
-
-    async openMovements(row: StockRow): Promise<void> {
-      const no = ++sheetNo;
-      m.sheet = row;
-      m.movements = [];
-      m.movementErr = '';
-      m.loading = true;
-      try {
-        const answer = await getMovements({ productId: row.id, size: 50 });
-        if (no !== sheetNo) return;
-        m.movements = Array.isArray(answer?.list) ? answer.list : [];
-      } catch (e) {
-        if (no !== sheetNo) return;
-        m.movementErr = movementError(e);
-      } finally {
-        if (no === sheetNo) m.loading = false;
-      }
-    },
-    closeMovements(): void {
-      sheetNo++;
-      m.sheet = undefined;
-      m.loading = false;
     },
 
     async voidDetail(): Promise<void> {
@@ -396,5 +340,5 @@ export default function createStockPage() {
       }
     },
   });
-  return m;
+  return Object.assign(m, movementSheet(m));
 }
