@@ -42,6 +42,19 @@ function joined(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/** The whole body as bytes, telling `onProgress` the bytes so far and the announced length (0 when unknown). */
+export async function readBytes(res: Response, onProgress?: (got: number, total: number) => void): Promise<{ bytes: Uint8Array; total: number }> {
+  const total = Number(res.headers.get('content-length') ?? 0) || 0;
+  const chunks: Uint8Array[] = [];
+  let got = 0;
+  await readBody(res, (chunk) => {
+    chunks.push(chunk);
+    got += chunk.byteLength;
+    onProgress?.(got, total);
+  });
+  return { bytes: joined(chunks), total };
+}
+
 /**
  * Gathers the bytes of a UTF-8 body and hands `take` a whole number of lines at a time, so that
  * whoever reads the lines takes each as it is instead of putting long ones together again; `rest`

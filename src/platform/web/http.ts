@@ -1,6 +1,6 @@
 // HTTP over fetch: works in the browser and in Node 20, so tests can reach a real server with it.
 import type { HttpService, RawDownload, RawError, RawRequest, RawResponse } from '../types';
-import { headersOf, readTextBody } from './answer';
+import { headersOf, readBytes, readTextBody } from './answer';
 import type { TextAsk, TextReply } from './textWorker';
 
 export interface FetchHttpOptions {
@@ -190,25 +190,7 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
     download(req: RawDownload) {
       return withTimeout(req.timeout, async (signal) => {
         const res = await doFetch(req.url, { headers: req.header, signal });
-        const total = Number(res.headers.get('content-length') ?? 0) || 0;
-        const chunks: Uint8Array[] = [];
-        let got = 0;
-        if (res.body) {
-          const reader = res.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            chunks.push(value);
-            got += value.byteLength;
-            req.onProgress?.(got, total);
-          }
-        }
-        const bytes = new Uint8Array(got);
-        let at = 0;
-        for (const c of chunks) {
-          bytes.set(c, at);
-          at += c.byteLength;
-        }
+        const { bytes } = await readBytes(res, req.onProgress);
         const name = decodeURIComponent(new URL(req.url, 'http://x/').pathname.split('/').pop() || 'download');
         const mime = res.headers.get('content-type') ?? 'application/octet-stream';
         const tempFilePath = await opts.saveTemp(name, bytes, mime);

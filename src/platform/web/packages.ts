@@ -5,6 +5,7 @@
  * native shell, so they are not offered at all.
  */
 import type { PackageService, RawError } from '../types';
+import { readBytes } from './answer';
 
 const DOCS = 'web-docs://';
 
@@ -23,25 +24,7 @@ export function createWebPackages(): PackageService {
     const timer = setTimeout(() => ctl.abort(), timeoutMs);
     try {
       const res = await fetch(url, { signal: ctl.signal, cache: 'no-store' });
-      const total = Number(res.headers.get('content-length') ?? 0) || 0;
-      const chunks: Uint8Array[] = [];
-      let got = 0;
-      if (res.body) {
-        const reader = res.body.getReader();
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          got += value.byteLength;
-          onProgress?.(got, total);
-        }
-      }
-      const bytes = new Uint8Array(got);
-      let at = 0;
-      for (const c of chunks) {
-        bytes.set(c, at);
-        at += c.byteLength;
-      }
+      const { bytes, total } = await readBytes(res, onProgress);
       return { status: res.status, bytes, total };
     } finally {
       clearTimeout(timer);
