@@ -38,7 +38,7 @@ export function userOf(req: FastifyRequest): AuthUser {
 }
 
 /** 403 unless the caller's role may do the action; a clerk is told which accounts may. */
-export function refuseUnless(u: AuthUser, action: Action, clerkText = CLERK_REFUSED): void {
+export function refuseUnless(u: Pick<AuthUser, 'role'>, action: Action, clerkText = CLERK_REFUSED): void {
   if (!can(u, action)) throw forbidden(u.role === 'clerk' ? clerkText : '没有权限');
 }
 

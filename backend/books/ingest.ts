@@ -6,10 +6,10 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { concurrentWriters } from '../db/dialect.js';
-import { AppError, badRequest, forbidden } from '../http/envelope.js';
+import { AppError, badRequest } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../domain/pure.js';
-import { can } from '../../domain/permissions.js';
+import { refuseUnless } from '../auth/access.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
 import { KINDS, postDocs } from './kinds.js';
@@ -55,7 +55,7 @@ function kindOf(who: Poster, entry: UploadEntry): DocKind {
   const kind = normKind(entry.kind);
   if (!kind) throw badRequest(`未知的单据类型：${String(entry.kind).slice(0, 40)}`);
   const { writeAction, clerkRefusal } = KINDS[kind];
-  if (writeAction && !can(who, writeAction)) throw forbidden(who.role === 'clerk' && clerkRefusal ? clerkRefusal : '没有权限');
+  if (writeAction) refuseUnless(who, writeAction, clerkRefusal);
   return kind;
 }
 

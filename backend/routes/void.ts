@@ -1,14 +1,13 @@
 // PUT …/{id}/void of every kind, built one way: whom the permission table lets void the kind may,
 // a clerk is told why he may not, and the kind's own void runs in a transaction of its own.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { Type, type TSchema, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Envelope, errorResponses, IdParams } from '../http/schemas.js';
-import { forbidden, ok } from '../http/envelope.js';
-import { userOf } from '../auth/access.js';
+import { ok } from '../http/envelope.js';
+import { requireAllowed, userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
 import { inTransaction, posterOf, type DocKind } from '../books/context.js';
 import { KINDS } from '../books/kinds.js';
-import { mayVoid } from '../../domain/kinds.js';
 
 /** What a void answers: the document, and the stock warnings of moving its goods back. */
 const Voided = Type.Object({
@@ -18,12 +17,9 @@ const Voided = Type.Object({
   warnings: Type.Array(Type.String()),
 });
 
-/** preHandler refusing, with 403, every role the kind's descriptor does not let void it. */
+/** preHandler refusing, with 403, every role the permission table does not let void the kind. */
 export function voidersOf(kind: DocKind) {
-  return async (req: FastifyRequest): Promise<void> => {
-    const u = userOf(req);
-    if (!mayVoid(kind, u)) throw forbidden(u.role === 'clerk' ? KINDS[kind].voidRefusal : '没有权限');
-  };
+  return requireAllowed(KINDS[kind].voidAction, KINDS[kind].voidRefusal);
 }
 
 /** The void of `kind` at `path`; `missing` is the refusal of an id the books do not hold. */
