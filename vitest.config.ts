@@ -34,6 +34,17 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      {
+        test: {
+          name: 'faults',
+          include: ['faults/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 180000,
+          hookTimeout: 120000,
+          // each file loads the machine on purpose (many clients, restarts); one at a time
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

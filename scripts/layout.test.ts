@@ -6,7 +6,7 @@ import { dirname, join, normalize, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const AREAS = ['domain', 'src', 'backend', 'e2e', 'bench', 'scripts'];
+const AREAS = ['domain', 'src', 'backend', 'e2e', 'bench', 'faults', 'scripts'];
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -53,7 +53,7 @@ for (const f of files) {
   graph.set(rel(f), { bare, edges });
 }
 
-const isTest = (f: string) => /\.test\.ts$/.test(f) || /^(backend|src)\/test\//.test(f) || /^(e2e|bench)\//.test(f);
+const isTest = (f: string) => /\.test\.ts$/.test(f) || /^(backend|src)\/test\//.test(f) || /^(e2e|bench|faults)\//.test(f);
 
 describe('the layout of the code', () => {
   it('keeps the shared contract free of both programs and of any platform', () => {

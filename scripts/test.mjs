@@ -1,5 +1,5 @@
 // Every test in one command: type check, build, unit and server tests, browser tests,
-// and the server suite again on PostgreSQL when TEST_DATABASE_URL names one.
+// the server suite again on PostgreSQL when TEST_DATABASE_URL names one, and the fault tests.
 import { spawnSync } from 'node:child_process';
 import { ensureDebianPackages } from './debian-packages.mjs';
 
@@ -21,3 +21,4 @@ if (TEST_DATABASE_URL) {
   run(['vitest', 'run', '--project', 'server'], process.env);
 }
 run(['vitest', 'run', '--project', 'e2e'], sqliteEnv);
+run(['vitest', 'run', '--project', 'faults'], process.env);
