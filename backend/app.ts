@@ -1,6 +1,7 @@
 // Builds the server: external plugins (rate limit), then the app's own (database, auth, errors),
 // then one plugin per area of routes. Tests build it too, on port 0.
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { RequestListener } from 'node:http';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import compress from '@fastify/compress';
@@ -29,6 +30,7 @@ import inventoryRoutes from './routes/inventory.js';
 import processingRoutes from './routes/processing.js';
 import updateRoutes from './releases/routes.js';
 import printRoutes from './print/routes.js';
+import { onePortServer, type SecureAddress, type ServerTimeouts } from './tls/onePort.js';
 
 export { ok };
 
@@ -65,8 +67,22 @@ export interface AppOptions {
   logger?: boolean;
   /** Where the log goes when `logger` is on (standard output when absent). */
   logStream?: { write(line: string): void };
-  /** Certificate and key: answer over HTTPS. */
+  /** Certificate and key: answer over HTTPS, and plain http on the same port for pages on the old address. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Where a page reached over plain http moves on to (see `SecureAddress`); by default the same
+   * host and port over https.
+   */
+  secureAddress?: (req: FastifyRequest) => SecureAddress | undefined;
+}
+
+/** By default: the host the page used, on the same port, over https. */
+function sameHostSecure(req: FastifyRequest): SecureAddress | undefined {
+  try {
+    return { url: new URL(`https://${req.headers.host ?? ''}/`).href };
+  } catch {
+    return undefined;
+  }
 }
 
 /** The route plugins, in order. Add an area by adding its plugin here. */
@@ -91,7 +107,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const config: AppConfig = { ...readConfig(), ...opts.config };
   // Phones on the shop's network need a secure page to keep the app offline and to use fingerprints.
   const app = Fastify({
-    ...(opts.https ? { https: opts.https } : {}),
+    ...(opts.https
+      ? {
+        https: opts.https,
+        // the https server, answering plain http on its port as well (see tls/onePort.ts)
+        serverFactory: (handler: RequestListener, o: ServerTimeouts & { https?: object }) => onePortServer(o.https ?? {}, handler, o),
+      }
+      : {}),
     logger: opts.logger
       ? { redact: ['req.headers.authorization', 'req.body.password'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,
@@ -132,6 +154,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // App plugins.
   app.decorate('books', opts.books);
   app.decorate('settings', config);
+  app.decorate('secureAddress', opts.https ? (opts.secureAddress ?? sameHostSecure) : () => undefined);
   installErrorHandling(app);
   jsonBodies(app);
   installAuth(app);

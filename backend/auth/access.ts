@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
+import type { SecureAddress } from '../tls/onePort.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
 import { hashToken } from './tokens.js';
 import type { WireUser } from '../../domain/wire.js';
@@ -16,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     books: { db: Kysely<Database>; driver: Driver };
     settings: AppConfig;
+    /** Where a page that reached this server over plain http moves on to; undefined without https. */
+    secureAddress(req: FastifyRequest): SecureAddress | undefined;
   }
   interface FastifyRequest {
     /** The signed-in user; set on every /api route that is not public. */
