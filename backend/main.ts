@@ -32,7 +32,7 @@ const shopTls = config.tlsCert && config.tlsKey
 const https = config.tlsCert && config.tlsKey
   ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
   : shopTls?.https;
-const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true, https });
+const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true, https, secureAddress: shopTls?.secureAddress });
 let setup: { close(): Promise<void> } | undefined;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.once(sig, () => {

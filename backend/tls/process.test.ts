@@ -91,6 +91,9 @@ describe('the server process with the shop certificates', () => {
     const ca = readFileSync(join(tlsDir(dataDir), FILES.authorityCert), 'utf8');
     const health = await httpsGet(securePort, '/api/health', { ca, name: 'localhost' });
     expect(JSON.parse(health.text)).toMatchObject({ code: 0, data: { ok: true } });
+    // the same port answers a page on the old http address, and names where it moves on to
+    const old = await httpGet(securePort, '/api/health', { host: `localhost:${securePort}` });
+    expect(JSON.parse(old.text).data.secure).toEqual({ url: `https://localhost:${securePort}/`, setup: `http://localhost:${setupPort}/` });
     // the app's download page carries the secure address as a QR code too
     const get = await httpsGet(securePort, '/get/', { ca, name: 'localhost' });
     expect(get.text).toContain('别的手机扫码打开');

@@ -5,10 +5,11 @@ import type { Server as TlsServer } from 'node:tls';
 import { createInterface } from 'node:readline/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppConfig } from '../config.js';
+import type { SecureAddress } from './onePort.js';
 import { secureAddressSection } from './download-section.js';
 import { lanAddresses, wantedNames } from './names.js';
 import { qrTerminal } from './qr.js';
-import { buildSetupApp, preferredHost } from './setup.js';
+import { buildSetupApp, preferredHost, secureUrlFor } from './setup.js';
 import { ensureShopCertificates, hasShopAuthority, type IssueReason, type ShopCertificates } from './store.js';
 
 const HOUR = 3600_000;
@@ -35,6 +36,8 @@ export interface RunningShopTls {
 export interface ShopTls {
   https: { cert: string; key: string };
   certificates(): ShopCertificates;
+  /** Where a page on the old http address moves on to (the app's `secureAddress`); known once started. */
+  secureAddress(req: FastifyRequest): SecureAddress | undefined;
   /** Once the app listens: opens the setup port, starts the hourly check and prints the QR code. */
   start(app: FastifyInstance): Promise<RunningShopTls>;
 }
@@ -83,15 +86,22 @@ export async function prepareShopTls(config: TlsSettings, io: ShopTlsIo): Promis
   if (first.authorityMade) io.log(`已生成本店证书（${first.certs.dir}），手机装一次就一直有效。`);
   if (first.issued) io.log(describeIssue(first.issued, first.certs));
   let current = first.certs;
+  let ports: { secure: () => number; setup: number } | undefined;
 
   return {
     https: { cert: current.server.cert, key: current.server.key },
     certificates: () => current,
+    secureAddress(req) {
+      if (!ports) return undefined;
+      const url = secureUrlFor(req.headers.host, current, ports.secure());
+      return { url, setup: `http://${new URL(url).hostname}:${ports.setup}/` };
+    },
     async start(app) {
       const securePort = () => (app.server.address() as AddressInfo).port;
       const setup = await buildSetupApp({ certificates: () => current, securePort });
       await setup.listen({ port: config.setupPort, host: config.host });
       const setupPort = (setup.server.address() as AddressInfo).port;
+      ports = { secure: securePort, setup: setupPort };
 
       const banner = () => {
         const host = preferredHost(current);
