@@ -2,7 +2,7 @@
 import 'vant/lib/index.css';
 import './ui/theme.css';
 import './ui/shared.css';
-import { attachLaunch, installBackgroundSync, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
+import { attachLaunch, installBackgroundSync, installMoveOn, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
 import { money, num } from '../domain';
 import { bootWebApp } from './platform/web/boot';
 import { loadPage, prefetchPages } from './platform/web/pages';
@@ -19,6 +19,8 @@ bootWebApp({
     // the silent update check runs first at every launch, signed in or not, and nobody waits for it
     attachLaunch(() => checkUpdate(), 'always');
     installBackgroundSync();
+    // a page on the shop's old http address uploads its queue, then moves on to https
+    installMoveOn();
     launchApp();
     showApp();
   },

@@ -3,3 +3,4 @@ export * from './life';
 export { PAGES, ENTRY_PAGE, TAB_PAGES, pageDef, type PageDef } from './pages';
 export { fromStore, useStoreVersion } from './storeVersion';
 export { backgroundSync, installBackgroundSync, LOGIN_PAGE } from './background';
+export { installMoveOn, moveOnIfDone } from './move';

@@ -261,6 +261,15 @@ export function reLaunch(url: string): Promise<void> {
   return Promise.resolve().then(() => platform().nav.reLaunch(url));
 }
 
+/** The route of the page on top, '' when it cannot be told. */
+export function currentRoute(): string {
+  try {
+    return platform().nav.current?.() ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export function stopPullDownRefresh(): void {
   try {
     platform().nav.stopPullDownRefresh();
@@ -395,6 +404,23 @@ export function restartApp(delay?: number): true {
     }
   }, d);
   return true;
+}
+
+/** Browser mode: leaves the app for another address; false where the platform cannot. */
+export function leaveFor(url: string): boolean {
+  const leave = installed?.runtime.leaveFor;
+  if (!url || !leave) return false;
+  leave(url);
+  return true;
+}
+
+/** Browser mode: whether this browser opens `url`; false where it cannot be told. */
+export async function opensAddress(url: string): Promise<boolean> {
+  try {
+    return (await installed?.runtime.opens?.(url)) === true;
+  } catch {
+    return false;
+  }
 }
 
 export interface InstallPermission {

@@ -85,6 +85,8 @@ export interface NavService {
   switchTab(url: string): Promise<void>;
   reLaunch(url: string): Promise<void>;
   stopPullDownRefresh(): void;
+  /** The route of the page on top (no slash, no query); absent where it cannot be told. */
+  current?(): string | undefined;
   /** Scrolls the page on top to `top` px over about `durationMs`; absent where pages do not scroll. */
   pageScrollTo?(top: number, durationMs: number): void;
 }
@@ -145,6 +147,10 @@ export interface RuntimeService {
   /** The page location in browser mode. */
   location?: { protocol: string; hostname: string; origin: string };
   restart(): void;
+  /** Browser mode: opens `url` in place of the app, once what the app wrote is stored. */
+  leaveFor?(url: string): void;
+  /** Browser mode: whether this browser opens `url` (for https: it trusts the certificate there). */
+  opens?(url: string): Promise<boolean>;
   /** Android install permission: true/false, or undefined when it cannot be told. */
   canInstallPackages?(): Promise<boolean | undefined>;
   openSettings?(action: string, data: string): boolean;

@@ -16,6 +16,7 @@ export function createMemoryNav(options: MemoryPlatformOptions): { service: NavS
   };
   const isTab = (url: string) => !!findPage(url)?.tab;
   const service: NavService = {
+    current: () => routeOf(navState.current()) || undefined,
     async navigateTo(url) {
       navState.calls.push({ op: 'navigateTo', url });
       known(url);

@@ -9,6 +9,8 @@ export function createMemoryRuntime(options: MemoryPlatformOptions): { service: 
     location: options.location ?? (options.browser ? { protocol: 'http:', hostname: 'localhost', origin: 'http://localhost' } : undefined),
     version: options.version ?? '1.0.0',
     restarts: 0,
+    left: [],
+    opens: true,
     canInstall: options.canInstall,
     settingsOpened: [],
   };
@@ -26,6 +28,10 @@ export function createMemoryRuntime(options: MemoryPlatformOptions): { service: 
     },
     packageName: options.packageName,
   };
+  if (rtState.browser) {
+    service.leaveFor = (url) => void rtState.left.push(url);
+    service.opens = async () => rtState.opens;
+  }
   if (!rtState.browser) {
     service.canInstallPackages = async () => rtState.canInstall;
     service.openSettings = (action, data) => {

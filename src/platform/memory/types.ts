@@ -185,6 +185,10 @@ export interface MemoryPlatform {
     location: { protocol: string; hostname: string; origin: string } | undefined;
     version: string;
     restarts: number;
+    /** Addresses the app left for (browser mode). */
+    left: string[];
+    /** Whether the browser opens another address it is asked about (browser mode); default true. */
+    opens: boolean;
     canInstall: boolean | undefined;
     settingsOpened: { action: string; data: string }[];
   };

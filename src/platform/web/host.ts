@@ -50,6 +50,7 @@ export function createPageHost(load: PageLoader, history?: HistoryLike): PageHos
   const { moves, top } = pageStack(state, instanceMaker(load), address.sync);
   const nav: NavService = {
     ...moves,
+    current: () => top()?.path,
     stopPullDownRefresh() {
       for (const p of state.stack) p.refreshing = false;
       for (const p of Object.values(state.tabs)) p.refreshing = false;

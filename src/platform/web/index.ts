@@ -73,6 +73,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   // a restart opens the app afresh at its entry, as a cold start would (not the page it was on,
   // which after an update is the progress screen); every pending write reaches IndexedDB first
   platform.runtime.restart = () => void store.flush().finally(() => location.replace('/'));
+  platform.runtime.leaveFor = (url) => void store.flush().finally(() => location.replace(url));
   installPlatform(platform);
 
   // the last moments a page is sure to get: write out, and journal what is still on its way

@@ -12,5 +12,8 @@ export function createWebRuntime(): RuntimeService {
     isBrowser: true,
     location: { protocol: location.protocol, hostname: location.hostname, origin: location.origin },
     restart: () => location.reload(),
+    leaveFor: (url) => location.replace(url),
+    // any answer, even an opaque one, means the connection (and its certificate) was accepted
+    opens: (url) => fetch(url, { mode: 'no-cors', cache: 'no-store' }).then(() => true, () => false),
   };
 }

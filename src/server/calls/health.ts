@@ -1,4 +1,4 @@
-// Is the server up, and on which database.
+// Is the server up, on which database, and (asked over plain http) its secure address.
 import { API } from '../endpoints';
 import { get } from '../request';
 
@@ -7,6 +7,8 @@ export interface Health {
   driver: string;
   database: boolean;
   time: string;
+  /** Asked over plain http of a server that speaks https too: where the page moves on to. */
+  secure?: { url: string; setup?: string };
 }
 
 export function getHealth(): Promise<Health | null | undefined> {
