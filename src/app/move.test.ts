@@ -38,11 +38,11 @@ describe('a page on the old http address of a shop that speaks https now', () =>
     ['a server on plain http alone: stays', { reply: health() }, undefined],
     ['no network: stays', { reply: { fail: 'offline' } as MemoryReply }, undefined],
     ['a page already on https: stays, asking nothing', { location: { ...OLD, protocol: 'https:', origin: 'https://shop.lan:3000' } }, undefined],
-  ])('%s', async (_, opts, to) => {
+  ] as [string, Parameters<typeof phone>[0], string | undefined][])('%s', async (_, opts, to) => {
     const mem = phone(opts);
     expect(await moveOnIfDone()).toBe(to);
     expect(mem.runtime.left).toEqual(to ? [to] : []);
-    if (opts.location) expect(mem.http.requests).toEqual([]);
+    if (opts?.location) expect(mem.http.requests).toEqual([]);
   });
 
   it('moves on once its queue has drained, and only once', async () => {
