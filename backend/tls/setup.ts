@@ -1,6 +1,6 @@
 // The plain-http setup port: the one place a phone can reach before it trusts the shop. It serves
 // the setup page, the authority's certificate and a redirect to the secure address, and nothing
-// else (the app's own port answers plain http only for pages on its old address; see onePort.ts).
+// else (the app's own port answers plain http too, for pages still on its old address: onePort.ts).
 import { X509Certificate } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { ShopCertificates } from './store.js';
