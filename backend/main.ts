@@ -34,9 +34,12 @@ const https = config.tlsCert && config.tlsKey
   : shopTls?.https;
 const app = await buildApp({ books, config, staticDir: config.staticDir, logger: true, https, secureAddress: shopTls?.secureAddress });
 let setup: { close(): Promise<void> } | undefined;
+// Once, however many signals come: Ctrl-C reaches both this process and the keeper of npm start,
+// which passes it on.
+let closing: Promise<void> | undefined;
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => {
-    void Promise.resolve(setup?.close()).then(() => app.close()).then(() => books.close()).then(() => process.exit(0));
+  process.on(sig, () => {
+    closing ??= Promise.resolve(setup?.close()).then(() => app.close()).then(() => books.close()).then(() => process.exit(0));
   });
 }
 await app.listen({ port: config.port, host: config.host });

@@ -1,7 +1,9 @@
-// Build the app when its sources are newer than the last build, then serve it with the server.
-import { spawnSync, spawn } from 'node:child_process';
+// Build the app when its sources are newer than the last build, then serve it with the server,
+// kept running by the keeper (restarted after a crash).
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { keepServer } from './keeper.mjs';
 
 const newest = (p) => {
   const s = statSync(p);
@@ -14,6 +16,4 @@ if (!existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mti
   const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn('npx', ['tsx', 'backend/main.ts'], { stdio: 'inherit' });
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig));
-server.on('exit', (code) => process.exit(code ?? 0));
+keepServer();

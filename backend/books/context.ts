@@ -43,6 +43,22 @@ export function isTransient(e: unknown): boolean {
   return code === '40P01' || code === '40001' || (typeof code === 'string' && code.startsWith('SQLITE_BUSY'));
 }
 
+// Connection failures of the PostgreSQL client: refused or cut sockets, and the pool's own texts.
+const LOST_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+const LOST_TEXT = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed and is not queryable)/;
+
+/**
+ * The database cannot be reached just now (down, restarting, its connection cut): the request did
+ * nothing it can rely on and should be sent again later. Connection exceptions (class 08), a
+ * backend shut down or not yet accepting (57P01-57P03), no free connection slot (53300).
+ */
+export function isDatabaseUnreachable(e: unknown): boolean {
+  const code = (e as DbError | null)?.code;
+  if (typeof code === 'string' && (LOST_SOCKET.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code) || code === '53300')) return true;
+  const message = (e as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && LOST_TEXT.test(message);
+}
+
 /** Runs `work` in a transaction of its own, again when the database asks for a retry (deadlock, busy). */
 export async function inTransaction<T>(db: Kysely<Database>, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {

@@ -28,6 +28,9 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
+/** How long a request waits for a PostgreSQL connection before it is answered "try later". */
+const CONNECT_TIMEOUT_MS = 3000;
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return !!url && /^postgres(ql)?:\/\//i.test(url.trim());
 }
@@ -104,10 +107,19 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
       // The pull waits for open transactions of this application only (see books/pull.ts).
       application_name: schema ? `vorelin:${schema}` : 'vorelin',
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
+      // While the database is down a request waits at most this long for a connection, then is
+      // answered "try again later" (http/errors.ts) instead of hanging.
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     });
-    // A connection dropped while idle (a database restart) must not take the process down; the
-    // pool opens a new one for the next query.
-    pool.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+    // A connection dropped by the database (a restart, a failover, a backend ended by hand) must
+    // not take the process down. Idle, the pool reports it here and drops the connection; checked
+    // out (in a query, in a transaction), the client reports it to its own listener, its query
+    // fails that one request, and the pool drops the connection when it comes back.
+    pool.on('connect', (client) => {
+      client.on('error', (err) => console.error('PostgreSQL connection lost:', err.message));
+    });
+    // the pool's report of an idle one: already logged by the client's listener above
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     books = { db, driver: 'postgres', close: () => db.destroy() };
   } else {

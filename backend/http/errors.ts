@@ -1,6 +1,10 @@
 // Turns every failure into the envelope with a fitting status; nothing internal leaks.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { AppError } from './envelope.js';
+import { isDatabaseUnreachable } from '../books/context.js';
+
+/** The answer while the database is down or restarting; the phone keeps its bills and tries later. */
+export const DATABASE_UNREACHABLE = '服务器暂时连不上数据库，请稍后再试';
 
 /** The names the forms show for the fields the app sends. */
 const fieldNames: Record<string, string> = {
@@ -134,6 +138,10 @@ export function installErrorHandling(app: FastifyInstance): void {
       // Broken JSON, an empty JSON body and the like: the client's fault, said plainly.
       const message = err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError ? '提交的内容不是有效的 JSON' : '请求不正确';
       return reply.code(status).send({ code: status, data: null, message });
+    }
+    if (isDatabaseUnreachable(err)) {
+      req.log.warn({ err }, 'database unreachable');
+      return reply.code(503).header('retry-after', '5').send({ code: 503, data: null, message: DATABASE_UNREACHABLE });
     }
     req.log.error({ err }, 'unexpected failure');
     return reply.code(500).send({ code: 500, data: null, message: '服务器出错了，请稍后再试' });

@@ -87,3 +87,8 @@ export async function until(cond: () => boolean | Promise<boolean>, ms: number, 
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/** The process ids of the servers a keeper (scripts/keeper.mjs) started, oldest first, from its log. */
+export function keptPids(p: ServerProcess): number[] {
+  return [...p.log().matchAll(/服务器进程 (\d+) 已启动/g)].map((m) => Number(m[1]));
+}

@@ -189,6 +189,17 @@ describe('uploading the outbox', () => {
     expect(stored().map((e) => [e.uuid, e.retry, e.lastError])).toEqual([[b.uuid, 1, '商品已停用'], [c.uuid, 0, '']]);
   });
 
+  it('keeps the whole batch queued, uncounted, when the server says to try later', async () => {
+    const [a, b] = [sale(), sale()];
+    mem.http.handle((req): MemoryReply => {
+      uploads.push((req.data as { bills: UploadBill[] }).bills);
+      return { status: 503, body: { code: 503, data: null, message: '服务器暂时连不上数据库，请稍后再试' } };
+    });
+    expect(await flushOutbox()).toEqual({ uploaded: 0, duplicated: 0, failed: 0, remaining: 2, warnings: [], message: '服务器暂时连不上数据库，请稍后再试' });
+    expect(uploads.map((u) => u.map((x) => x.uuid))).toEqual([[a.uuid, b.uuid]]);
+    expect(stored().map((e) => [e.uuid, e.retry ?? 0, e.status])).toEqual([[a.uuid, 0, 'pending'], [b.uuid, 0, 'pending']]);
+  });
+
   it('promotes an entry once when two overlapping flushes both hear it accepted', async () => {
     const pay = createDraft('payment', { amount: 30, partnerName: '张伟' });
     const [a, b] = await Promise.all([flushOutbox(), flushOutbox()]);

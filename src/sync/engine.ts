@@ -305,6 +305,11 @@ async function flush(options: SyncOptions): Promise<FlushResult> {
     if ((failure as Failure)?.network === true) {
       return { ...out, remaining: outboxCount(), offline: true, message: failureText(failure, '网络请求失败') };
     }
+    // "try again later" (the server's database is down or restarting): every entry would get the
+    // same answer alone, so all of them stay queued as they are for the next sync
+    if (Number((failure as Failure)?.code) === 503) {
+      return { ...out, remaining: outboxCount(), message: failureText(failure, '服务器暂时忙，请稍后再试') };
+    }
     await oneByOne(batch);
     return { ...out, remaining: outboxCount(), message: failureText(failure, '上传失败') };
   }
