@@ -106,7 +106,7 @@ describe('cloud printing', () => {
   });
 
   it('a station in PDF-only mode keeps each job as a PDF that a PDF reader opens, and the phone sees the job done', async () => {
-    const sale = await postedSale('要PDF的客户');
+    const sale = await postedSale('要PDF的客户', '东门路 8 号');
     await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 10 * 60_000 }).execute();
     const station = await openStation(h.browser);
     try {
