@@ -127,15 +127,20 @@ export async function workersOf(db: Db, driver: Driver, tenantId: number): Promi
 
 /**
  * Gives up the jobs whose computer has not been heard of for longer than the lease. Run before
- * the queue is read or a computer's word is taken, on either database: a plain update keyed on
- * the computer's last contact, so two processes running it at once agree.
+ * the queue is read or a computer's word is taken, on either database: an update keyed on the
+ * computer's last contact, so two processes running it at once agree. A row another request is
+ * changing right now is skipped (PostgreSQL) rather than waited for: the next reader lapses it.
  */
 export async function lapseLeases(db: Db, driver: Driver, tenantId: number): Promise<void> {
+  const skipLocked = concurrentWriters(driver) ? sql`for update skip locked` : sql``;
   await sql`
     update print_jobs set status = 'disconnected', last_error = ${DISCONNECTED_TEXT}, updated_at = ${nowMsSql(driver)}
-    where tenant_id = ${tenantId} and status = 'printing'
-      and worker_id in (select id from print_workers where tenant_id = ${tenantId}
-                        and last_seen < ${nowMsSql(driver)} - ${PRINT_LEASE_MS})`.execute(db);
+    where status = 'printing' and id in (
+      select j.id from print_jobs j
+      where j.tenant_id = ${tenantId} and j.status = 'printing'
+        and j.worker_id in (select w.id from print_workers w where w.tenant_id = ${tenantId}
+                            and w.last_seen < ${nowMsSql(driver)} - ${PRINT_LEASE_MS})
+      ${skipLocked})`.execute(db);
 }
 
 /** A claim or a report is word from the computer as good as a heartbeat. */
@@ -279,8 +284,8 @@ export async function retryJob(db: Db, driver: Driver, tenantId: number, id: num
 
 /**
  * The next job for this computer: first one it had taken and not finished (it was reloaded or
- * lost the network in between, within its lease), then the oldest waiting one, marked as taken by it. Gives
- * undefined when the queue is empty.
+ * lost the network in between, within its lease), then the oldest waiting one, marked as taken
+ * by it. Gives undefined when the queue is empty.
  */
 export async function claimJob(db: Kysely<Database>, driver: Driver, tenantId: number, workerId: number): Promise<JobView | undefined> {
   await lapseLeases(db, driver, tenantId);
