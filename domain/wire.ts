@@ -98,6 +98,12 @@ export const INBOUND_FIELDS = { source_outbound_id: 'int?' } as const satisfies 
 
 export type WireBill = WireOf<typeof BILL_FIELDS>;
 
+/**
+ * A bill as GET /api/sales/{id} and /api/purchases/{id} give it: with what its slip shows of the
+ * partner, read from the partner as it is now (the phone reads its cached partner the same way).
+ */
+export type WireBillDetail = WireBill & { partner_address: string };
+
 export type WireBillItem = WireOf<typeof LINE_FIELDS> &
   Partial<WireOf<typeof PRICED_LINE_FIELDS>> &
   Partial<Record<LinkField, number>>;

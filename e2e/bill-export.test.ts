@@ -107,9 +107,21 @@ describe('bill export from the detail screen', () => {
     const rendered = renderPdf(pdf.path);
     expect({ width: rendered.width, height: rendered.height }).toEqual({ width: 563, height: Math.round(0.75 * height) });
     expect(rendered.mean).toBeLessThan(0.99);
-    // without a share sheet, opening the document offers it once more as a download
-    await page.locator('.van-toast', { hasText: `PDF 已导出：销售单-${digits}.pdf` }).waitFor();
-    await expect.poll(() => downloads).toEqual([pdf.name, pdf.name]);
+    // without a share sheet no app can be asked to open it: one download, and where to find it
+    const saved = page.locator('.van-dialog', { hasText: 'PDF 已保存' });
+    await saved.waitFor();
+    expect(await saved.textContent()).toContain(`文件「${pdf.name}」已经存在手机里。`);
+    expect(await page.locator('.van-toast', { hasText: 'PDF 已导出' }).count()).toBe(0);
+    // downloads arrive in order: once this one is in, a second copy of the PDF would be too
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['end']));
+      a.download = 'marker.txt';
+      a.click();
+    });
+    await expect.poll(() => downloads, { timeout: 10000 }).toContain('marker.txt');
+    expect(downloads).toEqual([pdf.name, 'marker.txt']);
+    await saved.getByRole('button', { name: '知道了' }).click();
   });
 
   it('exports a short sale as a picture of the short slip; taps while it runs start nothing more', async () => {

@@ -135,13 +135,21 @@ describe('browser platform', () => {
       return Buffer.concat(chunks).toString('utf8');
     });
     expect(body).toBe('%PDF-1.4 单');
-    // without a share sheet the document is offered as a download
-    const [again, opened] = await Promise.all([
+    // without a share sheet a saved document is already in the downloads: not downloaded again,
+    // and said not to be opened; a temporary one is handed over as a download
+    const names: string[] = [];
+    page.on('download', (d) => names.push(d.suggestedFilename()));
+    const open = await withAdapter((a, p) => a.openDocument(p, 'pdf').then(() => 'opened', (e: { message: string }) => e.message), saved.path);
+    expect(open).toBe('没有可打开该文件的应用');
+    const [temp, opened] = await Promise.all([
       page.waitForEvent('download'),
-      withAdapter((a, p) => a.openDocument(p, 'pdf'), saved.path),
+      withAdapter(async (a) => {
+        const d = await a.downloadFile({ url: '/api/health' });
+        return a.openDocument(d.tempFilePath, 'json');
+      }),
     ]);
     expect(opened).toBe(true);
-    expect(again.suggestedFilename()).toBe('销售单-1.pdf');
+    expect(names).toEqual([temp.suggestedFilename()]);
   });
 
   it('draws on a canvas of the page, pictures included, and exports it as a JPEG file', async () => {

@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signIn as apiSignIn, type ApiClient } from '../backend/test/server';
 import { todayStr } from '../domain';
+import { stationExportInput } from '../src/station/bill';
+import type { BillWhole } from '../src/server';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;
@@ -26,16 +28,21 @@ interface Pulled {
 }
 
 /** A posted sale of the demo shop with a partner of its own name, to find it in the list. */
-async function postedSale(partnerName: string): Promise<{ uuid: string; billNo: string }> {
+async function postedSale(partnerName: string, address = ''): Promise<{ uuid: string; billNo: string; id: number }> {
   const pulled = (await owner.get<Pulled>('/api/sync/pull?full=1')).body.data;
   const p = pulled.products.find((x) => x.name.startsWith('抽纸'))!;
-  const partner = (await owner.post<{ id: number }>('/api/partners', { name: partnerName, type: 'customer' })).body.data;
+  const partner = (await owner.post<{ id: number }>('/api/partners', { name: partnerName, type: 'customer', address })).body.data;
   const uuid = `e2e-print-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
-  const r = await owner.post<{ results: { ok: boolean; billNo: string }[] }>('/api/sync/upload', {
+  const r = await owner.post<{ results: { ok: boolean; billNo: string; id: number }[] }>('/api/sync/upload', {
     bills: [{ uuid, kind: 'sale', data: { partnerId: partner.id, partnerName, billDate: todayStr(), items: [{ productId: p.id, productName: p.name, qty: 3, price: 12, amount: 36 }] } }],
   });
   expect(r.body.data.results[0]!.ok).toBe(true);
-  return { uuid, billNo: r.body.data.results[0]!.billNo };
+  return { uuid, billNo: r.body.data.results[0]!.billNo, id: r.body.data.results[0]!.id };
+}
+
+/** Empties the shop's queue, so a station of the test takes only the test's own job. */
+async function drainQueue() {
+  await h.server.db.updateTable('print_jobs').set({ status: 'canceled' }).where('status', 'in', ['pending', 'printing']).execute();
 }
 
 async function openDetail(page: Page, uuid: string) {
@@ -99,7 +106,7 @@ describe('cloud printing', () => {
   });
 
   it('a station in PDF-only mode keeps each job as a PDF that a PDF reader opens, and the phone sees the job done', async () => {
-    const sale = await postedSale('要PDF的客户');
+    const sale = await postedSale('要PDF的客户', '东门路 8 号');
     await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 10 * 60_000 }).execute();
     const station = await openStation(h.browser);
     try {
@@ -154,5 +161,86 @@ describe('cloud printing', () => {
     expect(await page.locator('[data-test=print-badge]').textContent()).toBe('失败');
     await page.locator('[data-test=print-retry]').waitFor();
     await h.screenshot('print-panel-gave-up', page);
+  });
+
+  it('with the station closed and queuing declined, the notice offers the picture for the customer', async () => {
+    const sale = await postedSale('先发图片的客户');
+    await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 10 * 60_000 }).execute();
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const page = h.page;
+    await openDetail(page, sale.uuid);
+    await page.locator('[data-test=action-print]').click();
+    const ask = page.locator('.van-dialog', { hasText: '店里那台电脑没在打印' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'hidden' });
+    const panel = page.locator('[data-test=print-panel]');
+    expect(await panel.textContent()).toContain('你可以先点「导出图片」发给客户');
+    // nothing was queued, so there is nothing to print again
+    expect(await panel.locator('[data-test=print-retry]').count()).toBe(0);
+    await h.animationsDone(page);
+    await h.screenshot('print-panel-no-station', page);
+    const download = page.waitForEvent('download', { timeout: 30000 });
+    await panel.locator('[data-test=print-image]').click();
+    expect((await download).suggestedFilename()).toMatch(/^销售单-\d+\.jpg$/);
+    // this browser has no share sheet: the picture is a download, as from the detail's own 发图片
+    const dialog = page.locator('.van-dialog', { hasText: '图片已保存，但没能存进相册' });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: '知道了' }).click();
+    const jobs = await owner.get<{ list: unknown[] }>(`/api/print/jobs?bill_type=sale&bill_id=${sale.id}&limit=50`);
+    expect(jobs.body.data.list).toEqual([]);
+  });
+
+  it('a job whose station went quiet is named on the phone, with 重打, and is not printed again until asked', async () => {
+    await drainQueue();
+    const sale = await postedSale('断线电脑的客户');
+    // a station that beats and claims over the wire, then goes away mid-job
+    const key = `e2e-station-${Date.now().toString(36)}`;
+    const admin = await apiSignIn(h.server.url, DEMO.admin, DEMO.password);
+    expect((await admin.post('/api/print/workers/heartbeat', { workerKey: key, name: '后屋电脑' })).status).toBe(200);
+    await h.openApp('/');
+    await h.signInAs('owner');
+    const phone = h.page;
+    await openDetail(phone, sale.uuid);
+    await phone.locator('[data-test=action-print]').click();
+    await phone.getByText(/已排队（任务 #\d+），店里电脑会自动打出来/).waitFor();
+    const claimed = (await admin.post<{ job: { id: number; bill_id: number } }>('/api/print/claim', { workerKey: key })).body.data.job;
+    expect(claimed.bill_id).toBe(sale.id);
+    const panel = phone.locator('[data-test=print-panel]');
+    await expect.poll(() => panel.textContent(), { timeout: 20000 }).toContain('店里电脑正在打…');
+    // its last word was a lease and a little ago
+    await h.server.db.updateTable('print_workers').set({ last_seen: Date.now() - 61_000 }).where('worker_key', '=', key).execute();
+    await expect.poll(() => panel.textContent(), { timeout: 20000 }).toContain('打印电脑断开了，没确认打出来');
+    expect(await panel.textContent()).toContain('「后屋电脑」领走这张单后就没了消息');
+    expect(await phone.locator('[data-test=print-badge]').textContent()).toBe('需核对');
+    await panel.locator('[data-test=print-image]').waitFor();
+    await h.animationsDone(phone);
+    await h.screenshot('print-panel-station-gone', phone);
+    await panel.locator('[data-test=print-log-link]').click();
+    const log = phone.locator('[data-test=print-log]');
+    await log.locator('[data-test=print-log-row]').first().waitFor();
+    expect(await log.locator('[data-test=print-log-row]').first().textContent()).toContain('没确认');
+    await log.getByText('关闭').click();
+
+    // the station comes back: it is handed nothing, and the job stays as it is
+    expect((await admin.post('/api/print/workers/heartbeat', { workerKey: key })).status).toBe(200);
+    expect((await admin.post<{ job: unknown }>('/api/print/claim', { workerKey: key })).body.data.job).toBeNull();
+    await h.stays(async () => !((await panel.textContent()) ?? '').includes('打印电脑断开了'), 4000);
+
+    // asked for: printed again
+    await panel.locator('[data-test=print-retry]').click();
+    await phone.getByText('已重新排队').waitFor();
+    const again = (await admin.post<{ job: { id: number; attempts: number } }>('/api/print/claim', { workerKey: key })).body.data.job;
+    expect(again).toMatchObject({ id: claimed.id, attempts: 2 });
+    await admin.post(`/api/print/jobs/${again.id}/report`, { workerKey: key, status: 'printed' });
+    await expect.poll(() => panel.textContent(), { timeout: 20000 }).toContain('已打印');
+  });
+
+  it("the station's slip of a bill it reads from the server names the customer's address", async () => {
+    const sale = await postedSale('有地址的客户', '东门路 8 号');
+    const whole = (await owner.get<BillWhole>(`/api/sales/${sale.id}`)).body.data;
+    const input = stationExportInput(whole, 'sale', {}, '演示商行', false, todayStr());
+    expect(input.header).toMatchObject({ partnerName: '有地址的客户', partnerAddress: '东门路 8 号' });
+    expect(stationExportInput(whole, 'sale', {}, '演示商行', true, todayStr()).header.partnerAddress).toBe('东门路 8 号');
   });
 });

@@ -13,6 +13,7 @@ import { reverseStock, type WrittenDoc } from './stock.js';
 import { paidWithUuid } from './identity.js';
 import type { Bill } from '../db/schema.js';
 import { KIND_FACTS, type BillSide } from '../../domain/kinds.js';
+import type { WireBillDetail } from '../../domain/wire.js';
 
 export const BILL_TABLE = { sale: 'sales', purchase: 'purchases' } as const;
 export const ITEM_TABLE = { sale: 'sale_items', purchase: 'purchase_items' } as const;
@@ -174,8 +175,13 @@ export async function readBillWhole(db: Db, who: Poster, kind: BillSide, id: num
       .execute(),
     userNames(db, who.tenantId),
   ]);
+  const partner =
+    bill.partner_id == null
+      ? undefined
+      : await db.selectFrom('partners').select('address').where('tenant_id', '=', who.tenantId).where('id', '=', bill.partner_id).executeTakeFirst();
+  const detail: WireBillDetail = { ...billRecord(bill, names), partner_address: partner?.address ?? '' };
   return {
-    bill: billRecord(bill, names),
+    bill: detail,
     items: items.map(itemRecord),
     payments: payments.map((p) => paymentRecord(p, names)),
   };

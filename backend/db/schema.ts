@@ -321,7 +321,8 @@ export interface PrintWorkersTable {
   created_at: DbTime;
 }
 
-export type PrintStatus = 'pending' | 'printing' | 'printed' | 'failed' | 'submitted' | 'canceled';
+/** 'disconnected': the computer that took the job stopped beating before it said how the job went. */
+export type PrintStatus = 'pending' | 'printing' | 'printed' | 'failed' | 'submitted' | 'canceled' | 'disconnected';
 
 /** One job of the print queue. `updated_at` is written by the queue's own statements. */
 export interface PrintJobsTable {

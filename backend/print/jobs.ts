@@ -6,7 +6,7 @@ import { Envelope, errorResponses, IdParams, Text } from '../http/schemas.js';
 import { badRequest, ok } from '../http/envelope.js';
 import { userOf } from '../auth/access.js';
 import { pathId } from '../books/tenancy.js';
-import { claimJob, jobById, listJobs, PRINT_STATUSES, queueJob, reportJob, retryJob } from './queue.js';
+import { claimJob, jobById, lapseLeases, listJobs, PRINT_STATUSES, queueJob, reportJob, retryJob } from './queue.js';
 import type { PrintStatus } from '../db/schema.js';
 import { managersOnly, WorkerKey, workerOf } from './access.js';
 
@@ -65,7 +65,7 @@ export function jobRoutes(fastify: FastifyInstance): void {
     async (req) => {
       const u = userOf(req);
       const { billType, billId, variant } = req.body;
-      return ok(await queueJob(req.server.books.db, u.tenantId, u.id, { type: billType, id: billId, variant: variant === 'driver' ? 'driver' : '' }));
+      return ok(await queueJob(req.server.books.db, req.server.books.driver, u.tenantId, u.id, { type: billType, id: billId, variant: variant === 'driver' ? 'driver' : '' }));
     },
   );
 
@@ -79,6 +79,7 @@ export function jobRoutes(fastify: FastifyInstance): void {
       const q = req.query;
       if ((q.bill_type === undefined) !== (q.bill_id === undefined)) throw badRequest('bill_type 和 bill_id 要一起给');
       const limit = Math.min(200, Math.max(1, Number(q.limit ?? 50) || 50));
+      await lapseLeases(req.db, req.server.books.driver, userOf(req).tenantId);
       const list = await listJobs(req.db, userOf(req).tenantId, {
         billType: q.bill_type,
         billId: q.bill_id === undefined ? undefined : Number(q.bill_id),
@@ -139,6 +140,9 @@ export function jobRoutes(fastify: FastifyInstance): void {
   app.get(
     '/api/print/jobs/:id',
     { preHandler: managersOnly, schema: { params: IdParams, response: { 200: Envelope(Type.Object({ job: Job })), ...errorResponses } } },
-    async (req) => ok({ job: await jobById(req.db, userOf(req).tenantId, pathId(req.params.id, '打印任务不存在')) }),
+    async (req) => {
+      await lapseLeases(req.db, req.server.books.driver, userOf(req).tenantId);
+      return ok({ job: await jobById(req.db, userOf(req).tenantId, pathId(req.params.id, '打印任务不存在')) });
+    },
   );
 }

@@ -12,6 +12,15 @@ import type { Selectable } from 'kysely';
 /** A computer is online while its last heartbeat is this recent. Stations beat every 15 s. */
 export const WORKER_ONLINE_MS = 45_000;
 
+/**
+ * A claim is a lease on the job for as long as the computer holding it keeps in touch (heartbeats,
+ * claims and reports). Past this without a word, the job is `disconnected`: nobody knows whether
+ * paper came out, so it is not handed out again until someone asks for a reprint.
+ */
+export const PRINT_LEASE_MS = 60_000;
+
+const DISCONNECTED_TEXT = '打印电脑断开了，没确认打出来';
+
 export const PRINT_SETTING_FIELDS = ['title', 'payAccount', 'sender', 'phone', 'bankCard', 'manager'] as const;
 export type PrintSettingField = (typeof PRINT_SETTING_FIELDS)[number];
 export type PrintSettings = Partial<Record<PrintSettingField, string>>;
@@ -33,6 +42,7 @@ export const PRINT_STATUSES: { key: PrintStatus; short: string; label: string }[
   { key: 'submitted', short: '需核对', label: '已交给打印机，没查到出纸' },
   { key: 'failed', short: '失败', label: '没打出来' },
   { key: 'canceled', short: '已取消', label: '已取消' },
+  { key: 'disconnected', short: '没确认', label: DISCONNECTED_TEXT },
 ];
 
 export async function printSettingsOf(db: Db, tenantId: number): Promise<PrintSettings> {
@@ -75,6 +85,8 @@ export interface WorkerView {
 
 /** Records a heartbeat of a shop computer; the first one registers it. Gives the worker's id. */
 export async function heartbeat(db: Db, driver: Driver, tenantId: number, userId: number, beat: WorkerBeat): Promise<number> {
+  // a computer back after its lease ran out finds its jobs given up, not handed back to it
+  await lapseLeases(db, driver, tenantId);
   const cols = {
     name: beat.name?.trim() ?? '',
     mode: beat.mode === 'pdf' ? 'pdf' : 'print',
@@ -111,6 +123,29 @@ export async function workersOf(db: Db, driver: Driver, tenantId: number): Promi
     last_seen: localTimeText(Number(r.last_seen)),
   }));
   return { online: workers.some((w) => w.online), workers: workers.filter((w) => w.online) };
+}
+
+/**
+ * Gives up the jobs whose computer has not been heard of for longer than the lease. Run before
+ * the queue is read or a computer's word is taken, on either database: an update keyed on the
+ * computer's last contact, so two processes running it at once agree. A row another request is
+ * changing right now is skipped (PostgreSQL) rather than waited for: the next reader lapses it.
+ */
+export async function lapseLeases(db: Db, driver: Driver, tenantId: number): Promise<void> {
+  const skipLocked = concurrentWriters(driver) ? sql`for update skip locked` : sql``;
+  await sql`
+    update print_jobs set status = 'disconnected', last_error = ${DISCONNECTED_TEXT}, updated_at = ${nowMsSql(driver)}
+    where status = 'printing' and id in (
+      select j.id from print_jobs j
+      where j.tenant_id = ${tenantId} and j.status = 'printing'
+        and j.worker_id in (select w.id from print_workers w where w.tenant_id = ${tenantId}
+                            and w.last_seen < ${nowMsSql(driver)} - ${PRINT_LEASE_MS})
+      ${skipLocked})`.execute(db);
+}
+
+/** A claim or a report is word from the computer as good as a heartbeat. */
+async function touchWorker(db: Db, driver: Driver, workerId: number): Promise<void> {
+  await db.updateTable('print_workers').set({ last_seen: nowMsSql(driver) }).where('id', '=', workerId).execute();
 }
 
 /** A job as the phone and the station read it: times as local texts. */
@@ -190,6 +225,7 @@ export async function listJobs(db: Db, tenantId: number, f: JobFilter): Promise<
  */
 export async function queueJob(
   db: Kysely<Database>,
+  driver: Driver,
   tenantId: number,
   userId: number,
   bill: { type: 'sale' | 'purchase'; id: number; variant: '' | 'driver' },
@@ -198,6 +234,8 @@ export async function queueJob(
   const doc = await db.selectFrom(table).select(['id', 'status']).where('tenant_id', '=', tenantId).where('id', '=', bill.id).executeTakeFirst();
   if (!doc) throw notFound('单据不存在');
   if (doc.status === 'void') throw conflict('这张单已作废，不能打印');
+  // a copy held by a computer that has gone is no reason to turn a new request away
+  await lapseLeases(db, driver, tenantId);
   const waiting = () =>
     db
       .selectFrom('print_jobs')
@@ -246,10 +284,12 @@ export async function retryJob(db: Db, driver: Driver, tenantId: number, id: num
 
 /**
  * The next job for this computer: first one it had taken and not finished (it was reloaded or
- * lost the network in between), then the oldest waiting one, marked as taken by it. Gives
- * undefined when the queue is empty.
+ * lost the network in between, within its lease), then the oldest waiting one, marked as taken
+ * by it. Gives undefined when the queue is empty.
  */
 export async function claimJob(db: Kysely<Database>, driver: Driver, tenantId: number, workerId: number): Promise<JobView | undefined> {
+  await lapseLeases(db, driver, tenantId);
+  await touchWorker(db, driver, workerId);
   const mine = await db
     .selectFrom('print_jobs')
     .select('id')
@@ -291,10 +331,14 @@ export async function reportJob(
   id: number,
   report: { status: ReportStatus; error?: string; printer?: string },
 ): Promise<JobView> {
+  await lapseLeases(db, driver, tenantId);
+  await touchWorker(db, driver, workerId);
   const job = await db.selectFrom('print_jobs').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
   if (!job) throw notFound('打印任务不存在');
   if (Number(job.worker_id) !== workerId) throw conflict('这个打印任务不归这台电脑');
-  if (job.status !== 'printing') {
+  // The outcome of a job whose lease ran out is still news: it tells whether paper came out.
+  const late = job.status === 'disconnected' && report.status !== 'printing';
+  if (job.status !== 'printing' && !late) {
     if (job.status === report.status) return jobById(db, tenantId, id);
     throw conflict('这个打印任务已经结束');
   }
@@ -309,6 +353,8 @@ export async function reportJob(
       ...(done ? { printed_at: nowMsSql(driver), last_error: '' } : {}),
     })
     .where('id', '=', id)
+    // a reprint asked for meanwhile has taken the job from this computer
+    .where('worker_id', '=', workerId)
     .execute();
   return jobById(db, tenantId, id);
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBooks, uuid, P, type Books } from '../test/books.js';
 import { startPeerServer } from '../test/server.js';
+import { PRINT_LEASE_MS } from './queue.js';
 
 let b: Books;
 beforeAll(async () => {
@@ -228,5 +229,88 @@ describe('print computers', () => {
     expect(r.status).toBe(400);
     expect(r.message).toContain('登记');
     expect((await b.owner('POST', '/api/print/claim', { workerKey: 'bad key!' })).status).toBe(400);
+  });
+});
+
+describe('a claim is a lease on the job', () => {
+  /** The computer's last word was `ago` ms back, as if its clock had stopped then. */
+  const silentFor = (key: string, ago: number) =>
+    b.srv.db.updateTable('print_workers').set({ last_seen: Date.now() - ago }).where('worker_key', '=', key).execute();
+  const jobNow = async (id: number) => (await b.owner('GET', `/api/print/jobs/${id}`)).data.job;
+
+  it('runs out when the computer holding the job goes quiet; the job is named, and not handed out again when it comes back', async () => {
+    await drainQueue();
+    const id = await sale();
+    const queued = (await b.owner('POST', '/api/print/jobs', { billType: 'sale', billId: id })).data.job;
+    const s = await station();
+    expect((await s.claim())!.id).toBe(queued.id);
+    // Quiet for less than the lease: still its job, and given back to it after a reload.
+    await silentFor(s.key, PRINT_LEASE_MS - 15_000);
+    expect((await jobNow(queued.id)).status).toBe('printing');
+    expect((await s.claim())!.id).toBe(queued.id);
+    // Quiet past the lease: the phone's poll and the print log both see it.
+    await silentFor(s.key, PRINT_LEASE_MS + 1_000);
+    const polled = await b.owner('GET', `/api/print/jobs?bill_type=sale&bill_id=${id}&limit=200`);
+    expect(polled.data.list[0]).toMatchObject({ id: queued.id, status: 'disconnected', last_error: '打印电脑断开了，没确认打出来', attempts: 1 });
+    expect(polled.data.statuses).toContainEqual({ key: 'disconnected', short: '没确认', label: '打印电脑断开了，没确认打出来' });
+    expect((await b.owner('GET', `/api/print/jobs?limit=50&statuses=disconnected`)).data.list.map((j: any) => j.id)).toEqual([queued.id]);
+    // The computer comes back: its beat and claim do not bring the job back to it, nor to another.
+    expect((await b.owner('POST', '/api/print/workers/heartbeat', { workerKey: s.key })).status).toBe(200);
+    expect(await s.claim()).toBeNull();
+    expect(await (await station()).claim()).toBeNull();
+    expect((await jobNow(queued.id)).status).toBe('disconnected');
+    // A new tap on 打印 is a new job, not the lost one answered as a duplicate.
+    const again = await b.owner('POST', '/api/print/jobs', { billType: 'sale', billId: id });
+    expect(again.data).toMatchObject({ duplicated: false, job: { status: 'pending' } });
+    expect(again.data.job.id).not.toBe(queued.id);
+  });
+
+  it('a reprint is asked for: back in the queue; the late word of the computer that had it is still taken', async () => {
+    await drainQueue();
+    const [first, second] = [await sale(), await sale()];
+    const jobs = [];
+    for (const id of [first, second]) jobs.push((await b.owner('POST', '/api/print/jobs', { billType: 'sale', billId: id })).data.job);
+    const s = await station();
+    const a = (await s.claim())!;
+    await s.report(a.id, { status: 'printed' });
+    const held = (await s.claim())!;
+    await silentFor(s.key, PRINT_LEASE_MS + 1_000);
+    expect((await jobNow(held.id)).status).toBe('disconnected');
+    // The page came out before the computer lost the network; it says so once it is back.
+    const late = await s.report(held.id, { status: 'submitted', printer: '柜台打印机' });
+    expect(late.status, late.message).toBe(200);
+    expect(late.data.job).toMatchObject({ status: 'submitted', printer: '柜台打印机', last_error: '' });
+    expect((await s.report(held.id, { status: 'printing' })).status).toBe(409);
+
+    // Another job is lost for good and the shop asks for a reprint: the next computer prints it.
+    const id3 = await sale();
+    const lost = (await b.owner('POST', '/api/print/jobs', { billType: 'sale', billId: id3 })).data.job;
+    await b.owner('POST', '/api/print/workers/heartbeat', { workerKey: s.key });
+    expect((await s.claim())!.id).toBe(lost.id);
+    await silentFor(s.key, PRINT_LEASE_MS + 1_000);
+    const retried = await b.owner('POST', `/api/print/jobs/${lost.id}/retry`, {});
+    expect(retried.data.job.status).toBe('pending');
+    // the old holder's late word no longer decides a job handed out again
+    expect((await s.report(lost.id, { status: 'failed', error: '缺纸' })).status).toBe(409);
+    const other = await station();
+    expect((await other.claim())!.id).toBe(lost.id);
+    const printed = await other.report(lost.id, { status: 'printed' });
+    expect(printed.data.job).toMatchObject({ status: 'printed', attempts: 2, last_error: '' });
+  });
+
+  it('stays with a computer that keeps claiming and reporting, also between heartbeats', async () => {
+    await drainQueue();
+    const ids = [await sale(), await sale()];
+    for (const id of ids) await b.owner('POST', '/api/print/jobs', { billType: 'sale', billId: id });
+    const s = await station();
+    const j1 = (await s.claim())!;
+    // a long round of printing: no heartbeat, but its claims and reports are word enough
+    await silentFor(s.key, PRINT_LEASE_MS - 5_000);
+    await s.report(j1.id, { status: 'printed' });
+    const j2 = (await s.claim())!;
+    expect(j2.status).toBe('printing');
+    const seen = await b.srv.db.selectFrom('print_workers').select('last_seen').where('worker_key', '=', s.key).executeTakeFirstOrThrow();
+    expect(Date.now() - Number(seen.last_seen)).toBeLessThan(10_000);
+    expect((await jobNow(j2.id)).status).toBe('printing');
   });
 });

@@ -38,6 +38,18 @@ const partnerOf = { sale: C.zhang, purchase: C.supplier } as const;
 describe.each(['sale', 'purchase'] as const)('%s bills', (kind) => {
   const sign = kind === 'sale' ? -1 : 1;
 
+  it('are read with the partner\'s address as it is now, which the printed slip shows; none without a partner', async () => {
+    const pid = await b.partner(partnerOf[kind]);
+    const at = (address: string) => b.srv.db.updateTable('partners').set({ address }).where('id', '=', pid).execute();
+    await at('东门路 8 号');
+    const withPartner = await b.owner('POST', base[kind], await billBody(kind));
+    const cash = await b.owner('POST', base[kind], await billBody(kind, { partnerId: null, partnerName: '' }));
+    expect((await b.owner('GET', `${base[kind]}/${withPartner.data.id}`)).data.bill).toMatchObject({ partner_name: partnerOf[kind], partner_address: '东门路 8 号' });
+    await at('南街 1 号');
+    expect((await b.owner('GET', `${base[kind]}/${withPartner.data.id}`)).data.bill.partner_address).toBe('南街 1 号');
+    expect((await b.owner('GET', `${base[kind]}/${cash.data.id}`)).data.bill.partner_address).toBe('');
+  });
+
   it('posts a bill with its paid-now amount as an attached record, and answers its figures', async () => {
     const [stool0, soap0, owed0] = [await b.stock(P.stool), await b.stock(P.soap), await b.balance(side[kind], partnerOf[kind])];
     const body = await billBody(kind);

@@ -48,6 +48,8 @@ describe('the state of a job', () => {
     [job('submitted', { printer: '柜台' }), 'unconfirmed', '已发送，但没查到出纸证据（2026-12-24 09:01:00）', '电脑把这张单交给了「柜台」，但打印队列里没看到这张作业。纸出来了就不用管；没出来点「重打」。'],
     [job('submitted'), 'unconfirmed', '已发送，但没查到出纸证据（2026-12-24 09:01:00）', '电脑把这张单交给了「默认打印机」，但打印队列里没看到这张作业。纸出来了就不用管；没出来点「重打」。'],
     [job('canceled'), 'canceled', '这个打印任务被取消了', '没打出来，可以再点一次「打印」。'],
+    [job('disconnected', { worker: '前台电脑' }), 'unconfirmed', '打印电脑断开了，没确认打出来（2026-12-24 09:01:00）', '「前台电脑」领走这张单后就没了消息，不知道纸出来没有。纸出来了就不用管；没出来点「重打」。'],
+    [job('disconnected'), 'unconfirmed', '打印电脑断开了，没确认打出来（2026-12-24 09:01:00）', '「店里电脑」领走这张单后就没了消息，不知道纸出来没有。纸出来了就不用管；没出来点「重打」。'],
     [job('weird'), 'queued', '还在排队，等店里电脑来取…', '任务 #12'],
   ])('%j is %s', (j, kind, title, detail) => {
     expect(stateOfJob(j)).toEqual({ kind, title, detail });
@@ -111,6 +113,8 @@ describe('printing a bill', () => {
     expect(p.state.printState).toMatchObject({ kind: 'failed', title: '店里那台电脑好像没在打印' });
     expect(mem.http.requests.some((r) => r.method === 'POST')).toBe(false);
     expect(p.state.printing).toBe(false);
+    // the notice points to a picture for the customer: offered at once; a reprint has no job yet
+    expect([p.showImage, p.showRetry]).toEqual([true, false]);
     // Confirmed: queued all the same.
     mem.ui.confirmAnswers.push(true);
     mem.http.on('POST', '/api/print/jobs', { body: { code: 0, data: { job: { id: 3 } }, message: '' } });
@@ -186,6 +190,25 @@ describe('watching a job', () => {
     });
     expect(p.showRetry).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('names a job whose computer went away, offers a reprint and never asks for one by itself', async () => {
+    let status = 'printing';
+    mem.http.handle(() => ({ body: { code: 0, data: { list: [job(status, { attempts: 1 })] }, message: '' } }));
+    const p = panel();
+    p.watchPrintJob(12);
+    await advance(FIRST_POLL_MS);
+    expect(p.state.printState?.kind).toBe('printing');
+    status = 'disconnected';
+    await advance(NEXT_POLL_MS);
+    expect(p.state.printState?.title).toBe('打印电脑断开了，没确认打出来（2026-12-24 09:01:00）');
+    expect([p.showRetry, p.showImage]).toEqual([true, true]);
+    expect(p.printBadge).toEqual({ text: '需核对', cls: 'run' });
+    expect(p.logTagOf('disconnected')).toEqual({ text: '没确认', cls: 'bad' });
+    // the rest of the watch, to its end: only looks, never queues or retries
+    await advance(MAX_POLLS * NEXT_POLL_MS);
+    expect(p.state.printState?.kind).toBe('unconfirmed');
+    expect(mem.http.requests.filter((r) => r.method !== 'GET')).toEqual([]);
   });
 
   it('keeps an unconfirmed job as it is after forty polls', async () => {

@@ -66,7 +66,10 @@ export function createPrintPanel(opts: PanelOptions) {
     return `${t?.kind === 'purchase' ? '进货单' : '销售单'} ${t?.billNo || '这张单'} · 共 ${state.printLogList.length} 次打印`;
   });
   const printHint = computed(() => (opts.canPrint() ? PRINT_HINT : ''));
-  const showRetry = computed(() => (state.printState?.kind === 'failed' || state.printState?.kind === 'unconfirmed') && state.printJobId !== 0);
+  const troubled = computed(() => state.printState?.kind === 'failed' || state.printState?.kind === 'unconfirmed');
+  /** A reprint needs a job; handing the customer a picture instead never does. */
+  const showRetry = computed(() => troubled.value && state.printJobId !== 0);
+  const showImage = computed(() => troubled.value);
 
   return reactive({
     state,
@@ -74,6 +77,7 @@ export function createPrintPanel(opts: PanelOptions) {
     printLogSub,
     printHint,
     showRetry,
+    showImage,
     loadPrintCfg,
     loadPrintState,
     printBill,

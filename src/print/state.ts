@@ -76,6 +76,13 @@ export function stateOfJob(job: PrintJob | null | undefined): PrintState | undef
       };
     case 'canceled':
       return { kind: 'canceled', title: '这个打印任务被取消了', detail: '没打出来，可以再点一次「打印」。' };
+    case 'disconnected':
+      // the server gave up the computer's claim; nobody reprints it unless the user asks
+      return {
+        kind: 'unconfirmed',
+        title: `打印电脑断开了，没确认打出来（${nonEmpty(job.updated_at, job.created_at)}）`,
+        detail: `「${nonEmpty(job.worker) || '店里电脑'}」领走这张单后就没了消息，不知道纸出来没有。纸出来了就不用管；没出来点「重打」。`,
+      };
     default:
       return { kind: 'queued', title: '还在排队，等店里电脑来取…', detail: `任务 #${t(job.id)}` };
   }
@@ -117,6 +124,8 @@ export function logTag(status: string, statuses: readonly PrintStatusEntry[]): P
       return { text: '打印中', cls: 'run' };
     case 'submitted':
       return { text: printStatusText(statuses, 'submitted', '需核对'), cls: 'run' };
+    case 'disconnected':
+      return { text: printStatusText(statuses, 'disconnected', '没确认'), cls: 'bad' };
     default:
       return { text: '排队中', cls: 'wait' };
   }

@@ -18,7 +18,7 @@ export function stationExportInput(
     lines: whole.items ?? [],
     shopName,
     settings: cfg,
-    partnerAddress: text((b as unknown as Record<string, unknown>).partner_address),
+    partnerAddress: text(b.partner_address),
     creatorName: text(b.creator_name),
     printDate: today,
   });

@@ -1,7 +1,7 @@
 /**
  * Files in the browser. Temporary files are blobs held in memory for the page's life; the
  * "downloads folder" is the browser's own downloads: saving hands the blob to the browser as a
- * download and keeps a copy under the saved name so it can still be read or opened.
+ * download and keeps a copy under the saved name so it can still be read or shared.
  * A browser has no photo album of its own: where it can share files, the share sheet stands in
  * for it (a chat app, or the system's "save image" which puts the picture into the album);
  * where it cannot, `saveToAlbum` is absent and the downloaded copy is what there is.
@@ -125,6 +125,9 @@ export function createWebFiles(): WebFiles {
           if ((e as DOMException)?.name === 'AbortError') return;
         }
       }
+      // A saved file went to the browser's downloads when it was saved: handing it over again
+      // would only download it twice. No app can be asked to open it from here.
+      if (path.startsWith(DOWNLOADS)) throw { code: 'no-opener', errMsg: '' } satisfies RawError;
       browserDownload(f.blob, f.name);
     },
     openExternal(url) {

@@ -1,13 +1,13 @@
 // Sales and purchase bills on the server: read one whole, issue one, void one.
 import type { BillSide } from '../../../domain/pure';
 import type { BillPayload, BillPayloadItem } from '../../../domain/totals';
-import type { WireBill, WireBillItem, WirePayment } from '../../../domain/wire';
+import type { WireBillDetail, WireBillItem, WirePayment } from '../../../domain/wire';
 import { purchasePath, purchaseVoidPath, salePath, saleVoidPath, API } from '../endpoints';
 import { get, post, put } from '../request';
 
 /** A bill with its lines and the receipts or payments attached to it. */
 export interface BillWhole {
-  bill: WireBill;
+  bill: WireBillDetail;
   items: WireBillItem[];
   payments: WirePayment[];
 }
