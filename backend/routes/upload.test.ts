@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../test/books.js';
 import { startPeerServer } from '../test/server.js';
 import { paidWithUuid } from '../books/identity.js';
+import { HELD_BY_OTHERS } from '../books/ingest.js';
 import { lineBeyond, linesBeyond } from '../../domain/bounds.js';
 
 let b: Books;
@@ -552,6 +553,30 @@ describe('roles', () => {
     const r = await uploadOne(kind, await data(), b.clerk);
     expect(r.ok).toBe(false);
     expect(r.error).toContain('权限');
+    expect(await b.snapshot()).toEqual(before);
+  });
+});
+
+describe('a clerk sending an uuid the books hold', () => {
+  it('is answered with the clerk’s own record, and told nothing of the owner’s', async () => {
+    const ownersSale = { uuid: uuid(), kind: 'sale', data: { partnerId: await b.partner(C.hotel), items: [await line(P.stool, 3, 25)], paidAmount: 20, payMethod: 'cash' } };
+    const ownersReceipt = { uuid: uuid(), kind: 'payment', data: { type: 'receipt', partnerId: await b.partner(C.zhang), amount: 9 } };
+    await upload([ownersSale, ownersReceipt]);
+    const clerksOwn = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+    const [own] = await upload([clerksOwn], b.clerk);
+    const before = await b.snapshot();
+    const as = (entry: { uuid: string; kind: string }) => ({ ...entry, data: { type: 'receipt', amount: 1, items: [] } });
+    // in one batch, and one by one through the sales route too
+    const answers = await upload([as(ownersSale), as(ownersReceipt), clerksOwn], b.clerk);
+    expect(answers).toEqual([
+      { uuid: ownersSale.uuid, kind: 'sale', ok: false, duplicate: false, warnings: [], error: HELD_BY_OTHERS },
+      { uuid: ownersReceipt.uuid, kind: 'payment', ok: false, duplicate: false, warnings: [], error: HELD_BY_OTHERS },
+      { ...own, duplicate: true, warnings: [] },
+    ]);
+    const viaRoute = await b.clerk('POST', '/api/sales', { uuid: ownersSale.uuid, items: [await line(P.stool, 1, 25)] });
+    expect([viaRoute.status, viaRoute.data, viaRoute.message]).toEqual([400, null, HELD_BY_OTHERS]);
+    const ownViaRoute = await b.clerk('POST', '/api/sales', { uuid: clerksOwn.uuid, items: [await line(P.stool, 1, 25)] });
+    expect(ownViaRoute.data).toMatchObject({ id: own.id, billNo: own.billNo, duplicate: true });
     expect(await b.snapshot()).toEqual(before);
   });
 });
