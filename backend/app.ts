@@ -45,6 +45,9 @@ function jsonBodies(app: FastifyInstance): void {
   // In an upload, keys that could reach an object's prototype are dropped, not the whole batch.
   const uploadJson = app.getDefaultJsonParser('remove', 'remove');
   app.removeContentTypeParser('application/json');
+  // Every body the API takes is JSON: any other type is refused with 415, a route without a body
+  // of its own (a void) alike.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
     const parse = req.routeOptions.url === '/api/sync/upload' ? uploadJson : json;

@@ -4,3 +4,4 @@ export * from './format';
 export * from './dates';
 export * from './kinds';
 export * from './values';
+export * from './bounds';

@@ -3,6 +3,7 @@
 // platform imports — only the pure number rules of common.
 import { finiteOrZero, round2, toNum, text } from './pure';
 import { KIND_FACTS, type BillSide, type StockKind } from './kinds';
+import { linesBeyond, PAYMENT_BOUNDS, tooLarge } from './bounds';
 
 /** A line as the screens hand it in: any field may be absent or text. */
 export interface ItemInput {
@@ -325,6 +326,11 @@ export const MSG_NO_BILL_LINE = '请至少添加一条商品';
 export const MSG_NO_STOCK_LINE = '请至少添加一项商品';
 export const MSG_NO_PAYMENT_AMOUNT = '金额或抹零至少填一个';
 
+/** A figure beyond the books (bounds.ts) is refused as the server refuses it. */
+function refuseBeyond(problem: string): void {
+  if (problem) throw new DraftInputError(problem);
+}
+
 function blank(v: unknown): boolean {
   return v === undefined || v === null || String(v).trim() === '';
 }
@@ -360,7 +366,7 @@ function payloadItem(l: BillLine): BillPayloadItem {
 
 /**
  * Checks and builds a sales or purchase payload with its summary and totals.
- * Throws a DraftInputError when no line has a quantity above 0.
+ * Throws a DraftInputError when no line has a quantity above 0, or a figure is beyond the books.
  */
 export function buildBillPayload(
   kind: BillSide,
@@ -369,6 +375,7 @@ export function buildBillPayload(
   lookup?: ProductLookup,
 ): { data: BillPayload; summary: BillSummary; totals: BillTotals } {
   const inp = input ?? {};
+  refuseBeyond(linesBeyond(inp.items, true));
   const lines = (Array.isArray(inp.items) ? inp.items : [])
     .map((it) => normalizeBillLine(it, lookup))
     .filter((l) => l.qty > 0);
@@ -393,7 +400,10 @@ export function buildBillPayload(
   return { data, summary, totals };
 }
 
-/** Checks and builds a receipt or payment payload; throws when neither amount nor write-off is above 0. */
+/**
+ * Checks and builds a receipt or payment payload; throws when neither amount nor write-off is
+ * above 0, or either is beyond the books.
+ */
 export function buildPaymentPayload(
   input: PaymentDraftInput,
   today: string,
@@ -402,6 +412,7 @@ export function buildPaymentPayload(
   const type = inp.type === 'payment' ? 'payment' : 'receipt';
   const amount = round2(fz(inp.amount));
   const writeOff = Math.max(0, round2(fz(inp.writeOff)));
+  refuseBeyond(tooLarge(PAYMENT_BOUNDS.amount, amount) || tooLarge(PAYMENT_BOUNDS.writeOff, writeOff));
   if (!(amount > 0) && !(writeOff > 0)) throw new DraftInputError(MSG_NO_PAYMENT_AMOUNT);
   const data: PaymentPayload = {
     type,
@@ -416,7 +427,10 @@ export function buildPaymentPayload(
   return { data, summary: { totalAmount: round2(amount + writeOff), totalQty: 0 } };
 }
 
-/** Checks and builds a material-out or product-in payload; throws when no line has a quantity above 0. */
+/**
+ * Checks and builds a material-out or product-in payload; throws when no line has a quantity
+ * above 0, or a figure is beyond the books.
+ */
 export function buildStockPayload(
   kind: StockKind,
   input: StockDraftInput,
@@ -424,6 +438,7 @@ export function buildStockPayload(
   lookup?: ProductLookup,
 ): { data: StockPayload; summary: { totalQty: number } } {
   const inp = input ?? {};
+  refuseBeyond(linesBeyond(inp.items, false));
   const lines = (Array.isArray(inp.items) ? inp.items : [])
     .map((it) => normalizeStockLine(it, lookup))
     .filter((l) => l.qty > 0);

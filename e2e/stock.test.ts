@@ -217,4 +217,31 @@ describe('a workshop day in the stock screens', () => {
     }
     await expect.poll(outboxLength, { timeout: 20000 }).toBe(0);
   });
+  it('refuses a quantity past the books at once, in the server’s words, and queues nothing', async () => {
+    const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+    const pellets0 = (await serverStock(owner, PELLETS))!;
+    const page = await h.openApp('/');
+    await h.signInAs('owner');
+    await page.locator('.home').waitFor();
+    await expect.poll(async () => ((await h.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
+    await expect.poll(outboxLength, { timeout: 20000 }).toBe(0);
+    await page.goto('/pages/stock/form?kind=outbound');
+    const form = onPage(page, 'pages/stock/form');
+    await form.locator('[data-test=form-title]', { hasText: '原料出库' }).waitFor();
+    await addLine(page, PELLETS, '1000000000000000');
+    await form.locator('[data-test=save]').click();
+    await page.getByText(`「${PELLETS}」的数量太大了`).waitFor();
+    // still on the form with the line as typed, and nothing kept to upload
+    expect(await form.locator('[data-test=line] [data-test=qty]').inputValue()).toBe('1000000000000000');
+    expect(await outboxLength()).toBe(0);
+    expect(await page.getByText(/已保存/).count()).toBe(0);
+    expect(await serverStock(owner, PELLETS)).toBe(pellets0);
+
+    // the server says the same of the same document
+    const productId = (await pull(owner)).products.find((p) => p.name === PELLETS)!.id;
+    const r = await owner.post<{ results: { ok: boolean; error?: string }[] }>('/api/sync/upload', {
+      bills: [{ uuid: `e2e-huge-${Date.now()}`, kind: 'material_out', data: { items: [{ productId, productName: PELLETS, qty: 1e15 }] } }],
+    });
+    expect(r.body.data.results[0]).toMatchObject({ ok: false, error: `「${PELLETS}」的数量太大了` });
+  });
 });

@@ -14,6 +14,7 @@ import {
 import type { Db, DocKind, Poster } from './context.js';
 import type { BillSide, StockKind } from '../../domain/kinds.js';
 import { checkShape } from './shapes.js';
+import { beyond, lineBeyond, lineName, MAX_QTY, PAYMENT_BOUNDS } from '../../domain/bounds.js';
 
 /**
  * One line as it will be stored: the phone's line with money in cents and quantities in
@@ -98,16 +99,17 @@ function shaped(kind: DocKind, data: unknown): Rec {
   return data as Rec;
 }
 
-/** Quantities, prices and amounts beyond these are typing slips, and would not fit the books' integers. */
-export const MAX_QTY = 1e8;
-export const MAX_AMOUNT = 1e10;
-
 /** A number field that may be left out; when given it must read as a number no larger than `max`. */
-function checkNumber(v: unknown, what: string, max = MAX_QTY): void {
+function checkNumber(v: unknown, what: string, max = Infinity): void {
   if (v === undefined) return;
   const n = readNumber(v);
   if (!Number.isFinite(n)) throw badRequest(`${what}不是数字：${String(v).slice(0, 20)}`);
   if (Math.abs(n) > max) throw badRequest(`${what}太大了`);
+}
+
+/** A refusal of the shared bounds (domain/bounds.ts), as the forms word it. */
+function checkBound(problem: string): void {
+  if (problem) throw badRequest(problem);
 }
 
 function checkDate(v: unknown): void {
@@ -183,7 +185,7 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
   const ids = new Set<number>();
   rawItems.forEach((it: Rec, i) => {
     const id = idOf(it.productId);
-    const name = blank(it.productName) ? `第 ${i + 1} 行` : `「${String(it.productName)}」`;
+    const name = lineName(it, i);
     if (id === undefined) throw badRequest(`${name}没有选商品`);
     ids.add(id);
     if (it.qty === undefined) throw badRequest(`${name}的数量不是数字`);
@@ -193,10 +195,9 @@ async function loadLines(db: Db, who: Poster, rawItems: unknown, opts: LineCheck
     if (opts.priced) {
       if (it.price === undefined) throw badRequest(`${name}的单价不是数字`);
       checkNumber(it.price, `${name}的单价`);
-      checkNumber(it.discount, `${name}的优惠`, Infinity);
-      if (readNumber(it.price) < 0) throw badRequest(`${name}的单价不能小于 0`);
-      if (Math.abs(readNumber(it.qty) * readNumber(it.price)) > MAX_AMOUNT) throw badRequest(`${name}的金额太大了`);
+      checkNumber(it.discount, `${name}的优惠`);
     }
+    checkBound(lineBeyond(it, i, opts.priced));
   });
   const products = new Map<number, Product>();
   if (catalog) {
@@ -270,9 +271,9 @@ function refusedDraft(e: unknown): never {
 export async function readBill(db: Db, who: Poster, kind: BillSide, data: unknown, catalog?: Catalog): Promise<BillPlan> {
   const d = shaped(kind, data);
   checkDate(d.billDate);
-  checkNumber(d.discountAmount, '整单优惠', Infinity);
-  checkNumber(d.roundOff, '抹零', Infinity);
-  checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款', Infinity);
+  checkNumber(d.discountAmount, '整单优惠');
+  checkNumber(d.roundOff, '抹零');
+  checkNumber(d.paidAmount, kind === 'sale' ? '本次收款' : '本次付款');
   const partner = await loadPartner(db, who, d.partnerId, kind === 'sale' ? '客户不存在' : '供应商不存在', catalog);
   const { items, products } = await loadLines(db, who, d.items, { priced: true }, catalog);
   const input = { ...d, items, partnerName: blank(d.partnerName) && partner ? partner.name : d.partnerName };
@@ -306,8 +307,9 @@ export async function readBill(db: Db, who: Poster, kind: BillSide, data: unknow
 export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: Catalog): Promise<PaymentPlan> {
   const d = shaped('payment', data);
   checkDate(d.billDate);
-  checkNumber(d.amount, '金额', MAX_AMOUNT);
-  checkNumber(d.writeOff, '抹零', MAX_AMOUNT);
+  checkNumber(d.amount, '金额');
+  checkNumber(d.writeOff, '抹零');
+  checkBound(beyond(PAYMENT_BOUNDS.amount, readNumber(d.amount)) || beyond(PAYMENT_BOUNDS.writeOff, readNumber(d.writeOff)));
   const isPayment = d.type === 'payment';
   const partner = await loadPartner(db, who, d.partnerId, isPayment ? '供应商不存在' : '客户不存在', catalog);
   let built;
@@ -333,7 +335,7 @@ export async function readPayment(db: Db, who: Poster, data: unknown, catalog?: 
 export async function readStockDoc(db: Db, who: Poster, kind: StockKind, data: unknown, catalog?: Catalog): Promise<StockPlan> {
   const d = shaped(kind, data);
   checkDate(d.billDate);
-  if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单');
+  if (kind === 'product_in') checkNumber(d.sourceOutboundId, '关联领料单', MAX_QTY);
   const { items, products } = await loadLines(db, who, d.items, { priced: false }, catalog);
   let built;
   try {

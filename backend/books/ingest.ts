@@ -9,32 +9,54 @@ import { concurrentWriters } from '../db/dialect.js';
 import { AppError, badRequest } from '../http/envelope.js';
 import { unfitJson, UNFIT_ENTRY } from '../http/text.js';
 import { normKind } from '../../domain/pure.js';
-import { refuseUnless } from '../auth/access.js';
+import { refuseUnless, type AuthUser } from '../auth/access.js';
+import { can } from '../../domain/permissions.js';
 import { inTransaction, isTransient, isUniqueViolation, type Db, type DocKind, type Poster } from './context.js';
 import { loadCatalog } from './check.js';
-import { KINDS, postDocs } from './kinds.js';
+import { KINDS, postDocs, type DocQuery } from './kinds.js';
 import type { UploadEntry, UploadResult } from '../../domain/wire.js';
 import { isServerUuid, SERVER_UUID_REFUSED } from './identity.js';
 
 export type { UploadEntry, UploadResult };
 
-/** The records the books already hold under these uuids, as accepted answers by uuid. */
-async function heldAnswers(db: Db, who: Poster, kind: DocKind, uuids: readonly string[]): Promise<Map<string, UploadResult>> {
+/** What a role that may not read the record held under an uuid is told: nothing of that record. */
+export const HELD_BY_OTHERS = '这张单的标识已被别的单用了，请重新开单';
+
+/**
+ * The records the books already hold under these uuids, as accepted answers by uuid. A role that
+ * pulls only part of a kind (a clerk: what the clerk wrote) is answered with the records it may
+ * read; one it may not is refused, never shown: a retry of its own keeps its answer.
+ */
+async function heldAnswers(db: Db, who: Poster, kind: DocKind, uuids: readonly string[]): Promise<Map<string, UploadResult | AppError>> {
   const k = KINDS[kind];
-  const held = new Map<string, UploadResult>();
+  const held = new Map<string, UploadResult | AppError>();
   if (!uuids.length) return held;
-  const rows = await db
-    .selectFrom(k.table as 'sales')
-    .selectAll()
-    .where('tenant_id', '=', who.tenantId)
-    .where('uuid', 'in', uuids)
-    .execute();
-  for (const r of rows) held.set(r.uuid, { uuid: r.uuid, kind, ok: true, duplicate: true, ...k.held(r as never), warnings: [] });
+  const under = () => db.selectFrom(k.table as 'sales').where('tenant_id', '=', who.tenantId).where('uuid', 'in', uuids);
+  const rows = await under().selectAll().execute();
+  if (!rows.length) return held;
+  let readable: Set<string> | undefined;
+  if (!can(who, 'seeAllBooks')) {
+    // the scope the pull gives this role: what it is answered is what it may pull
+    const user = { id: who.userId, tenantId: who.tenantId, role: who.role } as AuthUser;
+    const scoped = k.clerkScope ? k.clerkScope(under() as DocQuery, user) : undefined;
+    readable = new Set(scoped ? (await scoped.select('uuid').execute()).map((r) => r.uuid) : []);
+  }
+  for (const r of rows) {
+    held.set(
+      r.uuid,
+      readable && !readable.has(r.uuid)
+        ? badRequest(HELD_BY_OTHERS)
+        : { uuid: r.uuid, kind, ok: true, duplicate: true, ...k.held(r as never), warnings: [] },
+    );
+  }
   return held;
 }
 
+/** The answer for an uuid the books hold, or its refusal thrown; undefined when they hold none. */
 async function heldAnswer(db: Db, who: Poster, kind: DocKind, uuid: string): Promise<UploadResult | undefined> {
-  return (await heldAnswers(db, who, kind, [uuid])).get(uuid);
+  const held = (await heldAnswers(db, who, kind, [uuid])).get(uuid);
+  if (held instanceof AppError) throw held;
+  return held;
 }
 
 /**
@@ -191,7 +213,10 @@ async function answerHeld(trx: Db, who: Poster, entries: readonly UploadEntry[],
   for (const kind of new Set(kinds.filter((k): k is DocKind => k !== undefined))) {
     const open = entries.map((e, i) => (kinds[i] === kind && !out[i] ? i : -1)).filter((i) => i >= 0);
     const held = await heldAnswers(trx, who, kind, open.map((i) => entries[i]!.uuid));
-    for (const i of open) out[i] = held.get(entries[i]!.uuid) ?? out[i];
+    for (const i of open) {
+      const h = held.get(entries[i]!.uuid);
+      if (h) out[i] = h instanceof AppError ? refusal(entries[i]!, h) : h;
+    }
   }
 }
 
@@ -220,7 +245,15 @@ async function bookOneByOne(trx: Db, who: Poster, entries: readonly UploadEntry[
         out[p.index] = refusal(entry, e);
         continue;
       }
-      const winner = isUniqueViolation(e) ? await heldAnswer(trx, who, p.kind, entry.uuid) : undefined;
+      if (!isUniqueViolation(e)) return e;
+      let winner: UploadResult | undefined;
+      try {
+        winner = await heldAnswer(trx, who, p.kind, entry.uuid);
+      } catch (held) {
+        if (!(held instanceof AppError)) throw held;
+        out[p.index] = refusal(entry, held);
+        continue;
+      }
       if (!winner) return e;
       out[p.index] = winner;
     }

@@ -9,8 +9,8 @@ import type { DocKind } from './context.js';
 
 export const MAX_LINES = 500;
 
-/** A number as a form sends it; read with `readNumber`. */
-export const NumberLike = Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null(), Type.Boolean()]);
+/** A number as a form sends it, read with `readNumber`; yes or no is no number, however a reader might take it. */
+export const NumberLike = Type.Union([Type.Number(), Type.String({ maxLength: 64 }), Type.Null()]);
 
 /** A text as a form sends it. */
 const TextLike = (maxLength = 500) => Type.Union([Type.String({ maxLength }), Type.Number(), Type.Null()]);

@@ -24,6 +24,7 @@ describe('money and quantities at rest', () => {
   it.each([
     ['12', 12], [' 3.5 ', 3.5], ['', 0], [null, 0], [7, 7], ['.5', 0.5],
     ['1,5', Number.NaN], ['abc', Number.NaN], ['0x10', 16], [{ n: 1 }, Number.NaN], ['Infinity', Number.NaN],
+    [true, Number.NaN], [false, Number.NaN],
   ])('reads %j as %d', (v, n) => {
     expect(readNumber(v)).toBe(n);
   });

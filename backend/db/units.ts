@@ -39,9 +39,11 @@ export function fromHundredths(h: number | null | undefined): number {
 
 /**
  * Reads a number the way the phone does (domain/number.ts: decimal or 0x-hexadecimal text,
- * trimmed); absent, null and blank text are `empty`; anything else that is not a number is NaN.
+ * trimmed); absent, null and blank text are `empty`; anything else that is not a number is NaN,
+ * yes and no too: no form sends them for a figure, so one that arrives is a fault to refuse.
  */
 export function readNumber(v: unknown, empty = 0): number {
   if (v == null || (typeof v === 'string' && v.trim() === '')) return empty;
+  if (typeof v === 'boolean') return Number.NaN;
   return toNum(v);
 }

@@ -9,6 +9,7 @@ import { partnerRecord } from '../books/records.js';
 import { isDayText } from '../db/clock.js';
 import { posterOf } from '../books/context.js';
 import { createPartner } from '../books/partners.js';
+import { beyond, OPENING_BOUND } from '../../domain/bounds.js';
 
 const PartnerBody = Type.Object({
   name: Text(100),
@@ -24,13 +25,11 @@ const PartnerBody = Type.Object({
   sortOrder: Type.Optional(ColumnInteger),
 });
 
-const MAX_AMOUNT = 1e10;
-
 function opening(v: unknown): number {
   const n = readNumber(v);
   if (!Number.isFinite(n)) throw badRequest('期初金额要填数字');
-  if (n < 0) throw badRequest('期初金额不能是负数');
-  if (n > MAX_AMOUNT) throw badRequest('期初金额太大了');
+  const problem = beyond(OPENING_BOUND, n);
+  if (problem) throw badRequest(problem);
   return toCents(n);
 }
 

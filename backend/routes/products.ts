@@ -10,6 +10,7 @@ import { pathId } from '../books/tenancy.js';
 import { posterOf } from '../books/context.js';
 import { createProduct, updateProduct, type ProductColumns } from '../books/products.js';
 import type { Product } from '../db/schema.js';
+import { beyond, PRODUCT_BOUNDS } from '../../domain/bounds.js';
 
 const ProductBody = Type.Object({
   name: Text(100),
@@ -35,15 +36,14 @@ const ProductBody = Type.Object({
 type ProductBody = Static<typeof ProductBody>;
 
 const Answer = Envelope(Type.Object({ id: Type.Integer(), product: Type.Any() }));
-const LIMIT = 1e9;
-
-/** A number field as typed: empty → `empty`; not a number or negative → 400 naming the field. */
-function field(v: unknown, label: string, empty: number | null): number | null {
+/** A number field as typed: empty → `empty`; not a number, or outside its bound → 400 naming the field. */
+function field(v: unknown, name: keyof typeof PRODUCT_BOUNDS, empty: number | null): number | null {
   const n = readNumber(v, Number.NaN);
   if (Number.isNaN(n) && (v == null || (typeof v === 'string' && v.trim() === ''))) return empty;
-  if (!Number.isFinite(n)) throw badRequest(`「${label}」要填数字`);
-  if (n < 0) throw badRequest(`「${label}」不能是负数`);
-  if (n > LIMIT) throw badRequest(`「${label}」太大了`);
+  const bound = PRODUCT_BOUNDS[name];
+  if (!Number.isFinite(n)) throw badRequest(`${bound.label}要填数字`);
+  const problem = beyond(bound, n);
+  if (problem) throw badRequest(problem);
   return n;
 }
 
@@ -53,11 +53,11 @@ function columns(b: ProductBody): ProductColumns {
   const unit = (b.unit ?? '').trim() || '个';
   const packUnit = (b.packUnit ?? '').trim();
   const aux2Unit = (b.aux2Unit ?? '').trim();
-  const purchase = field(b.purchasePrice, '参考进价', null);
-  const sale = field(b.salePrice, '参考售价', null);
-  const warn = field(b.stockWarn, '库存预警线', 0)!;
-  const packRate = field(b.packRate, '辅助单位 1 换算率', 0)!;
-  const aux2Rate = field(b.aux2Rate, '辅助单位 2 换算率', 0)!;
+  const purchase = field(b.purchasePrice, 'purchasePrice', null);
+  const sale = field(b.salePrice, 'salePrice', null);
+  const warn = field(b.stockWarn, 'stockWarn', 0)!;
+  const packRate = field(b.packRate, 'packRate', 0)!;
+  const aux2Rate = field(b.aux2Rate, 'aux2Rate', 0)!;
   if (packUnit && !(packRate > 1)) throw badRequest(`「辅助单位 1」填了「${packUnit}」，换算率要大于 1：1 ${packUnit} = 多少 ${unit}`);
   if (aux2Unit && !(aux2Rate > 1)) throw badRequest(`「辅助单位 2」填了「${aux2Unit}」，换算率要大于 1：1 ${aux2Unit} = 多少 ${unit}`);
   return {
@@ -91,7 +91,7 @@ const productRoutes: FastifyPluginAsync = async (fastify) => {
     { preHandler: requireAllowed('manageProducts'), schema: { body: ProductBody, response: { 200: Answer, ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
-      const stock = field(req.body.stock, '期初库存', 0)!;
+      const stock = field(req.body.stock, 'stock', 0)!;
       return answer(await createProduct(req.server.books.db, who, columns(req.body), toHundredths(stock), req.body.sortOrder));
     },
   );

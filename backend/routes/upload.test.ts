@@ -3,6 +3,8 @@ import { sql } from 'kysely';
 import { startBooks, uuid, P, C, type Books } from '../test/books.js';
 import { startPeerServer } from '../test/server.js';
 import { paidWithUuid } from '../books/identity.js';
+import { HELD_BY_OTHERS } from '../books/ingest.js';
+import { lineBeyond, linesBeyond } from '../../domain/bounds.js';
 
 let b: Books;
 beforeAll(async () => {
@@ -342,6 +344,66 @@ describe('refusals', () => {
   });
 });
 
+describe('figures', () => {
+  const stool = (over: Record<string, unknown>) => async () => ({ items: [await line(P.stool, 1, 25, over)] });
+  it.each([
+    ['a yes as a quantity', 'sale', stool({ qty: true }), `「${P.stool}」的数量不是数字`],
+    ['a yes as a price', 'purchase', stool({ price: true }), `「${P.stool}」的单价不是数字`],
+    ['a yes as packs', 'sale', stool({ packs: true }), `「${P.stool}」的件数不是数字`],
+    ['a yes as a product id', 'sale', stool({ productId: true }), `「${P.stool}」的商品不是数字`],
+    ['a yes as a stock quantity', 'material_out', async () => ({ items: [await line(P.pellets, true, undefined)] }), `「${P.pellets}」的数量不是数字`],
+    ['a no as a bill discount', 'sale', async () => ({ discountAmount: false, ...(await stool({})()) }), '整单优惠不是数字'],
+    ['a yes as a customer', 'sale', async () => ({ partnerId: true, ...(await stool({})()) }), '往来单位不是数字'],
+    ['a yes as an amount', 'payment', async () => ({ type: 'receipt', amount: true }), '金额不是数字'],
+    ['a yes as a write-off', 'payment', async () => ({ type: 'receipt', amount: 5, writeOff: true }), '抹零不是数字'],
+    ['a yes as the source material-out', 'product_in', async () => ({ sourceOutboundId: true, items: [await line(P.bucket, 1, undefined)] }), '关联领料单不是数字'],
+    ['a negative write-off', 'payment', async () => ({ type: 'receipt', amount: 5, writeOff: -3 }), '抹零不能是负数'],
+    ['a negative amount beside a write-off', 'payment', async () => ({ type: 'receipt', amount: -5, writeOff: 3 }), '金额不能是负数'],
+  ])('refuses %s, booking nothing', async (_name, kind, data, reason) => {
+    const before = await b.snapshot();
+    const r = await uploadOne(kind, await data());
+    expect([r.ok, r.error]).toEqual([false, reason]);
+    expect(await b.snapshot()).toEqual(before);
+  });
+
+  it('takes figures as the phones send them: numbers, and numbers typed as text', async () => {
+    const results = await upload([
+      { uuid: uuid(), kind: 'sale', data: { partnerId: String(await b.partner(C.zhang)), items: [await line(P.stool, '2', '25.5', { productId: String(await b.product(P.stool)) })] } },
+      { uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: '5', writeOff: '0.5' } },
+    ]);
+    expect(results.map((r) => [r.ok, r.error])).toEqual([[true, undefined], [true, undefined]]);
+  });
+
+  // The phone's forms check the same table (domain/bounds.ts) before they queue a document.
+  it.each([
+    ['material_out', [{ name: P.pellets, qty: 1e15 }]],
+    ['product_in', [{ name: P.bucket, qty: 1 }, { name: P.bucket, qty: 1, packs: 2e8 }]],
+    ['sale', [{ name: P.stool, qty: 1, price: 2e8 }]],
+    ['purchase', [{ name: P.stool, qty: 1e7, price: 1e7 }]],
+    ['sale', [{ name: P.stool, qty: 1, price: -1 }]],
+    ['purchase', [{ name: P.stool, qty: 1, price: 1, packRate: 1e9 }]],
+  ] as const)('refuses a %s past the bounds with the words the forms use', async (kind, lines) => {
+    const priced = kind === 'sale' || kind === 'purchase';
+    const items = await Promise.all(lines.map(({ name, ...f }) => line(name, f.qty, 'price' in f ? f.price : priced ? 1 : undefined, f)));
+    const words = linesBeyond(items, priced);
+    expect(words).toMatch(/太大了|不能小于 0$/);
+    const before = await b.snapshot();
+    expect(await uploadOne(kind, { items })).toMatchObject({ ok: false, error: words });
+    expect(await b.snapshot()).toEqual(before);
+  });
+
+  it('answers the sales route and a correction in the same words', async () => {
+    const items = [await line(P.stool, 1e9, 1)];
+    const sale = await b.owner('POST', '/api/sales', { uuid: uuid(), items });
+    expect([sale.status, sale.message]).toEqual([400, lineBeyond(items[0]!, 0, true)]);
+    const [receipt] = await upload([{ uuid: uuid(), kind: 'payment', data: { type: 'receipt', amount: 5 } }]);
+    const corrected = await b.owner('PUT', `/api/payments/${receipt.id}/correct`, { type: 'receipt', amount: 5, writeOff: -1 });
+    expect([corrected.status, corrected.message]).toEqual([400, '抹零不能是负数']);
+    const yes = await b.owner('POST', '/api/sales', { uuid: uuid(), items: [await line(P.stool, true, 1)] });
+    expect([yes.status, yes.message]).toEqual([400, '参数不正确：第 1 行的数量 的类型不对']);
+  });
+});
+
 describe('an entry that cannot be read', () => {
   const deep = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
   it.each([
@@ -491,6 +553,30 @@ describe('roles', () => {
     const r = await uploadOne(kind, await data(), b.clerk);
     expect(r.ok).toBe(false);
     expect(r.error).toContain('权限');
+    expect(await b.snapshot()).toEqual(before);
+  });
+});
+
+describe('a clerk sending an uuid the books hold', () => {
+  it('is answered with the clerk’s own record, and told nothing of the owner’s', async () => {
+    const ownersSale = { uuid: uuid(), kind: 'sale', data: { partnerId: await b.partner(C.hotel), items: [await line(P.stool, 3, 25)], paidAmount: 20, payMethod: 'cash' } };
+    const ownersReceipt = { uuid: uuid(), kind: 'payment', data: { type: 'receipt', partnerId: await b.partner(C.zhang), amount: 9 } };
+    await upload([ownersSale, ownersReceipt]);
+    const clerksOwn = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+    const [own] = await upload([clerksOwn], b.clerk);
+    const before = await b.snapshot();
+    const as = (entry: { uuid: string; kind: string }) => ({ ...entry, data: { type: 'receipt', amount: 1, items: [] } });
+    // in one batch, and one by one through the sales route too
+    const answers = await upload([as(ownersSale), as(ownersReceipt), clerksOwn], b.clerk);
+    expect(answers).toEqual([
+      { uuid: ownersSale.uuid, kind: 'sale', ok: false, duplicate: false, warnings: [], error: HELD_BY_OTHERS },
+      { uuid: ownersReceipt.uuid, kind: 'payment', ok: false, duplicate: false, warnings: [], error: HELD_BY_OTHERS },
+      { ...own, duplicate: true, warnings: [] },
+    ]);
+    const viaRoute = await b.clerk('POST', '/api/sales', { uuid: ownersSale.uuid, items: [await line(P.stool, 1, 25)] });
+    expect([viaRoute.status, viaRoute.data, viaRoute.message]).toEqual([400, null, HELD_BY_OTHERS]);
+    const ownViaRoute = await b.clerk('POST', '/api/sales', { uuid: clerksOwn.uuid, items: [await line(P.stool, 1, 25)] });
+    expect(ownViaRoute.data).toMatchObject({ id: own.id, billNo: own.billNo, duplicate: true });
     expect(await b.snapshot()).toEqual(before);
   });
 });

@@ -27,3 +27,31 @@ describe('the void of each kind', () => {
     expect([byOwner.status, byOwner.message]).toEqual([404, missing]);
   });
 });
+
+describe('the body of a void', () => {
+  const token = async () => {
+    const r = await fetch(`${b.srv.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '13800000000', password: b.srv.password }) });
+    return ((await r.json()) as { data: { token: string } }).data.token;
+  };
+  const paths = ['/api/sales/999999/void', '/api/purchases/999999/void', '/api/payments/999999/void', '/api/processing/outbounds/999999/void', '/api/processing/inbound-products/999999/void'];
+
+  it.each([
+    ['none', undefined, undefined, 404],
+    ['an empty JSON body', 'application/json', '', 404],
+    ['an empty record', 'application/json', '{}', 404],
+    ['a reason', 'application/json; charset=utf-8', '{"reason":"修改重开（手机端）"}', 404],
+    ['plain text', 'text/plain', 'void it', 415],
+    ['plain text, empty', 'text/plain;charset=UTF-8', '', 415],
+    ['a form', 'application/x-www-form-urlencoded', 'reason=x', 415],
+    ['a JSON list', 'application/json', '[1]', 400],
+    ['a JSON text', 'application/json', '"void"', 400],
+  ])('%s is answered alike on every kind', async (_n, type, body, status) => {
+    const auth = `Bearer ${await token()}`;
+    for (const path of paths) {
+      const r = await fetch(b.srv.url + path, { method: 'PUT', headers: { authorization: auth, ...(type ? { 'content-type': type } : {}) }, body });
+      const answer = (await r.json()) as { code: number; data: unknown; message: string };
+      expect([path, r.status, answer.code, answer.data], path).toEqual([path, status, status, null]);
+      if (status === 415) expect(answer.message).toBe('请用 JSON 提交');
+    }
+  });
+});

@@ -17,6 +17,9 @@ const Voided = Type.Object({
   warnings: Type.Array(Type.String()),
 });
 
+/** The body of a void: none (read as null), or a record; the phone sends a reason when it re-issues a bill. */
+const VoidBody = Type.Union([Type.Object({}), Type.Null()]);
+
 /** preHandler refusing, with 403, every role the permission table does not let void the kind. */
 export function voidersOf(kind: DocKind) {
   return requireAllowed(KINDS[kind].voidAction, KINDS[kind].voidRefusal);
@@ -27,7 +30,7 @@ export function voidRoute(fastify: FastifyInstance, path: string, kind: DocKind,
   fastify.withTypeProvider<TypeBoxTypeProvider>().put(
     path,
     // The body (a reason, if any) is not read: a void keeps the document on file as it was.
-    { preHandler: voidersOf(kind), schema: { params: IdParams, response: { 200: Envelope(answer), ...errorResponses } } },
+    { preHandler: voidersOf(kind), schema: { params: IdParams, body: VoidBody, response: { 200: Envelope(answer), ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
       const id = pathId(req.params.id, missing);

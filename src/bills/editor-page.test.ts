@@ -171,6 +171,22 @@ describe('writing a new bill', () => {
     expect(page.saving).toBe(false);
   });
 
+  it.each([
+    ['a quantity', (page: Awaited<ReturnType<typeof open>>) => ((page.items[0].qtyText = '1000000000000000'), page.onQtyInput(0)), '「圆珠笔」的数量太大了'],
+    ['a price', (page: Awaited<ReturnType<typeof open>>) => ((page.items[0].priceText = '-3'), page.onPriceInput(0)), '「圆珠笔」的单价不能小于 0'],
+  ])('refuses %s the server would refuse before the slip, storing nothing', async (_n, type, text) => {
+    signedIn();
+    const page = await open();
+    page.pickProduct(PEN as never);
+    type(page);
+    page.save();
+    expect(page.previewOpen).toBe(false);
+    expect(toasts()).toEqual([text]);
+    await page.confirmSave();
+    expect(toasts().at(-1)).toBe(text);
+    expect(listOutbox()).toEqual([]);
+  });
+
   it('does not store the bill twice when saved again while leaving', async () => {
     signedIn();
     const page = await open();

@@ -1,7 +1,7 @@
 // Creating a customer or supplier on the spot: the form, its checks, the same-name question, and
 // handing the new one back like a chosen one. Creating needs the network.
 import type { Ref } from 'vue';
-import { toNum, text } from '../../../domain';
+import { beyond, OPENING_BOUND, toNum, text } from '../../../domain';
 import { confirm, getNetworkType, toast } from '../../platform/adapter';
 import { upsertPartner } from '../../store';
 import type { Partner } from '../../store';
@@ -101,8 +101,9 @@ export function partnerForm(state: FormHost, { isSupplier, canCreate, sideList, 
       toast('期初金额要填数字');
       return;
     }
-    if (amount < 0) {
-      toast('期初金额不能是负数');
+    const beyondBooks = beyond(OPENING_BOUND, amount);
+    if (beyondBooks) {
+      toast(beyondBooks);
       return;
     }
     if (amount > 0 && !f.initDate) {

@@ -136,6 +136,7 @@ describe('new partner form', () => {
   it.each([
     ['an empty name', { name: '  ' }, '请填写单位名称'],
     ['a negative opening amount', { name: '新店', initAmount: '-1' }, '期初金额不能是负数'],
+    ['an opening amount past the books', { name: '新店', initAmount: '20000000000', initDate: '2026-12-01' }, '期初金额太大了'],
     ['an opening amount without its date', { name: '新店', initAmount: '200' }, '填了期初金额就要填「期初截止日期」'],
   ])('refuses %s and sends nothing', async (_, fields, text) => {
     const page = await openPicker();

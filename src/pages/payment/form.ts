@@ -1,6 +1,6 @@
 // The form that writes a receipt or a payment: its fields, its checks and saving it as a draft to upload.
 import { navigateTo, toast } from '../../platform/adapter';
-import { round2, todayStr, toNum } from '../../../domain';
+import { beyond, PAYMENT_BOUNDS, round2, todayStr, toNum } from '../../../domain';
 import { saveDraft } from '../../store';
 import { flushOutbox } from '../../sync';
 import { pageUrl } from '../../app/pages';
@@ -11,18 +11,15 @@ export function pickerUrl(type: PayType): string {
   return pageUrl('partner', { mode: 'picker', ptype: type === 'payment' ? 'supplier' : 'customer' });
 }
 
-// The server's limit on one amount; a draft above it could never be uploaded.
-const MAX_AMOUNT = 1e10;
-
 /** Why the typed amount or write-off cannot be saved, or empty when it can. */
 export function amountProblem(amount: string, writeOff: string): string {
   const a = toNum(amount);
   const w = toNum(writeOff);
   if (!Number.isFinite(a)) return '金额要填数字';
   if (!Number.isFinite(w)) return '抹零要填数字';
-  if (a < 0 || w < 0) return '金额和抹零不能是负数';
-  if (a > MAX_AMOUNT) return '金额太大了';
-  if (w > MAX_AMOUNT) return '抹零太大了';
+  // the server's bounds: a draft beyond them could never be uploaded
+  const bounds = beyond(PAYMENT_BOUNDS.amount, a) || beyond(PAYMENT_BOUNDS.writeOff, w);
+  if (bounds) return bounds;
   if (!(round2(a) > 0) && !(round2(w) > 0)) return '金额或抹零至少填一个';
   return '';
 }

@@ -76,6 +76,11 @@ describe('units and pack levels', () => {
     ['no base unit', { unit: '' }, '请填写基本单位', 'none'],
     ['a base unit of spaces', { unit: '   ' }, '请填写基本单位', 'none'],
     ['a pack unit without rate', { packUnit: '箱' }, '「辅助单位 1」填了「箱」，换算率要大于 1：1 箱 = 多少 个', 'error'],
+    // the server's bounds, in its words
+    ['a sale price past the books', { salePrice: '2000000000' }, '「参考售价」太大了', 'none'],
+    ['a negative purchase price', { purchasePrice: '-1' }, '「参考进价」不能是负数', 'none'],
+    ['an opening stock past the books', { stock: '1e12' }, '「期初库存」太大了', 'none'],
+    ['a pack rate past the books', { packUnit: '箱', packRate: '1e10' }, '「辅助单位 1 换算率」太大了', 'none'],
   ])('refuses %s before sending', (_, over, text, icon) => {
     expect(checkFields(fields(over))).toEqual({ text, icon });
   });

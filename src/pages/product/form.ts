@@ -1,7 +1,7 @@
 // The product form: creates or edits a product on the server, online only. Opened from the bill
 // editor's picker with pick=1, it hands the new product back to the bill being written.
 import { computed, reactive } from 'vue';
-import { toNum, text } from '../../../domain';
+import { beyond, PRODUCT_BOUNDS, toNum, text } from '../../../domain';
 import { confirm, getNetworkType, navigateBack, scanBarcode as readCode, setStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser } from '../../auth';
 import { getProductById, upsertProduct } from '../../store';
@@ -138,6 +138,11 @@ export function unitProblem(f: ProductFields): string {
 export function checkFields(f: ProductFields): { text: string; icon: 'none' | 'error' } | undefined {
   if (!f.name.trim()) return { text: '请填写商品名称', icon: 'none' };
   if (!f.unit.trim()) return { text: '请填写基本单位', icon: 'none' };
+  // the server's bounds, in the order it checks them
+  for (const name of ['stock', 'purchasePrice', 'salePrice', 'stockWarn', 'packRate', 'aux2Rate'] as const) {
+    const beyondBooks = beyond(PRODUCT_BOUNDS[name], f[name]);
+    if (beyondBooks) return { text: beyondBooks, icon: 'none' };
+  }
   const problem = unitProblem(f);
   return problem ? { text: problem, icon: 'error' } : undefined;
 }

@@ -184,8 +184,10 @@ describe('stock documents', () => {
     page.switchSegment('inbound');
     const row = page.inboundList.find((r) => r.serverId === 31)!;
     const voids: string[] = [];
+    const bodies: unknown[] = [];
     mem.http.on('PUT', /\/void$/, (req) => {
       voids.push(req.url);
+      bodies.push(req.data);
       return voids.length === 1
         ? { status: 409, body: { code: 409, message: '这张单已经作废了' } }
         : { body: { code: 0, data: { id: 31, billNo: 'RK-0001', status: 'void', warnings: [] } } };
@@ -204,6 +206,8 @@ describe('stock documents', () => {
     mem.ui.confirmAnswers.push(true);
     await page.voidDetail();
     expect(voids.at(-1)).toMatch(/\/api\/processing\/inbound-products\/31\/void$/);
+    // an empty record, as every void that carries no reason
+    expect(bodies.at(-1)).toEqual({});
     expect(page.detail).toBeUndefined();
     expect(mem.ui.toasts.at(-1)).toMatchObject({ text: '已作废', icon: 'success' });
   });

@@ -9,6 +9,7 @@ const VOID_PATH: Readonly<Record<StockKind, (id: number | string) => string>> = 
   product_in: inboundProductVoidPath,
 };
 
+/** The void carries an empty record: nothing of the document is changed but its state. */
 export function putStockDocVoid(kind: StockKind, id: number | string): Promise<DocVoided> {
-  return put(VOID_PATH[kind](id));
+  return put(VOID_PATH[kind](id), {});
 }

@@ -16,6 +16,7 @@ import {
 } from '../../../bills';
 import { errMessage, later, screen, type EditorModel } from './model';
 import { pageUrl } from '../../../app/pages';
+import { linesBeyond } from '../../../../domain';
 
 export function editorSave(m: EditorModel) {
   // Set once a new bill is stored: the page is on its way to the detail and must not save twice.
@@ -78,6 +79,12 @@ export function editorSave(m: EditorModel) {
       if (m.saving || leaving) return;
       if (!m.items.length) {
         toast('请先添加商品');
+        return;
+      }
+      // what the server would refuse is said now, not after the slip
+      const beyondBooks = linesBeyond(m.items, true);
+      if (beyondBooks) {
+        toast(beyondBooks);
         return;
       }
       m.preview = buildPreview(

@@ -1,6 +1,6 @@
 // The form's lines: a product with its quantity and, when it comes in packs, the packs; either
 // cell may be typed and the other follows.
-import { finiteOrZero, round2, toNum, text } from '../../../../domain';
+import { finiteOrZero, linesBeyond, round2, toNum, text } from '../../../../domain';
 import type { Product } from '../../../store';
 
 export type FormKind = 'outbound' | 'inbound';
@@ -77,7 +77,8 @@ export function totalQty(lines: readonly FormLine[]): number {
 export function checkLines(lines: readonly FormLine[]): string {
   if (!lines.length) return '请至少添加一项商品';
   if (lines.some((l) => !(l.qty > 0))) return '每项的数量都要大于 0';
-  return '';
+  // what the server would refuse is never queued
+  return linesBeyond(lines, false);
 }
 
 interface LinesHost {
