@@ -60,6 +60,28 @@ function jsonBodies(app: FastifyInstance): void {
   });
 }
 
+/**
+ * How long a connection may hold one of the process's open files without earning it. Every
+ * connection costs a file, and with a limit of 1 024 a thousand clients that trickle a byte a
+ * second would otherwise keep every new connection out for as long as they like (the kernel's
+ * backlog fills, and accepted sockets past the limit are dropped at once).
+ * - headers: a phone's request head is under a kilobyte and arrives in one packet even on a poor
+ *   line; 15 s also covers a few lost packets. A trickled head is cut at this point.
+ * - request: the whole request, body too. The phone gives up on a call after 15 s itself (an upload
+ *   of 100 bills is some hundreds of kilobytes), so 60 s lets a slow mobile line finish with room.
+ * - keep-alive: an idle connection between requests is closed after 10 s; the phone opens a new one
+ *   when it needs one.
+ * - idle: a connection on which nothing moves either way for 60 s (a reader that stopped reading).
+ * - checked: Node looks for connections past the first two every 30 s unless told otherwise; once a
+ *   second keeps the time a flood of trickling clients holds the files close to the 15 s above.
+ * What is left to a flood then is 15 s of files at a time: the process already raises its own
+ * open-file limit to the system's ceiling at start. Connections per address are not capped, as
+ * every phone of a shop may come from its router's one address.
+ */
+export const CONNECTION_LIMITS = { headersMs: 15_000, requestMs: 60_000, keepAliveMs: 10_000, idleMs: 60_000, checkEveryMs: 1_000 } as const;
+
+const serverTimeouts = { headersTimeout: CONNECTION_LIMITS.headersMs, connectionsCheckingInterval: CONNECTION_LIMITS.checkEveryMs };
+
 export interface AppOptions {
   /** The opened books (see db/connect.ts). */
   books: { db: Kysely<Database>; driver: Driver };
@@ -112,11 +134,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(opts.https
       ? {
-        https: opts.https,
+        https: { ...opts.https, ...serverTimeouts },
         // the https server, answering plain http on its port as well (see tls/onePort.ts)
         serverFactory: (handler: RequestListener, o: ServerTimeouts & { https?: object }) => onePortServer(o.https ?? {}, handler, o),
       }
-      : {}),
+      : { http: serverTimeouts }),
+    requestTimeout: CONNECTION_LIMITS.requestMs,
+    keepAliveTimeout: CONNECTION_LIMITS.keepAliveMs,
+    connectionTimeout: CONNECTION_LIMITS.idleMs,
     logger: opts.logger
       ? { redact: ['req.headers.authorization', 'req.body.password'], ...(opts.logStream ? { stream: opts.logStream } : {}) }
       : false,

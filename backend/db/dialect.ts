@@ -99,3 +99,12 @@ export async function readSnapshot<T>(db: Kysely<Database>, driver: Driver, read
     return read(tx, Number(r.rows[0]!.t));
   });
 }
+
+/**
+ * Keeps the transactions that call this with the same `lock` apart, each until it ends: PostgreSQL
+ * takes an advisory lock of that number. SQLite has one writer for the whole file, held from a
+ * transaction's first write: there the caller's first statement must write.
+ */
+export async function takeWriterLock(trx: Transaction<Database>, driver: Driver, lock: number): Promise<void> {
+  if (pg(driver)) await sql`select pg_advisory_xact_lock(${lock})`.execute(trx);
+}

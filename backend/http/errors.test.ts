@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
+import { writeFile } from 'node:fs/promises';
 import { buildApp } from '../app.js';
+import { DISK_FULL } from './errors.js';
 import { apiClient, DEMO_OWNER, signIn, startTestServer, type ApiClient, type TestServer } from '../test/server.js';
 
 let s: TestServer;
@@ -133,6 +135,27 @@ describe('unexpected failures', () => {
       const r = await apiClient(url).get('/api/boom');
       expect(r).toEqual({ status: 500, body: { code: 500, data: null, message: '服务器出错了，请稍后再试' } });
       expect(JSON.stringify(r.body)).not.toMatch(/no_such_table|select|at /i);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('a full disk', () => {
+  // SQLite's own, met by an upload, is in the fault tests (faults/full-disk.test.ts)
+  it.each([
+    ['PostgreSQL', () => Promise.reject(Object.assign(new Error('could not extend file "base/16384/2619": No space left on device'), { code: '53100' }))],
+    ['SQLite', () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))],
+    ['a file written', () => writeFile('/dev/full', 'x')],
+  ])('of %s answers 507 saying so, and tells the owner on the console', async (_n, fail) => {
+    const lines: string[] = [];
+    const app = await buildApp({ books: { db: s.db, driver: s.driver }, config: { rateLimitPerMinute: 0 }, logger: true, logStream: { write: (l) => void lines.push(l) } });
+    app.post('/api/elsewhere', { config: { public: true } }, async () => fail());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      expect(await apiClient(url).post('/api/elsewhere', {})).toEqual({ status: 507, body: { code: 507, data: null, message: DISK_FULL } });
+      expect(lines.filter((l) => l.includes('服务器电脑的磁盘满了'))).toHaveLength(1);
     } finally {
       await app.close();
     }

@@ -1,5 +1,6 @@
 // Turns every failure into the envelope with a fitting status; nothing internal leaks.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
 import { AppError } from './envelope.js';
 import { isDatabaseUnreachable } from '../books/context.js';
 
@@ -112,6 +113,15 @@ export function describeValidation(issues: AjvIssue[] | undefined, context?: str
   }
 }
 
+export const DISK_FULL_UPLOAD = '服务器电脑的磁盘满了，单据还在手机上，请清理电脑空间后再传';
+export const DISK_FULL = '服务器电脑的磁盘满了，没存上，请清理电脑空间后再试';
+
+/** The disk the books or the server's files are on is full: SQLite, PostgreSQL (disk_full) or a file written. */
+export function isDiskFull(e: unknown): boolean {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || (typeof message === 'string' && /database or disk is full/i.test(message));
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
@@ -142,6 +152,13 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (isDatabaseUnreachable(err)) {
       req.log.warn({ err }, 'database unreachable');
       return reply.code(503).header('retry-after', '5').send({ code: 503, data: null, message: DATABASE_UNREACHABLE });
+    }
+    if (isDiskFull(err)) {
+      // Nothing was written: the phone keeps the bill and sends it again. The owner has to act.
+      const where = req.server.books.driver === 'postgres' ? 'PostgreSQL 数据库' : `数据文件夹 ${resolve(req.server.settings.dataDir)}`;
+      req.log.error(`服务器电脑的磁盘满了（${where}），新数据存不进去：请清理磁盘空间，手机上的单据会再传上来`);
+      const upload = req.routeOptions.url === '/api/sync/upload';
+      return reply.code(507).send({ code: 507, data: null, message: upload ? DISK_FULL_UPLOAD : DISK_FULL });
     }
     req.log.error({ err }, 'unexpected failure');
     return reply.code(500).send({ code: 500, data: null, message: '服务器出错了，请稍后再试' });

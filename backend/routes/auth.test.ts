@@ -139,19 +139,54 @@ describe('a burst of sign-ins', () => {
         Array.from({ length: 40 }, (_, i) => loginFrom(i % 2 ? peer.url : t.url, '10.1.0.1', DEMO_OWNER, `wrong${i}`)),
       );
       const a = tally(onePhone);
-      expect(a[400]).toBeGreaterThanOrEqual(1);
-      expect(a[400]).toBeLessThanOrEqual(MAX_FAILS_PER_PHONE_AND_ADDRESS);
+      // as many checks as the limit allows, no more and (the rest waited their turn) no fewer
+      expect(a[400]).toBe(MAX_FAILS_PER_PHONE_AND_ADDRESS);
       expect((a[400] ?? 0) + (a[429] ?? 0)).toBe(40);
 
       const manyPhones = await Promise.all(
         Array.from({ length: 80 }, (_, i) => loginFrom(i % 2 ? peer.url : t.url, '10.1.0.2', `1391111${String(i).padStart(4, '0')}`, 'guess')),
       );
       const b = tally(manyPhones);
-      expect(b[400]).toBeGreaterThanOrEqual(1);
-      expect(b[400]).toBeLessThanOrEqual(MAX_FAILS_PER_ADDRESS);
+      expect(b[400]).toBe(MAX_FAILS_PER_ADDRESS);
       expect((b[400] ?? 0) + (b[429] ?? 0)).toBe(80);
     } finally {
       await peer.close();
+      await t.close();
+    }
+  });
+});
+
+describe('sign-ins that arrive together from one address', () => {
+  // every phone of a shop comes through the router's one address when the morning shift starts
+  it.each([
+    ['10 at one account', [DEMO_OWNER], 10],
+    ['40 at three accounts', [DEMO_OWNER, DEMO_ADMIN, DEMO_CLERK], 40],
+  ])('lets every right password in: %s, over two server processes', async (_name, phones, n) => {
+    const t = await startTestServer({ config: { trustProxy: true } });
+    const peer = await startPeerServer(t, { trustProxy: true });
+    try {
+      const statuses = await Promise.all(
+        Array.from({ length: n }, (_, i) => loginFrom(i % 2 ? peer.url : t.url, '10.2.0.1', phones[i % phones.length]!, t.password)),
+      );
+      expect(tally(statuses)).toEqual({ 200: n });
+      // nothing of the burst is left behind to count against the next sign-in
+      expect(await t.db.selectFrom('login_attempts').select('key').where('key', 'not like', 'known:%').execute()).toEqual([]);
+    } finally {
+      await peer.close();
+      await t.close();
+    }
+  });
+
+  it('lets the right password in beside wrong ones in flight, until failures use the limit up', async () => {
+    const t = await startTestServer({ config: { trustProxy: true } });
+    try {
+      const wrong = MAX_FAILS_PER_PHONE_AND_ADDRESS - 1;
+      const mixed = await Promise.all([
+        ...Array.from({ length: wrong }, (_, i) => loginFrom(t.url, '10.2.0.2', DEMO_OWNER, `wrong${i}`)),
+        ...Array.from({ length: 6 }, () => loginFrom(t.url, '10.2.0.2', DEMO_OWNER, t.password)),
+      ]);
+      expect(tally(mixed)).toEqual({ 400: wrong, 200: 6 });
+    } finally {
       await t.close();
     }
   });

@@ -35,7 +35,7 @@ const authRoutes: FastifyPluginAsync = async (fastify) => {
     '/api/auth/login',
     {
       config: { public: true },
-      schema: { body: LoginBody, response: { 200: Envelope(LoginAnswerSchema), ...errorResponses, 429: ErrorEnvelope } },
+      schema: { body: LoginBody, response: { 200: Envelope(LoginAnswerSchema), ...errorResponses, 429: ErrorEnvelope, 503: ErrorEnvelope } },
     },
     async (req): Promise<ReturnType<typeof ok<LoginAnswer>>> => {
       const phone = req.body.phone.trim();
@@ -43,46 +43,53 @@ const authRoutes: FastifyPluginAsync = async (fastify) => {
       if (!phone) throw badRequest('请输入手机号');
       if (!password) throw badRequest('请输入密码');
       const db = req.db;
-      const attempt = await beginLoginAttempt(db, phone, req.ip);
+      const attempt = await beginLoginAttempt(db, app.books.driver, phone, req.ip);
       if (!attempt) throw new AppError(429, TOO_MANY_LOGINS);
 
-      const user = await db
-        .selectFrom('users as u')
-        .innerJoin('tenants as t', 't.id', 'u.tenant_id')
-        .select(['u.id', 'u.tenant_id', 'u.role', 'u.phone', 'u.name', 'u.status', 'u.password_hash', 't.name as tenant_name'])
-        .where('u.phone', '=', phone)
-        .executeTakeFirst();
-      const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
-      if (!user || !good) {
-        await loginFailed(db);
-        throw badRequest(WRONG_LOGIN);
-      }
-      if (user.status !== 'on') {
-        await loginNotCounted(db, attempt);
-        throw new AppError(403, '这个账号已停用，请联系老板');
-      }
-      await loginSucceeded(db, attempt);
+      let settled = false;
+      try {
+        const user = await db
+          .selectFrom('users as u')
+          .innerJoin('tenants as t', 't.id', 'u.tenant_id')
+          .select(['u.id', 'u.tenant_id', 'u.role', 'u.phone', 'u.name', 'u.status', 'u.password_hash', 't.name as tenant_name'])
+          .where('u.phone', '=', phone)
+          .executeTakeFirst();
+        const good = await verifyPassword(password, user?.password_hash ?? (await dummyHash()));
+        settled = true;
+        if (!user || !good) {
+          await loginFailed(db, attempt);
+          throw badRequest(WRONG_LOGIN);
+        }
+        if (user.status !== 'on') {
+          await loginNotCounted(db, attempt);
+          throw new AppError(403, '这个账号已停用，请联系老板');
+        }
+        await loginSucceeded(db, attempt);
 
-      const token = newToken();
-      const expiresAt = Date.now() + app.settings.tokenDays * 86_400_000;
-      await db
-        .insertInto('sessions')
-        .values({ user_id: user.id, tenant_id: user.tenant_id, token_hash: hashToken(token), expires_at: expiresAt })
-        .execute();
-      // Expired sessions are cleaned up as people sign in.
-      await db.deleteFrom('sessions').where('expires_at', '<', Date.now()).execute();
-      return ok({
-        token,
-        expiresAt: localTimeText(expiresAt),
-        user: {
-          id: Number(user.id),
-          tenantId: Number(user.tenant_id),
-          role: user.role,
-          phone: user.phone,
-          name: user.name,
-          tenantName: user.tenant_name,
-        },
-      });
+        const token = newToken();
+        const expiresAt = Date.now() + app.settings.tokenDays * 86_400_000;
+        await db
+          .insertInto('sessions')
+          .values({ user_id: user.id, tenant_id: user.tenant_id, token_hash: hashToken(token), expires_at: expiresAt })
+          .execute();
+        // Expired sessions are cleaned up as people sign in.
+        await db.deleteFrom('sessions').where('expires_at', '<', Date.now()).execute();
+        return ok({
+          token,
+          expiresAt: localTimeText(expiresAt),
+          user: {
+            id: Number(user.id),
+            tenantId: Number(user.tenant_id),
+            role: user.role,
+            phone: user.phone,
+            name: user.name,
+            tenantName: user.tenant_name,
+          },
+        });
+      } finally {
+        // a check that failed on its own way is no guess: it must not hold others' turns
+        if (!settled) await loginNotCounted(db, attempt).catch(() => {});
+      }
     },
   );
 

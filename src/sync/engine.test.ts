@@ -200,6 +200,20 @@ describe('uploading the outbox', () => {
     expect(stored().map((e) => [e.uuid, e.retry ?? 0, e.status])).toEqual([[a.uuid, 0, 'pending'], [b.uuid, 0, 'pending']]);
   });
 
+  it('keeps every entry queued through a full disk on the server, saying why on each row and in the sync, and books them once it has room', async () => {
+    const full = '服务器电脑的磁盘满了，单据还在手机上，请清理电脑空间后再传';
+    const [a, b] = [sale(), sale(2)];
+    let room = false;
+    mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => (room ? answerUpload(req) : { status: 507, body: { code: 507, data: null, message: full } }));
+    for (let i = 0; i < 6; i++) expect(await syncAll({ force: true })).toMatchObject({ message: full, uploaded: 0, failed: 0, pending: 2, blocked: 0 });
+    expect(stored().map((e) => [e.uuid, e.status, e.retry, e.lastError])).toEqual([[a.uuid, 'pending', 0, full], [b.uuid, 'pending', 0, full]]);
+    room = true;
+    const r = await syncAll({ force: true });
+    expect(r).toMatchObject({ uploaded: 2, pending: 0 });
+    expect(r).not.toHaveProperty('message');
+    expect(listOutbox()).toEqual([]);
+  });
+
   it('promotes an entry once when two overlapping flushes both hear it accepted', async () => {
     const pay = createDraft('payment', { amount: 30, partnerName: '张伟' });
     const [a, b] = await Promise.all([flushOutbox(), flushOutbox()]);

@@ -32,6 +32,8 @@ const THROTTLE_MS = 8000;
 export type Counts = Record<string, unknown>;
 
 interface SyncDone {
+  /** Why the upload stopped short when the server refused a batch as a whole (a full disk, say): the entries stay queued. */
+  message?: string;
   uploaded: number;
   duplicated: number;
   failed: number;
@@ -355,7 +357,9 @@ async function oneByOne(batch: OutboxEntry[]): Promise<void> {
       markSent([entry]);
       try {
         answer = await postUpload([wire(entry)]);
-      } catch {
+      } catch (e) {
+        // not counted as a refusal: the entry stays queued, and its row says why it has not gone
+        if ((e as Failure | undefined)?.network !== true) patchOutbox(entry.uuid, { lastError: failureText(e, '上传失败') });
         return;
       }
       const r = resultsOf(answer).find((x) => x.uuid === entry.uuid);
@@ -428,6 +432,7 @@ async function runSync(options: SyncOptions): Promise<SyncResult> {
     const pulled = await pullChanges(options.fullPull === true);
     setLastSync(nowStr());
     return {
+      ...(flush.message && !flush.offline ? { message: flush.message } : {}),
       uploaded: flush.uploaded,
       duplicated: flush.duplicated,
       failed: flush.failed,

@@ -132,6 +132,18 @@ describe('sync now', () => {
     expect(page.lastSyncText).not.toBe('从未同步');
   });
 
+  it('shows why the upload stopped when the server refused it as a whole, with the bills still queued', async () => {
+    const page = signedIn();
+    const before = page.pending;
+    const full = '服务器电脑的磁盘满了，单据还在手机上，请清理电脑空间后再传';
+    mem.http.on('POST', '/api/sync/upload', { status: 507, body: { code: 507, data: null, message: full } });
+    mem.http.on('GET', '/api/sync/pull', { body: { code: 0, data: { serverTime: '2026-03-15 10:00:00' } } });
+    await page.syncNow();
+    expect(toasts()).toEqual([full]);
+    expect(before).toBeGreaterThan(0);
+    expect(page.pending).toBe(before);
+  });
+
   it('shows the message of a failed run', async () => {
     const page = signedIn();
     mem.http.on('POST', '/api/sync/upload', { body: { code: 0, data: { results: [] } } });

@@ -77,6 +77,7 @@ export default function createMinePage() {
         m.readCounts();
         if ('offline' in r && r.offline) toast('当前无网络');
         else if ('error' in r && r.error) toast(r.message || '同步失败');
+        else if ('message' in r && r.message) toast(r.message);
         else toast('同步完成', 'success');
       } catch {
         toast('同步失败');

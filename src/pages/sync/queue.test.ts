@@ -95,6 +95,7 @@ describe('report', () => {
     ['an error with its message', { error: true, message: '登录已过期，请重新登录' }, [['登录已过期，请重新登录', 'none']], []],
     ['an error without message', { error: true }, [['同步失败', 'none']], []],
     ['a batch the server refused as a whole', { uploaded: 0, failed: 0, warnings: [], message: '服务器开小差' }, [['服务器开小差', 'none']], []],
+    ['a sync whose upload the server refused as a whole', { uploaded: 0, failed: 0, warnings: [], errors: [], message: '服务器电脑的磁盘满了' }, [['服务器电脑的磁盘满了', 'none']], []],
     ['entries still blocked', { uploaded: 1, failed: 0, blocked: 2, warnings: [], errors: [] }, [['已上传，仍有 2 张需处理', 'none']], []],
     ['uploads', { uploaded: 3, failed: 0, warnings: [], errors: [] }, [['已上传 3 张', 'success']], []],
     ['failures with a reason', { uploaded: 0, failed: 2, warnings: [], errors: ['商品不存在', '单价不对'] }, [['上传失败，请看下方原因', 'none']], ['有 2 张上传失败：商品不存在']],

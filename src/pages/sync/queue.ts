@@ -70,11 +70,11 @@ export function describeEntry(e: QueueEntry): QueueRow {
 }
 
 /**
- * A flush cut short by a batch the server refused as a whole carries its message and no
- * error list; that is a failure to report, not "nothing to upload".
+ * A flush or sync cut short by a batch the server refused as a whole carries its message; that is
+ * a failure to report, not "nothing to upload".
  */
 function saysError(r: UploadReport): boolean {
-  return r.error === true || (!!r.message && !Array.isArray(r.errors));
+  return r.error === true || !!r.message;
 }
 
 export default function createSyncQueuePage() {
