@@ -1,4 +1,5 @@
 import { build, defineConfig, type Plugin } from 'vite';
+import { versionCodeOf } from './domain/version.js';
 import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -10,13 +11,8 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 // A release build names its own version: VORELIN_VERSION=1.2.0 (and VORELIN_VERSION_CODE to set the code).
 const APP_VERSION = process.env.VORELIN_VERSION?.trim() || pkg.version;
 
-/** "1.2.3" → 10203, the whole-number code an installed version is compared by. */
-function versionCode(v: string): number {
-  const [a = 0, b = 0, c = 0] = v.split('.').map((x) => Number.parseInt(x, 10) || 0);
-  return a * 10000 + b * 100 + c;
-}
-
-const APP_VERSION_CODE = Number.parseInt(process.env.VORELIN_VERSION_CODE ?? '', 10) || versionCode(APP_VERSION);
+const APP_VERSION_CODE = Number.parseInt(process.env.VORELIN_VERSION_CODE ?? '', 10) || versionCodeOf(APP_VERSION);
+if (!APP_VERSION_CODE) throw new Error(`version ${APP_VERSION} has no code of its own: set VORELIN_VERSION_CODE`);
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

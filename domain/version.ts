@@ -15,3 +15,13 @@ export interface VersionInfo {
   apkSize?: number;
   apkSha256?: string;
 }
+
+/**
+ * The whole-number code of a version name, the figure installed and published versions are
+ * compared by: its digits read as one number, "1.1.6" → 116. Minor and patch parts are single
+ * digits; a name they do not fit gives undefined, and its build must be given a code.
+ */
+export function versionCodeOf(name: string): number | undefined {
+  const m = /^(\d+)\.(\d)\.(\d)$/.exec(name.trim());
+  return m ? Number(m[1]) * 100 + Number(m[2]) * 10 + Number(m[3]) : undefined;
+}

@@ -95,6 +95,70 @@ describe('login screen in the browser', () => {
     }
   });
 
+  describe('a sign-in is kept before home shows', () => {
+    /**
+     * Keeps the app's store busy for `ms` with a write of another connection, as a long write
+     * (a big pull) ahead of the sign-in's would: the sign-in's own write waits behind it.
+     */
+    const storeBusy = (page: Page, ms: number) =>
+      page.evaluate(
+        (ms) =>
+          new Promise<void>((started, failed) => {
+            const r = indexedDB.open('vorelin', 1);
+            r.onerror = () => failed(r.error);
+            r.onsuccess = () => {
+              const os = r.result.transaction('kv', 'readwrite').objectStore('kv');
+              const until = Date.now() + ms;
+              const spin = () => {
+                if (Date.now() < until) os.get('jxc_token').onsuccess = spin;
+              };
+              os.get('jxc_token').onsuccess = () => {
+                started();
+                spin();
+              };
+            };
+          }),
+        ms,
+      );
+
+    /** The page goes away at once: a reload with the network cut, or the tab killed with no time to write anything. */
+    const reopen: Record<string, (page: Page) => Promise<Page>> = {
+      'reloaded offline': async (page) => {
+        await h.context.setOffline(true);
+        await page.reload();
+        return page;
+      },
+      'killed': async (page) => {
+        const cdp = await h.context.newCDPSession(page);
+        const crashed = new Promise((r) => page.once('crash', r));
+        void cdp.send('Page.crash').catch(() => {});
+        await crashed;
+        await page.close().catch(() => {});
+        const again = await h.newPage();
+        await again.goto(`/${HOME}`);
+        return again;
+      },
+    };
+
+    for (const [how, end] of Object.entries(reopen)) {
+      it(`opens signed in when the tab is ${how} right after the sign-in`, async () => {
+        const page = await newPhone();
+        await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await storeBusy(page, 1500);
+        await signIn(page);
+        try {
+          const again = await end(page);
+          await again.waitForFunction(() => !document.getElementById('vl-splash'));
+          await pageOf(again, HOME).getByText('演示商行').waitFor();
+          // nothing sends it on to the login screen afterwards either
+          await h.stays(() => new URL(again.url()).pathname !== `/${HOME}`, 800);
+        } finally {
+          await h.context.setOffline(false).catch(() => {});
+        }
+      });
+    }
+  });
+
   describe('fingerprint', () => {
     let cdp: CDPSession;
     let authenticatorId = '';

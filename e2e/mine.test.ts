@@ -38,6 +38,37 @@ async function writeSale(page: Page, product: string, qty: string): Promise<void
 }
 
 describe('the settings tab', () => {
+  it('turns 立即同步 off while its sync runs', async () => {
+    const page = await h.openApp('/');
+    await h.signInAs('owner');
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
+    const mine = page.locator('.vl-page[data-page="pages/mine/index"]');
+    const button = mine.locator('[data-test=sync-now]');
+    await button.waitFor();
+    // the pull is held until the test lets it go
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/sync/pull**', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    try {
+      await button.click();
+      await expect.poll(() => button.textContent()).toContain('同步中…');
+      expect(await button.isDisabled()).toBe(true);
+      await settled(page);
+      await h.screenshot('settings-syncing');
+    } finally {
+      release();
+    }
+    await page.getByText('同步完成').waitFor();
+    expect(await button.isDisabled()).toBe(false);
+    expect((await button.textContent())?.trim()).toBe('立即同步');
+    await page.unroute('**/api/sync/pull**');
+    // the next test starts from a phone nobody has signed in on
+    await h.freshPhone();
+  });
+
   it('signs out keeping the queued bill, which the next sign-in uploads', async () => {
     const page = await h.openApp('/');
     await signIn(page, DEMO.owner, DEMO.password);

@@ -183,6 +183,47 @@ describe('a workshop day in the stock screens', () => {
     expect(texts[1]).toContain('-40 斤');
   });
 
+  it('shows the figures of a material-out and a product-in saved online as soon as it is back on the overview', async () => {
+    const owner = await apiSignIn(h.server.url, DEMO.owner, DEMO.password);
+    const pellets0 = (await serverStock(owner, PELLETS))!;
+    const bucket0 = (await serverStock(owner, BUCKET))!;
+    const page = await h.openApp('/');
+    await h.signInAs('owner');
+    await page.locator('.home').waitFor();
+    await page.getByText('库 存').click();
+    const stock = onPage(page, 'pages/stock/index');
+    await expect.poll(() => shownStock(stock, PELLETS), { timeout: 15000 }).toBe(`${pellets0} 斤`);
+    const form = onPage(page, 'pages/stock/form');
+
+    await segment(page, 'outbound');
+    await stock.locator('[data-test=new-outbound]').click();
+    await form.locator('[data-test=form-title]', { hasText: '原料出库' }).waitFor();
+    await form.locator('[data-test=f-workshop] input').fill('一车间');
+    await form.locator('[data-test=f-taker] input').fill('小李');
+    await addLine(page, PELLETS, '20');
+    await form.locator('[data-test=save]').click();
+    await stock.locator('[data-test=new-outbound]').waitFor();
+    await segment(page, 'inbound');
+    await stock.locator('[data-test=new-inbound]').click();
+    await form.locator('[data-test=form-title]', { hasText: '产品入库' }).waitFor();
+    await addLine(page, BUCKET, '8');
+    await form.locator('[data-test=save]').click();
+    await stock.locator('[data-test=new-inbound]').waitFor();
+    await segment(page, 'stock');
+
+    // both uploaded by the forms themselves; the overview follows within a sync's round trip, well
+    // inside the time the sync throttle would have held it back, and agrees with the server
+    const soon = { timeout: 4000, interval: 100 };
+    await expect.poll(outboxLength, soon).toBe(0);
+    await expect.poll(() => shownStock(stock, PELLETS), soon).toBe(`${pellets0 - 20} 斤`);
+    await expect.poll(() => shownStock(stock, BUCKET), soon).toBe(`${bucket0 + 8} 个`);
+    await h.stays(async () => (await shownStock(stock, PELLETS)) !== `${pellets0 - 20} 斤`, 1500);
+    expect(await serverStock(owner, PELLETS)).toBe(pellets0 - 20);
+    expect(await serverStock(owner, BUCKET)).toBe(bucket0 + 8);
+    await settled(page);
+    await h.screenshot('stock-overview-after-documents');
+  });
+
   it('changes a material-out still waiting on the phone from the sync queue, keeping its number', async () => {
     const page = await h.openApp('/');
     await h.signInAs('admin');

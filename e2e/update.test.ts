@@ -13,7 +13,7 @@ import { DEMO, launchChromium, phoneContext, startHarness, type Harness } from '
 import { signIn } from './signin';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const NEXT_VERSION = '0.1.1';
+const NEXT_VERSION = '1.1.7';
 let work: string;
 let nextBuild: string;
 let h: Harness | undefined;
@@ -54,7 +54,7 @@ async function appAtVersionN(staticDir?: string): Promise<{ page: Page; dataDir:
   const harness = h;
   await underWorker(page, harness);
   await expect.poll(async () => ((await harness.readStorage('jxc_products')) as unknown[] | undefined)?.length ?? 0, { timeout: 15000 }).toBeGreaterThan(0);
-  expect(await runningVersion(page)).toBe('0.1.0');
+  expect(await runningVersion(page)).toBe('1.1.6');
   return { page, dataDir };
 }
 
@@ -145,12 +145,12 @@ describe('updating in the browser', () => {
     // back on the network, but the upload keeps failing until after the update
     await harness.context.route('**/api/sync/upload', (r) => r.abort('internetdisconnected'));
     await harness.context.setOffline(false);
-    expect(release(dataDir)).toContain('版本号 101');
+    expect(release(dataDir)).toContain('版本号 117');
 
     const get = await harness.newPage();
     await get.goto(`${harness.url}/get/`);
     await get.getByText('把 Vorelin 放到手机桌面').waitFor();
-    expect(await get.textContent('body')).toContain('vorelin-101.wgt');
+    expect(await get.textContent('body')).toContain('vorelin-117.wgt');
     await harness.screenshot('download-page', get);
     await get.close();
 
@@ -169,7 +169,7 @@ describe('updating in the browser', () => {
     // installed, then the app restarts into the new files
     await restarted(page);
     expect(await runningVersion(page)).toBe(NEXT_VERSION);
-    expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+    expect(await harness.readStorage('jxc_wgt_code')).toBe(117);
     expect(await outboxUuids()).toEqual(queued);
 
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click();
@@ -197,7 +197,7 @@ describe('updating in the browser', () => {
     const { page, dataDir } = await appAtVersionN();
     release(dataDir);
     // the file changes on the server after its hash was published
-    const dir = join(dataDir, 'releases', '101');
+    const dir = join(dataDir, 'releases', '117');
     const file = join(dir, readdirSync(dir).find((f) => f.endsWith('.wgt'))!);
     const bytes = readFileSync(file);
     bytes[bytes.length - 10] ^= 0xff;
@@ -211,18 +211,18 @@ describe('updating in the browser', () => {
     await settled(page);
     await h!.screenshot('update-progress-error');
 
-    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await runningVersion(page)).toBe('1.1.6');
     expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
     await h!.openApp('/');
     await page.locator('.home').waitFor();
-    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await runningVersion(page)).toBe('1.1.6');
   });
 
   it('installs nothing of a package whose files do not match their own hashes, even when the server vouches for it', async () => {
     const { page, dataDir } = await appAtVersionN();
     release(dataDir);
     // a package broken before it was published: the record matches the file, a file inside does not match the package's index
-    const dir = join(dataDir, 'releases', '101');
+    const dir = join(dataDir, 'releases', '117');
     const name = readdirSync(dir).find((f) => f.endsWith('.wgt'))!;
     const bytes = readFileSync(join(dir, name));
     bytes[bytes.length - 10] ^= 0xff;
@@ -234,14 +234,14 @@ describe('updating in the browser', () => {
     await takeOffer(page);
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]');
     await screen.locator('[data-test=update-error]', { hasText: '安装失败：更新包里有文件校验不对' }).waitFor({ timeout: 20000 });
-    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await runningVersion(page)).toBe('1.1.6');
     expect(await h!.readStorage('jxc_wgt_code')).toBeUndefined();
     // no new set of files was left behind, and the app still opens from the old one without a network
     expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
     await h!.context.setOffline(true);
     await h!.openApp('/');
     await page.locator('.home').waitFor();
-    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await runningVersion(page)).toBe('1.1.6');
   });
 
   it('keeps the running version when the download is cut, and installs on "重新下载" once the network holds', async () => {
@@ -253,14 +253,14 @@ describe('updating in the browser', () => {
     await takeOffer(page);
     const screen = page.locator('.vl-page[data-page="pages/update/progress"]:visible');
     await screen.locator('[data-test=update-error]', { hasText: '更新包下载失败' }).waitFor({ timeout: 30000 });
-    expect(await runningVersion(page)).toBe('0.1.0');
+    expect(await runningVersion(page)).toBe('1.1.6');
     expect(await page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('vorelin-pkg-')))).toEqual([]);
 
     await harness.context.unroute('**/get/files/**');
     await screen.locator('[data-test=update-retry]').click();
     await restarted(page);
     expect(await runningVersion(page)).toBe(NEXT_VERSION);
-    expect(await harness.readStorage('jxc_wgt_code')).toBe(101);
+    expect(await harness.readStorage('jxc_wgt_code')).toBe(117);
   });
 
   it('keeps an installed package over a rebuilt older server build, and gives way to a server build as new as it', async () => {

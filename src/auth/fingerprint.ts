@@ -1,7 +1,7 @@
 // Fingerprint unlock through the phone's biometric service.
 import { getBiometric } from '../platform/adapter';
 import { hasLocalPass, isFingerprintEnabled, storeFingerprintSwitch } from './credentials';
-import { isLoggedIn, markUnlocked, type UnlockResult } from './session';
+import { isLoggedIn, unlockKept, type UnlockResult } from './session';
 
 export interface FingerprintSupport {
   supported: boolean;
@@ -78,7 +78,7 @@ export async function unlockWithFingerprint(): Promise<UnlockResult> {
   if (!bio) return { ok: false, message: '这个版本用不了指纹，请用密码解锁' };
   try {
     await bio.authenticate({ modes: [MODE], challenge: `jxc-unlock-${Date.now()}`, prompt: '验证指纹以解锁Vorelin' });
-    markUnlocked();
+    await unlockKept();
     return { ok: true };
   } catch (e) {
     const code = codeOf(e);

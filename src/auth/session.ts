@@ -1,5 +1,5 @@
 // Who may see the app: sign-in, sign-out and the lock that asks for proof at each opening.
-import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch } from '../platform/adapter';
+import { getStorage, setStorage, removeStorage, isBrowserMode, reLaunch, storageLanded } from '../platform/adapter';
 import { postLogin, postLogout, type ApiError } from '../server';
 import { finiteOrZero, isRecord } from '../../domain/pure';
 import {
@@ -65,6 +65,16 @@ export function rememberUnlocked(): void {
   markUnlocked();
 }
 
+/**
+ * Unlocks, and completes once what launch reads (token, user, expiry, verifier, unlock time) is
+ * kept for good, as a saved bill waits for its outbox: a tab killed as soon as home shows must
+ * reopen signed in. A browser that refuses the write leaves this run unlocked all the same.
+ */
+export async function unlockKept(): Promise<void> {
+  markUnlocked();
+  await storageLanded();
+}
+
 export function lockNow(): void {
   unlocked = false;
   if (isBrowserMode()) removeStorage(UNLOCK_AT_KEY);
@@ -109,7 +119,7 @@ export async function login(phone: unknown, password: unknown): Promise<User> {
   setAuth(token, user);
   // Only a verifier is kept, never the password itself.
   await setLocalPass(phone, password);
-  markUnlocked();
+  await unlockKept();
   return user;
 }
 
@@ -143,7 +153,7 @@ export async function unlockWithPassword(password: unknown): Promise<UnlockResul
     const networkFailure = err.network === true || NETWORK_WORDS.test(message);
     if (networkFailure) {
       if (await checkLocalPass(phoneText, pw)) {
-        markUnlocked();
+        await unlockKept();
         return { ok: true, offline: true };
       }
       if (!hasLocalPass()) return { ok: false, message: '这台手机还没验证过这个账号，请连一次网再登录' };

@@ -1,6 +1,6 @@
 // Bringing server data into the cache: the merge of a pull and the promotion of a draft
 // the server has just accepted.
-import { finiteOrZero, type DocKind, has, textOr } from '../../domain/pure';
+import { finiteOrZero, type DocKind, has, KIND_FACTS, normKind, round2, textOr, toNum } from '../../domain/pure';
 import { getUser } from '../auth/credentials';
 import { forgetTexts, type Lazy, ListText } from '../../domain/jsonText';
 import { inOneWrite, readList, readMap, write, writeIfChanged } from './cache';
@@ -202,6 +202,33 @@ function storedLine(doc: KindInfo, it: Rec, id: number): BillItem {
   line.note = textOr(it.note, '');
   line[doc.link!] = id;
   return line as BillItem;
+}
+
+/**
+ * A draft the server has just booked for the first time moved its products' stock there: the
+ * cached figures move with it, so that a screen counting the queued drafts on top of the cache
+ * does not fall back to the old figure while the pull that brings the server's own is on its way.
+ */
+export function moveStockOfBooked(uuid: string): void {
+  const entry = outboxEntry(uuid);
+  const k = normKind(entry?.kind);
+  const sign = k ? KIND_FACTS[k].stockSign : 0;
+  const items = (entry?.data as { items?: unknown } | undefined)?.items;
+  if (!sign || !Array.isArray(items) || !items.length) return;
+  const moves = new Map<number, number>();
+  for (const it of items as Rec[]) {
+    const id = toNum(it?.productId);
+    if (Number.isFinite(id)) moves.set(id, (moves.get(id) ?? 0) + sign * finiteOrZero(it.qty));
+  }
+  const products = readList<Rec>(K_PRODUCTS);
+  let moved = false;
+  const next = products.map((p) => {
+    const by = p ? moves.get(toNum(p.id)) : undefined;
+    if (!by) return p;
+    moved = true;
+    return { ...p, stock: round2(finiteOrZero(p.stock) + by) };
+  });
+  if (moved) write(K_PRODUCTS, next);
 }
 
 /** Turns a draft the server has just accepted into the cached server record, under the same uuid. */

@@ -112,6 +112,48 @@ describe('one sync', () => {
     expect(pulls).toHaveLength(4);
   });
 
+  it('does not hold back the pull a booking owes, within 8 seconds or behind a sync whose pull had begun', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await syncAll();
+    // a form uploads its document by itself, then asks for the figures
+    createDraft('material_out', { items: [{ productId: 1, productName: '甲', qty: 20 }] });
+    await flushOutbox();
+    expect(await syncAll()).not.toHaveProperty('skipped');
+    expect(pulls).toHaveLength(2);
+    expect(await syncAll()).toHaveProperty('skipped', true);
+
+    // a booking that lands while a sync's pull is out is not in that pull: one more follows
+    vi.advanceTimersByTime(8000);
+    let pulled!: () => void;
+    mem.http.on('GET', '/api/sync/pull', (req: RawRequest) => {
+      pulls.push(req.url.split('?')[1] ?? '');
+      return new Promise<MemoryReply>((r) => (pulled = () => r({ body: { code: 0, data: pullBody() } })));
+    });
+    const running = syncAll();
+    await vi.waitFor(() => expect(pulls).toHaveLength(3));
+    createDraft('product_in', { items: [{ productId: 1, productName: '甲', qty: 8 }] });
+    await flushOutbox();
+    const after = syncAll();
+    pulled();
+    await running;
+    await vi.waitFor(() => expect(pulls).toHaveLength(4));
+    pulled();
+    await after;
+  });
+
+  it('moves the cached stock by a first booking at once, and not by a duplicate one', async () => {
+    start({ jxc_products: [{ id: 1, name: '甲', unit: '斤', stock: 500 }, { id: 2, name: '乙', unit: '个', stock: 46 }] });
+    pullBody = () => ({ serverTime: '2026-12-22 10:00:00' });
+    createDraft('material_out', { items: [{ productId: 1, productName: '甲', qty: 20 }] });
+    createDraft('product_in', { items: [{ productId: 2, productName: '乙', qty: 8 }] });
+    await flushOutbox();
+    expect((mem.storage.get('jxc_products') as { stock: number }[]).map((p) => p.stock)).toEqual([480, 54]);
+    verdict = () => ({ ok: true, duplicate: true, id: nextId++, billNo: 'LL-1' });
+    createDraft('material_out', { items: [{ productId: 1, productName: '甲', qty: 20 }] });
+    await flushOutbox();
+    expect((mem.storage.get('jxc_products') as { stock: number }[]).map((p) => p.stock)).toEqual([480, 54]);
+  });
+
   it.each(['unknown', 'none'])('is offline without sending anything when the network type is %s', async (type) => {
     start({}, type);
     sale();

@@ -14,6 +14,7 @@ import {
   outboxCount,
   outboxEntry,
   patchOutbox,
+  moveStockOfBooked,
   promoteDraftToServer,
   removeFromOutbox,
   setCursor,
@@ -97,6 +98,14 @@ let lastToken = '';
 const flushes = new Set<Promise<FlushResult>>();
 /** uuid → upload requests carrying it whose answer has not been applied yet. */
 const uploading = new Map<string, number>();
+/**
+ * Entries the server has accepted so far, and how many of them the last finished pull came after
+ * (and the running one, once it has started): a booking owes the screens a pull, which the
+ * throttle must not hold back, as the server's figures (stock, balances) change with it.
+ */
+let bookings = 0;
+let pulledAfter = 0;
+let pulling: number | undefined;
 
 /** Forgets the running sync, the last finish time and result, as in a new process. For tests. */
 export function __resetSyncState(): void {
@@ -106,6 +115,9 @@ export function __resetSyncState(): void {
   lastToken = '';
   flushes.clear();
   uploading.clear();
+  bookings = 0;
+  pulledAfter = 0;
+  pulling = undefined;
 }
 
 /** Yes while a request carrying this entry is out and its answer not yet applied. */
@@ -221,6 +233,9 @@ function accept(sent: OutboxEntry, r: UploadResult): boolean {
     });
     return false;
   }
+  bookings++;
+  // a duplicate may be in the cached figures already; a first booking cannot be
+  if (r.duplicate !== true) moveStockOfBooked(r.uuid);
   promoteDraftToServer(r.uuid, {
     id: r.id,
     billNo: r.billNo,
@@ -429,7 +444,9 @@ async function runSync(options: SyncOptions): Promise<SyncResult> {
   try {
     if (!(await isOnline())) return { offline: true, pending: outboxCount() };
     const flush = await flushOutbox(options);
+    const from = (pulling = bookings);
     const pulled = await pullChanges(options.fullPull === true);
+    pulledAfter = Math.max(pulledAfter, from);
     setLastSync(nowStr());
     return {
       ...(flush.message && !flush.offline ? { message: flush.message } : {}),
@@ -453,16 +470,19 @@ async function runSync(options: SyncOptions): Promise<SyncResult> {
 
 /** Single-flight and, unless forced, at most one per 8000 ms. */
 export function syncAll(options: SyncOptions = {}): Promise<SyncResult> {
-  if (running) return running;
+  // a booking made after the running sync began its pull is not in it: another sync follows
+  if (running) return pulling !== undefined && bookings > pulling ? running.then(() => syncAll(options)) : running;
   const since = Date.now() - lastFinish;
   // a phone clock set back would otherwise hold every unforced sync until it caught up again
   // a new sign-in is a new session: what was queued before it must not wait out the last one's throttle
-  if (options.force !== true && lastResult && since >= 0 && since < THROTTLE_MS && lastToken === getToken()) {
+  // nor may a booking wait for its pull
+  if (options.force !== true && lastResult && since >= 0 && since < THROTTLE_MS && lastToken === getToken() && bookings === pulledAfter) {
     return Promise.resolve({ ...lastResult, skipped: true } as SyncSkipped);
   }
   const sync = (async () => {
     const result = await runSync(options);
     running = undefined;
+    pulling = undefined;
     lastFinish = Date.now();
     lastResult = result;
     lastToken = getToken();

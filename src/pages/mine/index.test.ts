@@ -243,7 +243,7 @@ describe('maintenance', () => {
 
   it.each([
     ['opens the download page of the current server', true, [], [`${BASE}/get/`]],
-    ['says where to go when it cannot', false, ['打不开下载页，先用浏览器打开 192.168.1.20/get'], []],
+    ['says where to go when it cannot: the default address, whichever server is set', false, [`打不开下载页，先用浏览器打开 ${new URL(DEFAULT_BASE).hostname}/get`], []],
   ])('%s', (_what, opens, shown, external) => {
     const page = signedIn({}, { openExternal: opens });
     page.openDownloadPage();

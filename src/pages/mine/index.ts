@@ -7,7 +7,7 @@ import { clearBusinessCache, getPartners, getProducts, outboxCount } from '../..
 import { syncAll, type SyncResult } from '../../sync';
 import { fromNow } from '../../../domain';
 import { fromStore } from '../../app/storeVersion';
-import { downloadPageUrl, getBase } from '../../server';
+import { DEFAULT_BASE, downloadPageUrl, getBase } from '../../server';
 import { checkUpdateManually, localVersion } from '../../update';
 import { PAGE } from '../../app/pages';
 import { serverSettings } from './server';
@@ -111,7 +111,7 @@ export default function createMinePage() {
     },
 
     openDownloadPage() {
-      if (!openExternal(downloadPageUrl())) toast(`打不开下载页，先用浏览器打开 ${hostOf(getBase())}/get`);
+      if (!openExternal(downloadPageUrl())) toast(`打不开下载页，先用浏览器打开 ${hostOf(DEFAULT_BASE)}/get`);
     },
 
     async signOut() {
