@@ -37,7 +37,9 @@ beforeAll(async () => {
   console.log(`flaky network: seed ${SEED} (FAULT_SEED=${SEED} repeats it)`);
   server = await startTestServer({ staticDir: 'dist' });
   // only the app's server calls fail: the app itself stays loadable, as from the phone's cache
-  proxy = await startFailingProxy({ target: server.url, seed: SEED, mix: MIX, slowMs: SLOW_MS, maxSlow: MAX_SLOW, failable: (req) => !!req.url?.startsWith('/api/') });
+  proxy = await startFailingProxy({ target: server.url, seed: SEED, mix: MIX, slowMs: SLOW_MS, maxSlow: MAX_SLOW, failable: (req) => !!req.url?.startsWith('/api/'),
+    keepAnswer: (req) => !!req.url?.startsWith('/api/sync/upload'),
+  });
   appUrl = `http://${HOST}:${proxy.port}`;
   browser = await launchChromium([`--host-resolver-rules=MAP ${HOST} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${appUrl}`]);
   context = await phoneContext(browser, appUrl);
@@ -157,14 +159,15 @@ describe('a network failing 30 % of the calls', () => {
     proxy.failing = false;
     const healed = Date.now();
     const queuedAtHeal = (await outbox()).length;
-    // the clerk looks at the bills, and pulls the list down when some still wait
+    // the clerk looks at the bills, and pulls the list down when some still wait (the network came back
+    // without the phone noticing, and a sync shortly after another is left out)
     await page.locator('.van-tabbar-item', { hasText: '单据' }).click();
     await page.locator(LIST).waitFor();
     let pulls = 0;
     await until(
       async () => {
         if ((await outbox()).length === 0) return true;
-        if (Date.now() - healed > 10_000 * (pulls + 1) && pulls < 4) {
+        if (Date.now() - healed > 2000 + 8000 * pulls && pulls < 4) {
           pulls++;
           await pullDown();
         }
@@ -199,7 +202,14 @@ describe('a network failing 30 % of the calls', () => {
         `${BILLS} bills written in ${(wrote / 1000).toFixed(1)} s (${toasts.filter((t) => t.startsWith('已存本机')).length} saved to be sent later), booked ${bills.length}, lost ${lost}, twice ${twice}; ` +
         `${queuedAtHeal} queued at healing, drained ${(drainMs / 1000).toFixed(1)} s after (${pulls} pull-downs)`,
     );
+    const byPath = new Map<string, number>();
+    for (const c of proxy.calls) byPath.set(c.path.split('?')[0]!, (byPath.get(c.path.split('?')[0]!) ?? 0) + 1);
+    console.log(`flaky network calls by path: ${[...byPath].map(([p, n]) => `${p} ${n}`).join(', ')}`);
     expect(failed / proxy.calls.length).toBeGreaterThan(0.15);
+    // the server took every call it got, and refused no entry of an upload: a duplicate is an acceptance
+    expect(proxy.calls.filter((c) => c.status !== undefined && c.status >= 400).map((c) => `${c.status} ${c.method} ${c.path}`)).toEqual([]);
+    const refused = uploads.flatMap((c) => (c.answer ? (JSON.parse(c.answer).data.results as { ok: boolean; error?: string }[]) : [])).filter((r) => !r.ok);
+    expect(refused).toEqual([]);
 
     // each bill once, by uuid and by what it says
     expect({ lost, twice }).toEqual({ lost: 0, twice: 0 });

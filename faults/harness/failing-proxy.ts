@@ -11,6 +11,7 @@
 // whose kept-alive connection broke before any answer came, which would hide most failures from the app.
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 export type Failure = 'refused' | 'cut' | 'slow' | 'gateway';
 export const FAILURES: readonly Failure[] = ['refused', 'cut', 'slow', 'gateway'];
@@ -27,12 +28,18 @@ export interface FailingProxyOptions {
   maxSlow?: number;
   /** Which calls may fail (default: every call). */
   failable?: (req: IncomingMessage) => boolean;
+  /** Calls whose answer from the server is kept in `calls`, whatever became of it on the way back. */
+  keepAnswer?: (req: IncomingMessage) => boolean;
 }
 
 export interface ProxyCall {
   method: string;
   path: string;
   fate: Failure | 'passed';
+  /** The server's status, when the call reached it. */
+  status?: number;
+  /** The server's answer, when `keepAnswer` asked for it. */
+  answer?: string;
 }
 
 export interface FailingProxy {
@@ -56,6 +63,13 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+function decoded(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return brotliDecompressSync(body);
+  if (encoding === 'gzip') return gunzipSync(body);
+  if (encoding === 'deflate') return inflateSync(body);
+  return body;
 }
 
 export async function startFailingProxy(opts: FailingProxyOptions): Promise<FailingProxy> {
@@ -103,7 +117,8 @@ export async function startFailingProxy(opts: FailingProxyOptions): Promise<Fail
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const fate = proxy.failing && (opts.failable?.(req) ?? true) ? pick() : 'passed';
-    if (opts.failable?.(req) ?? true) proxy.calls.push({ method: req.method ?? '', path: req.url ?? '', fate });
+    const call: ProxyCall = { method: req.method ?? '', path: req.url ?? '', fate };
+    if (opts.failable?.(req) ?? true) proxy.calls.push(call);
     if (fate === 'refused') return drop(res);
     const body = await readBody(req);
     if (fate === 'gateway') {
@@ -117,6 +132,8 @@ export async function startFailingProxy(opts: FailingProxyOptions): Promise<Fail
     } catch {
       return drop(res);
     }
+    call.status = answer.status;
+    if (opts.keepAnswer?.(req)) call.answer = decoded(answer.body, answer.headers['content-encoding']).toString('utf8');
     const headers: http.OutgoingHttpHeaders = { ...answer.headers, connection: 'close' };
     delete headers['keep-alive'];
     delete headers['transfer-encoding'];
