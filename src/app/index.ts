@@ -2,5 +2,5 @@
 export * from './life';
 export { PAGES, ENTRY_PAGE, TAB_PAGES, pageDef, type PageDef } from './pages';
 export { fromStore, useStoreVersion } from './storeVersion';
-export { backgroundSync, installBackgroundSync, LOGIN_PAGE } from './background';
+export { backgroundSync, installBackgroundSync, LOGIN_PAGE, RETRY_PAUSES_MS, __resetRetry } from './background';
 export { installMoveOn, moveOnIfDone } from './move';

@@ -3,7 +3,7 @@ import { installMemoryPlatform, type MemoryPlatform, type MemoryReply } from '..
 import type { RawRequest } from '../platform/types';
 import { __resetMemory, createDraft, findBill, getCursor, getReceivable, listOutbox, patchOutbox, updateDraft, type OutboxEntry } from '../store/index';
 import { getUser } from '../auth/index';
-import { appState, backgroundSync, installBackgroundSync, launchApp, resetApp, showApp } from '../app/index';
+import { appState, backgroundSync, installBackgroundSync, launchApp, resetApp, showApp, RETRY_PAUSES_MS, __resetRetry } from '../app/index';
 import {
   __resetSyncState,
   BOOKED_OLD_TEXT,
@@ -74,6 +74,7 @@ const stored = () => mem.storage.get('jxc_outbox') as OutboxEntry[];
 
 beforeEach(() => start());
 afterEach(() => {
+  __resetRetry();
   vi.useRealTimers();
 });
 
@@ -542,6 +543,48 @@ describe('background sync', () => {
     expect(pulls).toHaveLength(2);
     expect(appState).toMatchObject({ online: true, lastSyncResult: { pending: 0 } });
     expect(appState.lastSyncResult).not.toHaveProperty('skipped');
+  });
+
+  it('keeps trying while entries wait and the server is away, pausing longer each time, and stops once they are through', async () => {
+    vi.useFakeTimers();
+    start({ jxc_exp: new Date(Date.now() + 86400000).toISOString() });
+    let away = true;
+    mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+      if (!away) return answerUpload(req);
+      uploads.push((req.data as { bills: UploadBill[] }).bills);
+      return { status: 503, body: { code: 503, data: null, message: '服务器暂时连不上数据库，请稍后再试' } };
+    });
+    installBackgroundSync();
+    sale();
+    const tries = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      return uploads.length;
+    };
+    expect(await tries(RETRY_PAUSES_MS[0] - 1)).toBe(0);
+    expect(await tries(1)).toBe(1);
+    expect(await tries(RETRY_PAUSES_MS[1] - 1)).toBe(1);
+    expect(await tries(1)).toBe(2);
+    away = false;
+    expect(await tries(RETRY_PAUSES_MS[2])).toBe(3);
+    expect(listOutbox()).toEqual([]);
+    expect(appState.lastSyncResult).toMatchObject({ uploaded: 1, pending: 0 });
+    expect(await tries(RETRY_PAUSES_MS.at(-1)! * 2)).toBe(3);
+  });
+
+  it('does not retry for a phone that has been signed out', async () => {
+    vi.useFakeTimers();
+    start({ jxc_exp: new Date(Date.now() + 86400000).toISOString() });
+    mem.http.on('POST', '/api/sync/upload', (req: RawRequest) => {
+      uploads.push((req.data as { bills: UploadBill[] }).bills);
+      return { fail: 'request:fail' };
+    });
+    installBackgroundSync();
+    sale();
+    mem.storage.delete('jxc_token');
+    __resetMemory();
+    await vi.advanceTimersByTimeAsync(RETRY_PAUSES_MS[0] * 4);
+    expect(uploads).toEqual([]);
+    expect(mem.nav.calls).toEqual([]);
   });
 
   it('syncs once more when the network came back while a sync was running, which then failed for the want of it', async () => {
