@@ -7,6 +7,7 @@ const ALLOWED: Record<Action, { owner: boolean; admin: boolean; clerk: boolean }
   purchases: { owner: true, admin: true, clerk: false },
   seePurchasePrices: { owner: true, admin: true, clerk: false },
   seeBalances: { owner: true, admin: true, clerk: false },
+  seeReports: { owner: true, admin: true, clerk: false },
   seeAllBooks: { owner: true, admin: true, clerk: false },
   seePayments: { owner: true, admin: true, clerk: false },
   managePartners: { owner: true, admin: true, clerk: false },

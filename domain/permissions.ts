@@ -27,6 +27,8 @@ export const PERMISSIONS = {
   print: MANAGERS,
   /** The headings and signatures printed on every bill. */
   managePrintSettings: ['owner'],
+  /** The reports: sales and purchases over time, profit, debts by age, stock value. */
+  seeReports: MANAGERS,
   /** Sign the shop computer's print station in. */
   stationSignIn: MANAGERS,
 } as const satisfies Record<string, readonly Role[]>;

@@ -5,3 +5,4 @@ export * from './dates';
 export * from './kinds';
 export * from './values';
 export * from './bounds';
+export * from './reports';
