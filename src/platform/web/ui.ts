@@ -1,6 +1,7 @@
 // Dialogs, toasts and the loading indicator through Vant; the action sheet and titles through the page host.
 import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { UiService } from '../types';
+import { announce } from './access';
 import type { PageHost } from './host';
 
 const ICONS = { success: 'success', error: 'fail', warning: 'warning-o' } as const;
@@ -29,6 +30,7 @@ export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiS
       }
     },
     toast(text, icon, durationMs) {
+      announce(text);
       if (icon === 'none') showToast({ message: text, duration: durationMs });
       else showToast({ message: text, icon: ICONS[icon], duration: durationMs });
     },
@@ -38,6 +40,7 @@ export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiS
       return i;
     },
     showLoading(text) {
+      announce(text);
       showLoadingToast({ message: text, forbidClick: true, duration: 0 });
     },
     hideLoading() {
