@@ -94,6 +94,9 @@ export default async function lighthouseBench(): Promise<BenchRow[]> {
       jxc_exp: new Date(Date.now() + 30 * 86400000).toISOString(),
       jxc_last_uid: `${data.user.tenantId}:${data.user.id}`,
       jxc_unlock_at: Date.now(),
+      // a shop's phone set to its server; the login page above had none answering (opened by a
+      // bare address, the app asks port 3000 of it), as a phone on a stale address would
+      jxc_server_base: server.url,
     };
     for (const [k, v] of Object.entries(signedIn)) await inStore(page, 'put', k, v);
     await page.close();
