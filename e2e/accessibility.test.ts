@@ -208,7 +208,7 @@ describe('by keyboard and screen reader', () => {
     await view(page, 'pages/partner/index').getByRole('button', { name: '返回' }).click();
     await view(page, 'pages/bill/create').waitFor();
     await page.locator('[data-test=save]').click();
-    await expect.poll(() => page.locator('[role=status][aria-live=polite].vl-live').textContent()).toBe('请先添加商品');
+    await page.locator('[role=status][aria-live=polite] .van-toast:visible', { hasText: '请先添加商品' }).waitFor();
   });
 });
 

@@ -1,7 +1,7 @@
 /**
  * What a screen reader or a keyboard needs from every page, in one place rather than per page:
- * - `announce`: a polite live region, so toasts and status lines are read out (Vant's toast is a
- *   plain div no reader notices);
+ * - toasts are drawn inside a polite live region, so they are read out (Vant's toast alone is a
+ *   nameless dialog no reader announces);
  * - sheets and dialogs take the focus when they open and give it back when they close; Escape
  *   closes the top one where a tap beside it would close it too;
  * - a focused element that is a button by role only (a tappable card) answers Enter and Space.
@@ -12,30 +12,19 @@ const POPUP = '.van-popup';
 const NOT_A_SHEET = '.van-toast';
 
 let region: HTMLElement | undefined;
-let pending: ReturnType<typeof setTimeout> | undefined;
 
-function liveRegion(): HTMLElement {
+/**
+ * The polite live region the toasts are drawn in: a toast put into a region that is already there
+ * is read out, and its text is on the page once, not twice.
+ */
+export function toastRegion(): HTMLElement {
   if (region?.isConnected) return region;
   region = document.createElement('div');
   region.setAttribute('role', 'status');
   region.setAttribute('aria-live', 'polite');
   region.className = 'vl-live';
-  // seen by readers only
-  region.style.cssText = 'position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0';
   document.body.appendChild(region);
   return region;
-}
-
-/** Has a screen reader read `text` out politely; the same text twice is read twice. */
-export function announce(text: string): void {
-  if (typeof document === 'undefined' || !text) return;
-  const el = liveRegion();
-  el.textContent = '';
-  // a change the reader can see: emptied now, filled a moment later
-  if (pending) clearTimeout(pending);
-  pending = setTimeout(() => {
-    el.textContent = text;
-  }, 50);
 }
 
 const isOpen = (el: Element): el is HTMLElement => el instanceof HTMLElement && el.isConnected && el.style.display !== 'none' && !el.matches(NOT_A_SHEET);
@@ -47,15 +36,14 @@ const named = (el: Element) => {
 };
 
 /**
- * Vant's own markup, made readable where its props cannot reach: a toast is read by the live
- * region, not as a nameless dialog; a tap-to-close backdrop is a button named 关闭; a dialog or
+ * Vant's own markup, made readable where its props cannot reach: a toast is plain text of the live
+ * region, not a nameless dialog; a tap-to-close backdrop is a button named 关闭; a dialog or
  * action sheet with no name takes its title's; a wheel picker's column is no list.
  */
 function mendVant(): void {
   for (const t of document.querySelectorAll('.van-toast[role]')) {
     t.removeAttribute('role');
     t.removeAttribute('tabindex');
-    t.setAttribute('aria-hidden', 'true');
   }
   for (const o of document.querySelectorAll('.van-overlay[role=button]:not([aria-label])')) o.setAttribute('aria-label', '关闭');
   for (const d of document.querySelectorAll('.van-popup[role=dialog]')) {
@@ -124,7 +112,7 @@ let installed = false;
 export function installAccess(): void {
   if (installed || typeof document === 'undefined') return;
   installed = true;
-  liveRegion();
+  toastRegion();
   watchSheets();
   pressByKeyboard();
 }

@@ -1,12 +1,14 @@
 // Dialogs, toasts and the loading indicator through Vant; the action sheet and titles through the page host.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, setToastDefaultOptions, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { UiService } from '../types';
-import { announce } from './access';
+import { toastRegion } from './access';
 import type { PageHost } from './host';
 
 const ICONS = { success: 'success', error: 'fail', warning: 'warning-o' } as const;
 
 export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiService {
+  // every toast is drawn in the live region, which reads it out
+  if (typeof document !== 'undefined') setToastDefaultOptions({ teleport: toastRegion() });
   return {
     async alert(title, content, button) {
       await showDialog({
@@ -30,7 +32,6 @@ export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiS
       }
     },
     toast(text, icon, durationMs) {
-      announce(text);
       if (icon === 'none') showToast({ message: text, duration: durationMs });
       else showToast({ message: text, icon: ICONS[icon], duration: durationMs });
     },
@@ -40,7 +41,6 @@ export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiS
       return i;
     },
     showLoading(text) {
-      announce(text);
       showLoadingToast({ message: text, forbidClick: true, duration: 0 });
     },
     hideLoading() {
