@@ -23,7 +23,9 @@ if (only) {
   process.stdout.write(`${ROWS}${JSON.stringify(await mod.default())}\n`);
   process.exit(0);
 }
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+// BENCH_ONLY=lighthouse runs the modules whose file name holds that word (npm run lighthouse)
+const pick = process.env.BENCH_ONLY;
+const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!pick || f.includes(pick))).sort();
 const rows: BenchRow[] = [];
 for (const f of files) {
   const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });

@@ -91,6 +91,8 @@ export interface RequestOptions {
   timeout?: number;
   /** Takes the body's text in pieces as it arrives; the answer's `data` is then left out. */
   onText?: (piece: string) => void;
+  /** Nothing answering is ordinary for this call: see RawRequest.quiet. */
+  quiet?: boolean;
 }
 
 /** Any HTTP status completes; only no answer at all fails, with `network` set. */
@@ -104,6 +106,7 @@ export async function requestRaw(opts: RequestOptions): Promise<RawResponse> {
       header: { ...(opts.header ?? {}) },
       timeout: opts.timeout ?? 15000,
       ...(opts.onText ? { onText: opts.onText } : {}),
+      ...(opts.quiet ? { quiet: true } : {}),
     });
   } catch (e) {
     throw fail(reasonOf(e) || '网络请求失败', { network: true });

@@ -36,6 +36,11 @@ export interface RawRequest {
   timeout: number;
   /** Takes the body's text in pieces as it arrives; the answer's `data` is then left out. */
   onText?: (piece: string) => void;
+  /**
+   * Nothing answering is an ordinary outcome of this call (the update check): the platform sends
+   * it where a refused connection is not reported as an error of the page, and never again.
+   */
+  quiet?: boolean;
 }
 
 export interface RawResponse {

@@ -24,6 +24,8 @@ export interface RequestOptions {
   onField?: (name: string, value: unknown) => boolean | void;
   /** Lists `onField` takes as their text, unread (a ListText). */
   fieldAsText?: (name: string) => boolean;
+  /** Nothing answering is an ordinary outcome of this call (the platform keeps it out of the console). */
+  quiet?: boolean;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
@@ -71,6 +73,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     header,
     timeout: options.timeout ?? TIMEOUT,
     ...(lines ? { onText: lines.push } : {}),
+    ...(options.quiet ? { quiet: true } : {}),
   });
   const status = res.statusCode;
   let body = res.data;

@@ -149,4 +149,20 @@ describe('answers taken as text, read in a worker', () => {
       vi.useRealTimers();
     }
   });
+
+  it('sends a quiet call from the worker, gives its answer as JSON, and never again from the page when nothing answers', async () => {
+    const { worker, fetched, ask } = setUp();
+    worker.reply({ ready: true });
+    const answered = ask({ url: 'http://shop.test/api/get/version', onText: undefined, quiet: true });
+    await flush();
+    expect(worker.asks[0]).toMatchObject({ id: 1, url: 'http://shop.test/api/get/version', method: 'GET' });
+    worker.reply({ id: 1, status: 200, header: { 'content-type': 'application/json' } }, { id: 1, bytes: utf8('{"code":0,"data":{"versionCode":7}}'), done: true });
+    await expect(answered).resolves.toEqual({ statusCode: 200, data: { code: 0, data: { versionCode: 7 } }, header: { 'content-type': 'application/json' } });
+
+    const refused = ask({ url: 'http://shop.test/api/get/version', onText: undefined, quiet: true });
+    await flush();
+    worker.reply({ id: 2, error: 'Failed to fetch' });
+    await expect(refused).rejects.toEqual({ errMsg: '网络请求失败：Failed to fetch' });
+    expect(fetched).toEqual([]);
+  });
 });

@@ -61,7 +61,7 @@ function workerReader(start: () => Worker) {
       reading.delete(m.id);
       // a request the worker could not send at all is sent from here once, should it be the
       // worker's fetch that fails; one that was answered, or that changes something, is not
-      if (r.status === 0 && r.req.method === 'GET') r.inThread();
+      if (r.status === 0 && r.req.method === 'GET' && !r.req.quiet) r.inThread();
       else r.fail(new Error(m.error));
     } else if ('status' in m) {
       r.status = m.status;
@@ -134,6 +134,18 @@ function bodyOf(req: RawRequest): { body?: string; type?: string } {
   return { body: JSON.stringify(req.data), type: 'application/json' };
 }
 
+/** JSON when the answer is JSON, else its text. */
+function parsed(text: string, contentType: string): unknown {
+  if (text && (contentType.includes('json') || /^\s*[[{]/.test(text))) {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
 export function createFetchHttp(opts: FetchHttpOptions): HttpService {
   const doFetch = opts.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
   const inWorker = opts.textWorker ? workerReader(opts.textWorker) : undefined;
@@ -172,18 +184,22 @@ export function createFetchHttp(opts: FetchHttpOptions): HttpService {
           if (!inWorker) return inThread();
           return inWorker(req, { url: new URL(req.url, globalThis.location?.href).href, method: req.method, headers: header, body }, signal, inThread);
         }
+        if (req.quiet && inWorker) {
+          // a refused connection of the page's own fetch is logged by the browser as an error of
+          // the page; the worker's is not, and what it could not send is not sent again from here
+          let text = '';
+          const ask = { url: new URL(req.url, globalThis.location?.href).href, method: req.method, headers: header, body };
+          const inThread = async () => {
+            const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
+            text = await res.text();
+            return { statusCode: res.status, data: undefined, header: headersOf(res.headers) };
+          };
+          const res = await inWorker({ ...req, onText: (piece) => (text += piece) }, ask, signal, inThread);
+          return { ...res, data: parsed(text, res.header['content-type'] ?? '') };
+        }
         const res = await doFetch(req.url, { method: req.method, headers: header, body, signal });
         const text = await res.text();
-        let data: unknown = text;
-        const ct = res.headers.get('content-type') ?? '';
-        if (text && (ct.includes('json') || /^\s*[[{]/.test(text))) {
-          try {
-            data = JSON.parse(text);
-          } catch {
-            data = text;
-          }
-        }
-        return { statusCode: res.status, data, header: headersOf(res.headers) };
+        return { statusCode: res.status, data: parsed(text, res.headers.get('content-type') ?? ''), header: headersOf(res.headers) };
       });
     },
 

@@ -15,6 +15,7 @@ import { createWebRuntime } from './runtime';
 import { CHANNEL_NAME, createTabLease, type TabLease } from './lease';
 import { askPersistence, openWebStorage, type WebStorage } from './storage';
 import { createWebUi } from './ui';
+import { installAccess } from './access';
 import { createWebPackages } from './packages';
 
 export { createPageHost, parseQuery, type PageHost, type PageInstance, type PageLoader } from './host';
@@ -75,6 +76,7 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   platform.runtime.restart = () => void store.flush().finally(() => location.replace('/'));
   platform.runtime.leaveFor = (url) => void store.flush().finally(() => location.replace(url));
   installPlatform(platform);
+  installAccess();
 
   // the last moments a page is sure to get: write out, and journal what is still on its way
   const flush = () => {

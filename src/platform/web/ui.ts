@@ -1,11 +1,14 @@
 // Dialogs, toasts and the loading indicator through Vant; the action sheet and titles through the page host.
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, setToastDefaultOptions, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
 import type { UiService } from '../types';
+import { toastRegion } from './access';
 import type { PageHost } from './host';
 
 const ICONS = { success: 'success', error: 'fail', warning: 'warning-o' } as const;
 
 export function createWebUi(host: Pick<PageHost, 'openSheet' | 'setTitle'>): UiService {
+  // every toast is drawn in the live region, which reads it out
+  if (typeof document !== 'undefined') setToastDefaultOptions({ teleport: toastRegion() });
   return {
     async alert(title, content, button) {
       await showDialog({

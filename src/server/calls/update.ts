@@ -6,7 +6,7 @@ import { get } from '../request';
 
 /** Asked without the sign-in: a phone that is signed out must still learn of an update. */
 export function getVersion(): Promise<VersionInfo | null | undefined> {
-  return get(API.version, undefined, { auth: false });
+  return get(API.version, undefined, { auth: false, quiet: true });
 }
 
 /** The download page, for the system browser. */
