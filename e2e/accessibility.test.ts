@@ -2,17 +2,15 @@
 // error, offline, a sheet open), checked by axe: no serious or critical violation anywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeCheck, blocking, heldBack, readable, type AxeFinding } from './axe';
+import { axeCheck, blocking, readable, type AxeFinding } from './axe';
 import { DEMO, startHarness, type Harness } from './harness';
 
 let h: Harness;
-const held: string[] = [];
 
 beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(async () => {
-  if (held.length) console.log(`colour contrast, reported only until the readable theme lands:\n${held.join('\n')}`);
   await h?.close();
 });
 
@@ -22,8 +20,6 @@ const sheet = (page: Page, test: string) => page.locator(`.van-popup[data-test=$
 async function check(page: Page, name: string): Promise<void> {
   await h.animationsDone(page);
   const found: AxeFinding[] = await axeCheck(page);
-  const contrast = heldBack(found);
-  if (contrast.length) held.push(`${name}: ${contrast.flatMap((f) => f.nodes.map((n) => n.target)).join(', ')}`);
   const bad = blocking(found);
   if (bad.length) throw new Error(`${name}: ${bad.length} serious or critical\n${readable(bad)}`);
 }

@@ -8,12 +8,6 @@
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 
-/**
- * Contrast is the theme's business. Until the readable theme is merged its findings are printed
- * but do not fail the walk; the merge flips this to true.
- */
-export const CONTRAST_FAILS = false;
-
 export interface AxeFinding {
   id: string;
   impact: string | null;
@@ -38,16 +32,9 @@ export async function axeCheck(page: Page): Promise<AxeFinding[]> {
   }, TAGS);
 }
 
-const isContrast = (f: AxeFinding) => f.id === 'color-contrast' || f.id === 'color-contrast-enhanced';
-
 /** The serious and critical violations the tests fail on. */
 export function blocking(found: AxeFinding[]): AxeFinding[] {
-  return found.filter((f) => (f.impact === 'serious' || f.impact === 'critical') && (CONTRAST_FAILS || !isContrast(f)));
-}
-
-/** Contrast findings held back by CONTRAST_FAILS, to be printed beside the walk. */
-export function heldBack(found: AxeFinding[]): AxeFinding[] {
-  return CONTRAST_FAILS ? [] : found.filter(isContrast);
+  return found.filter((f) => f.impact === 'serious' || f.impact === 'critical');
 }
 
 /** One paragraph per violation: rule, impact, what it asks, and each offending node. */
