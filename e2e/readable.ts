@@ -147,7 +147,8 @@ export interface LayoutFault {
 
 /**
  * What a reader could not see or reach on the page as it is: the page wider than the screen,
- * a text element running off the screen's sides, a text cut by a box that clips it, and a text
+ * a text element running off the screen's sides, a text cut by a box that clips it or running over
+ * the box beside it, and a text
  * inside the page's content that lies under a fixed bar (nav bar, tab bar, a form's bottom bar)
  * with no way to scroll it out (the page scrolled to its end still leaves it there).
  */
@@ -203,6 +204,8 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (s.textOverflow !== 'ellipsis' && !s.webkitLineClamp?.match(/^\d/)) {
         if (el.scrollWidth > el.clientWidth + 1 && (s.overflowX === 'hidden' || s.overflowX === 'clip') && el.clientWidth > 0) faults.push({ what: 'cut sideways', text, box: box(r) });
         if (el.scrollHeight > el.clientHeight + 2 && (s.overflowY === 'hidden' || s.overflowY === 'clip') && el.clientHeight > 0) faults.push({ what: 'cut at the foot', text, box: box(r) });
+        // a text that does not wrap and is wider than its box runs over what stands beside it
+        if (!scroller && s.overflowX === 'visible' && el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1) faults.push({ what: 'runs over its neighbour', text, box: box(r) });
       }
       if (inBar(el)) continue;
       for (const b of bars) {
