@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { jpegToPdf, pdfFileName, type PdfOptions } from './pdf';
+import { createHash } from 'node:crypto';
 import { ascii85Encode } from './encode';
+import { billPdfLayout } from './layout';
 import { makeJpeg, qpdfCheck, renderPdf, toFile } from '../../e2e/readers';
 
 /** FF D8, a frame header declaring 1200 high and 750 wide, FF D9: 23 bytes. */
@@ -21,7 +23,39 @@ function structure(bytes: Uint8Array) {
   return { s, startxref, table, entries, found };
 }
 
+/** A JPEG-shaped byte run: FF D8, a frame header of that size, `n` fixed pseudo-random bytes, FF D9. */
+function fixedJpeg(w: number, h: number, n: number): Uint8Array {
+  const b = new Uint8Array(23 + n);
+  b.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, h >> 8, h & 255, w >> 8, w & 255, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+  let x = 12345;
+  for (let i = 0; i < n; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    b[21 + i] = x >>> 24;
+  }
+  b.set([0xff, 0xd9], 21 + n);
+  return b;
+}
+
 describe('jpegToPdf', () => {
+  // The one-page bill PDF as it has always been written, byte for byte: shops keep these files
+  // and compare them, so a change to the writer must not move a single byte.
+  it.each<[string, PdfOptions, number, string]>([
+    ['text-safe, hexadecimal', { ascii: true }, 10928, '7b2c8cd0fe4e9648cc6cd0e17cc3f5de2720de69807131b11184a565fe02beed'],
+    ['text-safe, ASCII85', { ascii: true, enc: 'a85' }, 7101, '70eca4acd8ec705da782fa9a9e638908c8f331d3e88207bdd17fc27b124ae740'],
+    ['binary', {}, 5706, '341769d3d3c9ed56b6a882bc8d45913bf9c2e4a534b541567163f223cff6e3e7'],
+  ])('%s: the PDF of a fixed 12-line bill is the same file as before', (_, opts, size, sha256) => {
+    const rows = Array.from({ length: 12 }, (_, i) => ({ code: `P${i}`, name: `商品${i}`, qty: '2个', price: '3', amount: '6' }));
+    const layout = billPdfLayout(
+      { title: '演示商行销售单', billNo: 'XS20240105003', billDate: '2024-01-05', partnerName: '李记超市' },
+      rows,
+      { payable: '72', upper: '柒拾贰元整', note: '月底结' },
+    );
+    expect([layout.cssW, layout.cssH, layout.pageW, layout.pageH]).toEqual([750, 660, 563, 495]);
+    const { bytes } = jpegToPdf(fixedJpeg(layout.cssW, layout.cssH, 5000), layout.pageW, layout.pageH, opts);
+    expect(bytes.length).toBe(size);
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(sha256);
+  });
+
   it.each<[string, PdfOptions, { size: number; offsets: number[]; startxref: number; imageLength: number }]>([
     ['text-safe, hexadecimal', { ascii: true }, { size: 768, offsets: [37, 86, 143, 273, 353], startxref: 585, imageLength: 47 }],
     ['text-safe, ASCII85', { ascii: true, enc: 'a85' }, { size: 751, offsets: [37, 86, 143, 273, 353], startxref: 568, imageLength: 30 }],
