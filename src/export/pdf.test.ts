@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { jpegToPdf, pdfFileName, type PdfOptions } from './pdf';
+import { jpegsToPdf, jpegToPdf, pdfFileName, type PdfOptions } from './pdf';
 import { createHash } from 'node:crypto';
 import { ascii85Encode } from './encode';
 import { billPdfLayout } from './layout';
-import { makeJpeg, qpdfCheck, renderPdf, toFile } from '../../e2e/readers';
+import { makeJpeg, pdfPageCount, qpdfCheck, renderPdf, renderPdfPages, toFile } from '../../e2e/readers';
 
 /** FF D8, a frame header declaring 1200 high and 750 wide, FF D9: 23 bytes. */
 const TINY = new Uint8Array([
@@ -149,6 +149,45 @@ describe('jpegToPdf', () => {
     }
     const file = toFile(jpegToPdf(padded, 562.5, 750, { ascii: true, enc: 'a85' }).bytes, 'bill.pdf');
     expect(qpdfCheck(file)).toMatch(/No syntax or stream encoding errors/);
+  });
+});
+
+describe('jpegsToPdf', () => {
+  it.each<[string, PdfOptions]>([
+    ['text-safe, hexadecimal', { ascii: true }],
+    ['text-safe, ASCII85', { ascii: true, enc: 'a85' }],
+    ['binary', {}],
+  ])('%s: three pictures give three pages in order, each at its own size; qpdf passes, pdftoppm renders them all', (_, opts) => {
+    const sizes = [
+      [600, 900],
+      [600, 900],
+      [600, 350],
+    ];
+    const pages = sizes.map(([w, h], i) => ({ jpeg: makeJpeg(w, h, i === 1), pageW: w, pageH: h }));
+    const { bytes, text } = jpegsToPdf(pages, opts);
+    const s = latin1(bytes);
+    // every cross-reference entry points at its object, and the table ends where startxref says
+    const startxref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(s)?.[1]);
+    expect(s.slice(startxref, startxref + 14)).toBe('xref\n0 12\n0000');
+    const entries = s.slice(startxref, s.indexOf('trailer\n')).split('\n').slice(3, -1);
+    expect(entries.map((e) => Number(e.slice(0, 10)))).toEqual(Array.from({ length: 11 }, (_, i) => s.indexOf(`\n${i + 1} 0 obj\n`) + 1));
+    expect(s).toContain('/Kids [3 0 R 6 0 R 9 0 R] /Count 3');
+    expect(s).toContain('<< /Size 12 /Root 1 0 R >>');
+    if (opts.ascii) expect(text).toBe(s);
+    const file = toFile(bytes, 'statement.pdf');
+    expect(qpdfCheck(file)).toMatch(/No syntax or stream encoding errors/);
+    expect(pdfPageCount(file)).toBe(3);
+    const rendered = renderPdfPages(file);
+    expect(rendered.map((p) => [p.width, p.height])).toEqual(sizes);
+    for (const p of rendered) expect(p.mean).toBeLessThan(0.9);
+  });
+
+  it('refuses no pages, and a page without its picture', () => {
+    const jpeg = makeJpeg(40, 40);
+    expect(() => jpegsToPdf([], { ascii: true })).toThrow(expect.objectContaining({ message: '没有页面，没法生成 PDF' }));
+    expect(() => jpegsToPdf([{ jpeg, pageW: 20, pageH: 20 }, { jpeg: new Uint8Array(0), pageW: 20, pageH: 20 }])).toThrow(
+      expect.objectContaining({ message: '图片数据是空的，没法生成 PDF' }),
+    );
   });
 });
 
