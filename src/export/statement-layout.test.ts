@@ -90,12 +90,18 @@ describe('statementPages', () => {
     expect(statementPages(sheet(3))[0].cssH).toBe(p.cssH);
   });
 
-  it('a wide amount shrinks inside its cell; a long product name is cut, never spilling over', () => {
-    const rows = [{ mark: false, cells: ['1', '2024-01-05', 'XS1', '销售单', '特别特别长的商品名字一二三四五六七八九十', '个', '2', '1,234,567.00', '', '12,345,678.00', '', '', '', '', ''] }];
+  it('a wide amount, the opening row\'s type and note shrink inside their cells, drawn whole; a long product name is cut, never spilling over', () => {
+    const rows = [
+      { mark: false, cells: ['1', '2024-01-01', '', '期初余额', '', '', '', '', '', '', '', '', '', '500.00', '2024-01-01 之前的累计'] },
+      { mark: false, cells: ['2', '2024-01-05', 'XS20240105-0001', '销售单', '特别特别长的商品名字一二三四五六七八九十', '个', '2', '1,234,567.00', '', '12,345,678.00', '', '', '', '', ''] },
+    ];
     const [p] = statementPages(sheet(0, { rows }));
     const ops = p.ops.filter((o): o is Extract<DrawOp, { kind: 'text' }> => o.kind === 'text');
-    const amount = ops.find((o) => o.text === '12,345,678.00')!;
-    expect(amount.size).toBeLessThan(18);
+    for (const whole of ['12,345,678.00', '期初余额', '2024-01-01 之前的累计', 'XS20240105-0001']) {
+      const op = ops.find((o) => o.text === whole);
+      expect(op, whole).toBeDefined();
+      expect(op!.size).toBeLessThan(18);
+    }
     const name = ops.find((o) => o.text.startsWith('特别'))!;
     expect(name.text.length).toBeLessThan(20);
     expect(name.size).toBe(18);

@@ -42,10 +42,10 @@ const WORDMARK_H = 30;
 const WORDMARK_W = Math.round(WORDMARK_H * 2.61);
 
 /** Column widths in pixels of the 15-column grid (序号 … 备注); they add up to the table's width. */
-export const GRID_WIDTHS: readonly number[] = [44, 106, 140, 64, 186, 46, 56, 84, 52, 98, 74, 98, 98, 108, 114];
+export const GRID_WIDTHS: readonly number[] = [40, 104, 144, 76, 186, 44, 56, 76, 48, 96, 60, 96, 96, 104, 142];
 const NUMBER = new Set([0, 6, 7, 9, 10, 11, 12, 13]);
-/** Number-like cells shrink to fit before they are cut; so do dates and bill numbers. */
-const SHRINKS = new Set([0, 1, 2, 6, 7, 9, 10, 11, 12, 13]);
+/** The product column, like the bill's, is cut at full size; any other cell shrinks to fit first. */
+const GOODS = 4;
 
 interface Cell {
   width: number;
@@ -131,7 +131,7 @@ function page(sheet: StatementSheet, rows: StatementSheet['rows'], index: number
         width: w,
         text: r.cells[i] ?? '',
         align: NUMBER.has(i) ? ('right' as const) : ('left' as const),
-        shrinks: SHRINKS.has(i),
+        shrinks: i !== GOODS,
       })),
       r.mark ? MARK_FILL : undefined,
     );
