@@ -4,7 +4,7 @@
  * (Debian's qpdf, poppler-utils and imagemagick; npm test installs them, or says how.)
  */
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -40,6 +40,22 @@ export function renderPdf(path: string): { width: number; height: number; mean: 
   const out = join(scratchDir(), 'page');
   run('pdftoppm', ['-r', '72', '-png', '-singlefile', path, out]);
   return pictureInfo(`${out}.png`);
+}
+
+/** The number of pages qpdf counts in the file. */
+export function pdfPageCount(path: string): number {
+  return Number(run('qpdf', ['--show-npages', path]).trim());
+}
+
+/** Renders every page at 72 dpi and gives each picture's size and mean lightness, in page order. */
+export function renderPdfPages(path: string): { width: number; height: number; mean: number }[] {
+  const dir = scratchDir();
+  run('pdftoppm', ['-r', '72', '-png', path, join(dir, 'page')]);
+  // pdftoppm numbers the files with as many digits as the last page needs
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.png'))
+    .sort()
+    .map((f) => pictureInfo(join(dir, f)));
 }
 
 /** Decodes a picture fully and gives its size, format and mean lightness; throws when it does not decode. */

@@ -15,7 +15,7 @@ import { jpegSize } from './jpeg';
 import type { BillExportInput } from './bill-input';
 import { billPdfLayout, type BillLayout } from './layout';
 import { paintBill } from './paint';
-import { jpegToPdf, pdfFileName } from './pdf';
+import { jpegToPdf, pdfFileName, type PdfResult } from './pdf';
 
 /** The id of the hidden canvas the detail screen renders. */
 export const BILL_CANVAS = 'billPdf';
@@ -37,9 +37,9 @@ const messageOf = (e: unknown): string => {
 const log = (...parts: unknown[]) => console.info('[bill export]', ...parts);
 
 /** The canvas's size on screen when it has been laid out, else undefined. Never fails. */
-export async function measureCanvas(): Promise<{ width: number; height: number } | undefined> {
+export async function measureCanvas(id = BILL_CANVAS): Promise<{ width: number; height: number } | undefined> {
   try {
-    const r = await getCanvas().measure(BILL_CANVAS);
+    const r = await getCanvas().measure(id);
     return r && r.width > 0 ? { width: r.width, height: r.height } : undefined;
   } catch {
     return undefined;
@@ -47,7 +47,7 @@ export async function measureCanvas(): Promise<{ width: number; height: number }
 }
 
 /** Draws the layout on the hidden canvas; a picture that cannot be loaded is left out. */
-export async function drawBill(layout: BillLayout, measured?: { width: number; height: number }): Promise<void> {
+export async function drawBill(layout: BillLayout, measured?: { width: number; height: number }, id = BILL_CANVAS): Promise<void> {
   const canvas = getCanvas();
   const paths = new Map<string, string>();
   for (const op of layout.ops) {
@@ -59,7 +59,19 @@ export async function drawBill(layout: BillLayout, measured?: { width: number; h
       // the slip is still worth having without the wordmark
     }
   }
-  await canvas.draw(BILL_CANVAS, layout.cssW, layout.cssH, (ctx) => paintBill(ctx, layout, paths, measured));
+  await canvas.draw(id, layout.cssW, layout.cssH, (ctx) => paintBill(ctx, layout, paths, measured));
+}
+
+/** The drawn canvas as a temporary JPEG file at the layout's size. */
+export async function canvasJpeg(layout: BillLayout, id = BILL_CANVAS): Promise<string> {
+  let temp: string;
+  try {
+    temp = await getCanvas().toTempJpeg(id, { x: 0, y: 0, w: layout.cssW, h: layout.cssH }, { width: layout.cssW, height: layout.cssH }, 0.92);
+  } catch {
+    throw fail('画布导出失败');
+  }
+  if (!temp) throw fail('画布没导出文件');
+  return temp;
 }
 
 /** "销售单-202401050032.jpg" or ".pdf": the kind and the digits of the bill number and date. */
@@ -91,16 +103,9 @@ export async function exportBill(screen: ExportScreen, input: BillExportInput | 
     const measured = await measureCanvas();
     log(`layout ${layout.cssW}×${layout.cssH} px, page ${layout.pageW}×${layout.pageH} pt,`, measured ? `canvas on screen ${measured.width}×${measured.height}` : 'canvas not measured');
     await drawBill(layout, measured);
+    const temp = await canvasJpeg(layout);
 
-    let temp: string;
-    try {
-      temp = await getCanvas().toTempJpeg(BILL_CANVAS, { x: 0, y: 0, w: layout.cssW, h: layout.cssH }, { width: layout.cssW, height: layout.cssH }, 0.92);
-    } catch {
-      throw fail('画布导出失败');
-    }
-    if (!temp) throw fail('画布没导出文件');
-
-    if (format === 'jpg') await handOverPicture(temp, names.jpg);
+    if (format === 'jpg') await handOverPictures([{ temp, name: names.jpg }], { saved: ALBUM_SAVED, kept: '文件本身已经存在 App 的下载目录里，没有丢。' });
     else await makePdf(temp, names.pdf, layout);
   } catch (e) {
     alert('导出失败', messageOf(e) || '未知错误');
@@ -109,23 +114,31 @@ export async function exportBill(screen: ExportScreen, input: BillExportInput | 
   }
 }
 
-async function handOverPicture(temp: string, name: string): Promise<void> {
-  let file = temp;
+/**
+ * Saves each picture into downloads under its name (a failed copy goes on with the temporary
+ * file), then puts them into the album in order. `saved` is the album alert's text, `kept` what
+ * is said of the downloaded copies when the album refuses.
+ */
+export async function handOverPictures(pictures: readonly { temp: string; name: string }[], text: { saved: string; kept: string }): Promise<void> {
+  const files: string[] = [];
   let saveError: unknown;
-  try {
-    file = await saveAs(temp, name);
-  } catch (e) {
-    saveError = e;
+  for (const p of pictures) {
+    try {
+      files.push(await saveAs(p.temp, p.name));
+    } catch (e) {
+      saveError ??= e;
+      files.push(p.temp);
+    }
   }
   try {
-    await saveToAlbum(file);
+    for (const f of files) await saveToAlbum(f);
   } catch (e) {
     // with no copy kept either, telling the user the file is safe would be false
     if (saveError) throw saveError;
-    alert('图片已保存，但没能存进相册', `${messageOf(e) || '未知原因'}\n\n文件本身已经存在 App 的下载目录里，没有丢。`);
+    alert('图片已保存，但没能存进相册', `${messageOf(e) || '未知原因'}\n\n${text.kept}`);
     return;
   }
-  alert('已存到手机相册', ALBUM_SAVED);
+  alert('已存到手机相册', text.saved);
 }
 
 async function makePdf(temp: string, name: string, layout: BillLayout): Promise<void> {
@@ -134,7 +147,11 @@ async function makePdf(temp: string, name: string, layout: BillLayout): Promise<
   const size = jpegSize(bytes);
   const cut = !!size && (size.w < 0.95 * layout.cssW || size.h < 0.95 * layout.cssH);
   log(`picture ${size ? `${size.w}×${size.h}` : 'of unknown size'} for a layout of ${layout.cssW}×${layout.cssH}${cut ? ' (cut)' : ''}, ${bytes.length} bytes`);
-  const pdf = jpegToPdf(bytes, layout.pageW, layout.pageH, { ascii: true, enc: 'hex' });
+  await savePdf(name, jpegToPdf(bytes, layout.pageW, layout.pageH, { ascii: true, enc: 'hex' }));
+}
+
+/** Writes the text-safe PDF into downloads, checks its size on disk and offers it to an app that opens PDFs. */
+export async function savePdf(name: string, pdf: PdfResult): Promise<void> {
   const text = pdf.text ?? '';
   log(`pdf ${pdf.bytes.length} bytes`);
   const saved = await saveTextFile(name, text);

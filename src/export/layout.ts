@@ -76,7 +76,8 @@ export interface Rect {
 export type DrawOp =
   | { kind: 'line'; x1: number; y1: number; x2: number; y2: number }
   | { kind: 'text'; text: string; x: number; y: number; size: number; bold: boolean; align: TextAlign; color: string; clip?: Rect }
-  | { kind: 'image'; src: string; x: number; y: number; w: number; h: number };
+  | { kind: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { kind: 'fill'; x: number; y: number; w: number; h: number; color: string };
 
 export interface BillLayout {
   /** Canvas size in pixels. */

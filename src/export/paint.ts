@@ -67,6 +67,9 @@ export function paintBill(
       ctx.textAlign = op.align;
       ctx.fillText(op.text, op.x, op.y);
       if (op.clip) ctx.restore();
+    } else if (op.kind === 'fill') {
+      ctx.fillStyle = op.color;
+      ctx.fillRect(op.x, op.y, op.w, op.h);
     } else {
       const path = images.get(op.src);
       if (path) ctx.drawImage(path, op.x, op.y, op.w, op.h);

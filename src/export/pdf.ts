@@ -1,4 +1,4 @@
-// Our PDF writer: one page, one JPEG filling it. In the text-safe form every byte is 7-bit
+// Our PDF writer: one JPEG filling each page, one page or several. In the text-safe form every byte is 7-bit
 // ASCII, so the file can go through a text-file writer unchanged.
 import { ascii85Bytes, asciiHexInto, asciiHexLength } from './encode';
 import { jpegSize } from './jpeg';
@@ -30,62 +30,90 @@ const BINARY_MARK = new Uint8Array([37, 226, 227, 207, 211, 10]);
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export function jpegToPdf(jpeg: Uint8Array, pageW: unknown, pageH: unknown, opts: PdfOptions = {}): PdfResult {
-  const W = pageSide(pageW);
-  const H = pageSide(pageH);
-  if (!jpeg || jpeg.length === 0) throw new AppError({ message: '图片数据是空的，没法生成 PDF' });
-  const safe = opts.ascii === true;
-  const size = jpegSize(jpeg) ?? { w: W, h: H };
+export interface PdfPage {
+  jpeg: Uint8Array;
+  /** Page size in points. */
+  pageW: unknown;
+  pageH: unknown;
+}
 
-  // The pieces before the picture's data are counted as they are added, which gives each
-  // object's offset; the data is then encoded straight into the finished file.
-  const before: (string | Uint8Array)[] = [];
+/** One page filled with one JPEG; the same file as `jpegsToPdf` of that one page. */
+export function jpegToPdf(jpeg: Uint8Array, pageW: unknown, pageH: unknown, opts: PdfOptions = {}): PdfResult {
+  return jpegsToPdf([{ jpeg, pageW, pageH }], opts);
+}
+
+/**
+ * One page per JPEG, in order, each picture filling its own page. Page n (from 0) is object
+ * 3 + 3n, its content 4 + 3n and its picture 5 + 3n, so a single page is numbered as it always was.
+ */
+export function jpegsToPdf(pages: readonly PdfPage[], opts: PdfOptions = {}): PdfResult {
+  if (!pages || pages.length === 0) throw new AppError({ message: '没有页面，没法生成 PDF' });
+  for (const p of pages) {
+    if (!p.jpeg || p.jpeg.length === 0) throw new AppError({ message: '图片数据是空的，没法生成 PDF' });
+  }
+  const safe = opts.ascii === true;
+  const useA85 = safe && opts.enc === 'a85';
+
+  // Each picture's data is a piece of known length, encoded straight into the finished file;
+  // the lengths of all pieces give every object's offset before a byte is written.
+  type Data = { jpeg: Uint8Array; a85?: Uint8Array; length: number };
+  const pieces: (string | Uint8Array | Data)[] = [];
   const offsets: number[] = [];
   let count = 0;
-  const put = (p: string | Uint8Array) => {
-    before.push(p);
+  const put = (p: string | Uint8Array | Data) => {
+    pieces.push(p);
     count += p.length;
   };
   const obj = (text: string) => {
     offsets.push(count);
     put(text);
   };
+  const size = 3 + 3 * pages.length;
+  const kids = pages.map((_, i) => `${3 + 3 * i} 0 R`).join(' ');
   put('%PDF-1.4\n');
   put(safe ? '%photo-bill PDF (text-safe)\n' : BINARY_MARK);
   obj('1 0 obj\n<< /Type /Catalog /Pages 2 0 R >>\nendobj\n');
-  obj('2 0 obj\n<< /Type /Pages /Kids [3 0 R] /Count 1 >>\nendobj\n');
-  obj(
-    `3 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${W} ${H}] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>\nendobj\n`,
+  obj(`2 0 obj\n<< /Type /Pages /Kids [${kids}] /Count ${pages.length} >>\nendobj\n`);
+  pages.forEach((page, i) => {
+    const n = 3 + 3 * i;
+    const W = pageSide(page.pageW);
+    const H = pageSide(page.pageH);
+    const pic = jpegSize(page.jpeg) ?? { w: W, h: H };
+    obj(
+      `${n} 0 obj\n<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${W} ${H}] /Resources << /XObject << /Im0 ${n + 2} 0 R >> >> /Contents ${n + 1} 0 R >>\nendobj\n`,
+    );
+    const content = `q\n${W} 0 0 ${H} 0 0 cm\n/Im0 Do\nQ`;
+    obj(`${n + 1} 0 obj\n<< /Length ${content.length} >>\nstream\n${content}\nendstream\nendobj\n`);
+    const a85 = useA85 ? ascii85Bytes(page.jpeg) : undefined;
+    const length = !safe ? page.jpeg.length : a85 ? a85.length : asciiHexLength(page.jpeg.length);
+    const filter = !safe ? '/DCTDecode' : `[${a85 ? '/ASCII85Decode' : '/ASCIIHexDecode'} /DCTDecode]`;
+    obj(
+      `${n + 2} 0 obj\n<< /Type /XObject /Subtype /Image /Width ${pic.w} /Height ${pic.h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter ${filter} /Length ${length} >>\nstream\n`,
+    );
+    put({ jpeg: page.jpeg, a85, length });
+    put('\nendstream\nendobj\n');
+  });
+  const xrefAt = count;
+  put(
+    `xref\n0 ${size}\n0000000000 65535 f \n${offsets.map((o) => `${pad10(o)} 00000 n \n`).join('')}` +
+      `trailer\n<< /Size ${size} /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`,
   );
-  const content = `q\n${W} 0 0 ${H} 0 0 cm\n/Im0 Do\nQ`;
-  obj(`4 0 obj\n<< /Length ${content.length} >>\nstream\n${content}\nendstream\nendobj\n`);
-  const a85 = safe && opts.enc === 'a85' ? ascii85Bytes(jpeg) : undefined;
-  const dataLength = !safe ? jpeg.length : a85 ? a85.length : asciiHexLength(jpeg.length);
-  const filter = !safe ? '/DCTDecode' : `[${a85 ? '/ASCII85Decode' : '/ASCIIHexDecode'} /DCTDecode]`;
-  obj(
-    `5 0 obj\n<< /Type /XObject /Subtype /Image /Width ${size.w} /Height ${size.h} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter ${filter} /Length ${dataLength} >>\nstream\n`,
-  );
-  const dataAt = count;
-  const end = '\nendstream\nendobj\n';
-  const xrefAt = dataAt + dataLength + end.length;
-  const after =
-    `${end}xref\n0 6\n0000000000 65535 f \n${offsets.map((o) => `${pad10(o)} 00000 n \n`).join('')}` +
-    `trailer\n<< /Size 6 /Root 1 0 R >>\nstartxref\n${xrefAt}\n%%EOF\n`;
 
-  const bytes = new Uint8Array(dataAt + dataLength + after.length);
+  const bytes = new Uint8Array(count);
   let at = 0;
-  const write = (p: string | Uint8Array) => {
+  for (const p of pieces) {
     if (typeof p === 'string') for (let i = 0; i < p.length; i++) bytes[at++] = p.charCodeAt(i) & 255;
-    else {
+    else if (p instanceof Uint8Array) {
       bytes.set(p, at);
       at += p.length;
-    }
-  };
-  for (const p of before) write(p);
-  if (!safe) write(jpeg);
-  else if (a85) write(a85);
-  else at = asciiHexInto(jpeg, bytes, at);
-  write(after);
+    } else if (!safe) {
+      bytes.set(p.jpeg, at);
+      at += p.length;
+    } else if (p.a85) {
+      bytes.set(p.a85, at);
+      at += p.length;
+    } else at = asciiHexInto(p.jpeg, bytes, at);
+  }
   return safe ? { bytes, text: asciiText(bytes) } : { bytes };
 }
 

@@ -59,6 +59,9 @@ export interface StatementState {
   table: StatementTable;
   exporting: boolean;
   exportTip: string;
+  /** Size of the hidden canvas the picture and PDF pages are drawn on. */
+  canvasW: number;
+  canvasH: number;
 }
 
 /** Number columns of the 15-column grid, and the widths (percent of a grid at least 1760 units wide). */
@@ -80,6 +83,8 @@ export function closedStatement(): StatementState {
     table: emptyTable(),
     exporting: false,
     exportTip: '',
+    canvasW: 1400,
+    canvasH: 1000,
   };
 }
 
