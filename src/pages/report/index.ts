@@ -147,6 +147,8 @@ export default function createReportPage() {
   const slot = computed(() => m.slots[m.view] as Slot<unknown>);
   const walkIn = () => KIND_FACTS.sale.walkIn!();
 
+  const nowKey = (grain: TrendReport['grain']) => (grain === 'day' ? todayStr() : todayStr().slice(0, 7));
+
   const trend = computed(() => {
     const r = m.slots.trend.data;
     if (!r) return undefined;
@@ -155,8 +157,9 @@ export default function createReportPage() {
       empty: trendEmpty(r),
       grain: r.grain,
       labels: bucketLabels(r),
-      sales: r.buckets.map((b) => b.sales),
-      purchases: r.buckets.map((b) => b.purchases),
+      // days and months still to come are left out of the drawing, not drawn as nothing sold
+      sales: r.buckets.map((b) => (b.key > nowKey(r.grain) ? null : b.sales)),
+      purchases: r.buckets.map((b) => (b.key > nowKey(r.grain) ? null : b.purchases)),
       previous: r.previous,
     };
   });

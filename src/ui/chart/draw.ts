@@ -17,7 +17,8 @@ Chart.register(BarController, BarElement, LineController, LineElement, PointElem
 
 export interface ChartSeries {
   label: string;
-  data: number[];
+  /** null where there is nothing to draw yet (days still to come). */
+  data: (number | null)[];
   /** Bars and a line with dots: two series tell apart by shape, not by colour alone. */
   shape: 'bar' | 'line';
   color: string;
@@ -55,7 +56,7 @@ function config(spec: ChartSpec, onPick: (index: number) => void): ChartConfigur
               borderColor: s.color,
               backgroundColor: s.color,
               borderWidth: 2,
-              pointRadius: spec.labels.length > 20 ? 2 : 3,
+              pointRadius: spec.labels.length > 14 ? 0 : 3,
               pointHoverRadius: 5,
               tension: 0,
               order: 1,
@@ -65,7 +66,8 @@ function config(spec: ChartSpec, onPick: (index: number) => void): ChartConfigur
     options: {
       responsive: true,
       maintainAspectRatio: false,
-      animation: { duration: 250 },
+      // figures, not a show: drawn at once, also on a slow phone
+      animation: false,
       // a finger covers several narrow bars: a tap anywhere in a day's column picks that day
       interaction: { mode: 'index', intersect: false },
       onClick: (_evt, elements) => {
@@ -90,6 +92,8 @@ function config(spec: ChartSpec, onPick: (index: number) => void): ChartConfigur
           titleFont: { size: 13 },
           bodyFont: { size: 14 },
           padding: 10,
+          // in the order of the legend, whichever is drawn on top
+          itemSort: (a, b) => a.datasetIndex - b.datasetIndex,
           callbacks: { label: (c) => `${c.dataset.label ?? ''} ${spec.valueText(Number(c.parsed.y))}` },
         },
       },
