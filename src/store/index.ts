@@ -7,6 +7,5 @@ export * from './outbox';
 export * from './reads';
 export * from './drafts';
 export * from './pull';
-export * from './reports';
 export * from './kinds';
 export { mergeById, mergeByUuid, mergeLines } from './merge';

@@ -6,7 +6,9 @@ import { fromStore } from '../../app';
 import { KIND_FACTS, shortTime, todayStr } from '../../../domain';
 import { navigateBack, navigateTo, setTitle, stopPullDownRefresh, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
-import { getCursor, getKeptReport, keepReport } from '../../store';
+import { getCursor } from '../../store';
+// read by this screen alone, so left out of the store's index and of the app's first load
+import { getKeptReport, keepReport } from '../../store/reports';
 import { getAgingReport, getProfitReport, getStockValueReport, getTrendReport } from '../../server';
 import { syncAll } from '../../sync';
 import { refused } from '../../../domain/permissions';
