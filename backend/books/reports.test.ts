@@ -57,7 +57,8 @@ describe('reports of small books worked out by hand', () => {
     await b.bill('sale', '2026-06-05', both, [b.line(A, 2, 10)], { discountAmount: 2 }); // 18, cost 13.75
     await b.stockDoc('product_in', '2026-06-04', [b.line(B, 5)]);
     await b.bill('sale', '2026-06-05', jia, [b.line(B, 3, 20)]); // never bought: unknown cost
-    const voided = await b.bill('sale', '2026-06-05', jia, [b.line(A, 5, 10)]);
+    // counted, its 5 would have left before the purchase of 06-03 and changed the average
+    const voided = await b.bill('sale', '2026-06-02', jia, [b.line(A, 5, 10)]);
     expect((await b.owner.put(`/api/sales/${voided.id}/void`, {})).status).toBe(200);
     await b.bill('sale', '2026-06-10', null, [b.line(A, 1, 10)]); // walk-in, cost 6.875
     await b.bill('purchase', '2026-06-01', yi, [b.line(M, 100, 1)], { paidAmount: 100, payMethod: 'cash' });
