@@ -114,9 +114,13 @@ const lineShare = (line: string, bill: string): RawBuilder<number> => sql<number
   then cast(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)} as double precision) * ${sql.ref(`${bill}.payable_amount`)} / (${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})
   else 0 end)`;
 
-/** A value of a row as an element of a JSON array: a number as the database writes it, null as null, a text (of no quotes or backslashes) in quotes. */
-const element = (v: RawBuilder<unknown>, text = false): RawBuilder<string> =>
-  text ? sql<string>`('"' || ${v} || '"')` : sql<string>`coalesce(cast(${v} as text), 'null')`;
+/**
+ * A value of a row as an element of a JSON array: a number as the database writes it, a text (of
+ * no quotes or backslashes) in quotes; `nullable` ones as null when they are (a null would blank
+ * the whole row's text), the others without the cost of asking.
+ */
+const element = (v: RawBuilder<unknown>, kind: 'number' | 'text' | 'nullable' = 'number'): RawBuilder<string> =>
+  kind === 'text' ? sql<string>`'"' || ${v} || '"'` : kind === 'nullable' ? sql<string>`coalesce(cast(${v} as text), 'null')` : sql<string>`${v}`;
 
 /** The values of a row as elements of a JSON array, joined by commas. */
 const elements = (values: RawBuilder<string>[]): RawBuilder<string> => sql<string>`(${sql.join(values, sql` || ',' || `)})`;
@@ -135,6 +139,12 @@ async function listed(db: Db, driver: Driver, inner: RawBuilder<unknown>, order:
   return JSON.parse(`[${typeof text === 'string' ? text : text.toString('utf8')}]`) as unknown[];
 }
 
+
+/** Sales from a day on, read by the caller with their detail: per product, [day, quantity] in day order. */
+interface SoldFrom {
+  from: string;
+  byProduct: Map<number, [string, number][]>;
+}
 
 /** A product's cost history: the days its purchases set a new average, and the averages. */
 interface Costing {
@@ -168,20 +178,22 @@ function avgOn(c: Costing | undefined, day: string): number | null {
  * entered); then goods that went out (sales, material-outs), at the running average, which they
  * leave as it is. Voided documents count nowhere: their movements and the reversals are left out.
  */
-async function costings(db: Db, driver: Driver, tenantId: number, end: string): Promise<Map<number, Costing>> {
-  // The stock book in product and day order, straight from its index; purchases come from their lines, with the price.
+async function costings(db: Db, driver: Driver, tenantId: number, end: string, sold?: SoldFrom): Promise<Map<number, Costing>> {
+  // the sales the caller has read already are not read again from the stock book
+  const unread = sold ? sql`not (m.ref_type = 'sale' and m.bill_date >= ${sold.from})` : sql`1 = 1`;
+  const unreadVoid = sold ? sql`v.bill_date < ${sold.from}` : sql`1 = 1`;
   // The stock book by product, day and kind, straight from its index: a kind's movements of a day
   // either bring goods in (opening stock, product-ins) or take them out (sales, material-outs), and
   // its sum says which. Purchases come from their lines, with the price.
   const moves = await listed(db, driver, sql`
-    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, true), element(sql`sum(m.qty)`)])} as j,
+    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, 'text'), element(sql`sum(m.qty)`)])} as j,
       m.product_id as p, m.bill_date as d, m.ref_type as t
     from stock_movements m
-    where m.tenant_id = ${tenantId} and m.bill_date <= ${end} and m.ref_type <> 'purchase' and m.ref_type not like ${'%\\_void'} escape ${'\\'}
+    where m.tenant_id = ${tenantId} and m.bill_date <= ${end} and m.ref_type <> 'purchase' and m.ref_type not like ${'%\\_void'} escape ${'\\'} and ${unread}
     group by m.product_id, m.bill_date, m.ref_type
     order by m.product_id, m.bill_date, m.ref_type`, ['p', 'd', 't']);
   const buys = await listed(db, driver, sql`
-    select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, true), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
+    select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
       b.bill_date as d, b.id as n, i.id as l
     from purchases b join purchase_items i on i.purchase_id = b.id
     where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end} and i.product_id is not null
@@ -191,7 +203,8 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string): 
   const voided = (table: 'sales' | 'outbounds' | 'inbound_products', kind: string) => sql`
     select r.product_id as p, v.bill_date as d, r.qty as q
     from stock_movements r cross join ${sql.table(table)} v
-    where r.tenant_id = ${tenantId} and r.ref_type = ${`${kind}_void`} and v.id = r.ref_id and v.tenant_id = ${tenantId} and v.bill_date <= ${end}`;
+    where r.tenant_id = ${tenantId} and r.ref_type = ${`${kind}_void`} and v.id = r.ref_id and v.tenant_id = ${tenantId} and v.bill_date <= ${end}
+      and ${kind === 'sale' ? unreadVoid : sql`1 = 1`}`;
   const undo = (await sql<{ p: unknown; d: string; q: unknown }>`
     ${voided('sales', 'sale')} union all ${voided('outbounds', 'material_out')} union all ${voided('inbound_products', 'product_in')}`.execute(db)).rows;
 
@@ -225,13 +238,16 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string): 
     out.set(p, c);
     const buy = bought.get(p) ?? [];
     const back = undone.get(p) ?? [];
+    const gone = sold?.byProduct.get(p) ?? [];
     let i = from;
     let b = 0;
     let v = 0;
+    let g = 0;
     for (;;) {
       let day = i < to ? (moves[i + 1] as string) : undefined;
       if (b < buy.length && (day === undefined || buy[b]![0] < day)) day = buy[b]![0];
       if (v < back.length && (day === undefined || back[v]![0] < day)) day = back[v]![0];
+      if (g < gone.length && (day === undefined || gone[g]![0] < day)) day = gone[g]![0];
       if (day === undefined) return;
       let inQ = 0;
       let outQ = 0;
@@ -245,6 +261,10 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string): 
         inQ += back[v]![1];
         outQ += back[v]![2];
         v += 1;
+      }
+      while (g < gone.length && gone[g]![0] === day) {
+        outQ -= gone[g]![1];
+        g += 1;
       }
       c.q += inQ;
       if (b < buy.length && buy[b]![0] === day) {
@@ -268,6 +288,7 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string): 
   }
   for (const p of bought.keys()) if (!out.has(p)) run(p, 0, 0);
   for (const p of undone.keys()) if (!out.has(p)) run(p, 0, 0);
+  if (sold) for (const p of sold.byProduct.keys()) if (!out.has(p)) run(p, 0, 0);
   return out;
 }
 
@@ -287,14 +308,27 @@ function addTo(f: ProfitFigures, amount: number, cost: number | null): void {
 const figuresInYuan = (f: ProfitFigures): ProfitFigures => ({ sales: yuan(f.sales), cost: yuan(f.cost), profit: yuan(f.profit), unknownSales: yuan(f.unknownSales) });
 
 export async function profitReport(db: Db, driver: Driver, tenantId: number, period: ReportPeriod): Promise<ProfitReport> {
-  const costs = await costings(db, driver, tenantId, period.end);
   // each line of the period's sales: product (0 for none), customer (null for walk-ins), day, quantity, its share of the bill
   const lines = await listed(db, driver, sql`
-    select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`), element(sql`s.bill_date`, true), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
+    select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`, 'nullable'), element(sql`s.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
       s.bill_date as d, s.id as n, i.id as l
     from sales s join sale_items i on i.sale_id = s.id
     where s.tenant_id = ${tenantId} and s.status = 'confirmed' and s.bill_date >= ${period.start} and s.bill_date <= ${period.end}
     order by s.bill_date, s.id, i.id`, ['d', 'n', 'l']);
+
+  // the period's sales go out of stock as well: the costing takes them from here
+  const byProduct = new Map<number, [string, number][]>();
+  for (let k = 0; k < lines.length; k += 5) {
+    const p = lines[k] as number;
+    if (!p) continue;
+    const d = lines[k + 2] as string;
+    let list = byProduct.get(p);
+    if (!list) byProduct.set(p, (list = []));
+    const last = list[list.length - 1];
+    if (last && last[0] === d) last[1] += lines[k + 3] as number;
+    else list.push([d, lines[k + 3] as number]);
+  }
+  const costs = await costings(db, driver, tenantId, period.end, { from: period.start, byProduct });
 
   const total = zeroFigures();
   const products = new Map<number, ProfitFigures & { qty: number }>();
@@ -355,7 +389,7 @@ export async function agingReport(db: Db, driver: Driver, tenantId: number, dire
   const opening = direction === 'recv' ? 'init_receivable' : 'init_payable';
   const payType = direction === 'recv' ? 'receipt' : 'payment';
   const days = await listed(db, driver, sql`
-    select ${elements([element(sql`partner_id`), element(sql`bill_date`, true), element(sql`sum(payable_amount)`)])} as j, partner_id as p, bill_date as d
+    select ${elements([element(sql`partner_id`), element(sql`bill_date`, 'text'), element(sql`sum(payable_amount)`)])} as j, partner_id as p, bill_date as d
     from ${sql.table(bills)}
     where tenant_id = ${tenantId} and status = 'confirmed' and partner_id is not null
     group by partner_id, bill_date
@@ -379,16 +413,20 @@ export async function agingReport(db: Db, driver: Driver, tenantId: number, dire
   const bucketOf = (d: string) => (d >= bounds[0]! ? 0 : d >= bounds[1]! ? 1 : d >= bounds[2]! ? 2 : 3);
 
   const billsOf = new Map<number, [string, number][]>();
-  for (const p of partners) {
-    const init = n((p as Record<string, unknown>)[opening]);
-    // the opening balance is older than any bill of its day; without a date, older than every bill
-    if (init) billsOf.set(Number(p.id), [[p.init_date, init]]);
-  }
   for (let k = 0; k < days.length; k += 3) {
     const p = days[k] as number;
     let list = billsOf.get(p);
     if (!list) billsOf.set(p, (list = []));
     list.push([days[k + 1] as string, days[k + 2] as number]);
+  }
+  for (const p of partners) {
+    const init = n((p as Record<string, unknown>)[opening]);
+    if (!init) continue;
+    // in date order, older than any bill of its day; without a date, older than every bill
+    const list = billsOf.get(Number(p.id)) ?? [];
+    const at = list.findIndex(([d]) => d >= p.init_date);
+    list.splice(at < 0 ? list.length : at, 0, [p.init_date, init]);
+    billsOf.set(Number(p.id), list);
   }
   const sums = [0, 0, 0, 0];
   const rows: (AgingReport['rows'][number] & { cents: number })[] = [];
