@@ -1,12 +1,13 @@
 // The owner's reports over the shop's confirmed books: sales and purchases by day or month, gross
 // profit at moving average cost, what partners owe by age, and stock at cost.
 //
-// Sums and groupings run in SQL on either database. The moving average is order-dependent (each
-// purchase blends with what is in stock just before it), so SQL sums each product's flows per day
-// and kind, and one ordered pass here runs the average over those few rows. The ages of what is
-// owed are a window over each partner's bills in SQL: settling the oldest first leaves unpaid the
-// newest bills that add up to the balance.
+// Sums and groupings run in SQL on either database. The moving average and the settling of the
+// oldest bills first are order-dependent: SQL sums each product's stock book per day (in the order
+// of an index) and each partner's bills per day, hands them over as one text, and one ordered pass
+// here runs the average or the settling over them. A window over the same rows in SQL costs SQLite
+// more than the whole pass here, for the sort it makes.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { listText, type Driver } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
 import { fromHundredths } from '../db/units.js';
 import { todayText } from '../db/clock.js';
@@ -113,103 +114,185 @@ const lineShare = (line: string, bill: string): RawBuilder<number> => sql<number
   then cast(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)} as double precision) * ${sql.ref(`${bill}.payable_amount`)} / (${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})
   else 0 end)`;
 
-/** Kinds of flow, in the order they count within a day: goods that come in, purchases, goods that go out. */
-const ENTERS = 0;
-const BOUGHT = 1;
-const LEAVES = 2;
+/**
+ * A value of a row as an element of a JSON array: a number as the database writes it, a text (of
+ * no quotes or backslashes) in quotes; `nullable` ones as null when they are (a null would blank
+ * the whole row's text), the others without the cost of asking.
+ */
+const element = (v: RawBuilder<unknown>, kind: 'number' | 'text' | 'nullable' = 'number'): RawBuilder<string> =>
+  kind === 'text' ? sql<string>`'"' || ${v} || '"'` : kind === 'nullable' ? sql<string>`coalesce(cast(${v} as text), 'null')` : sql<string>`${v}`;
 
-interface FlowRow {
-  p: unknown;
-  d: string;
-  k: unknown;
-  q: unknown;
-  c: unknown;
-}
+/** The values of a row as elements of a JSON array, joined by commas. */
+const elements = (values: RawBuilder<string>[]): RawBuilder<string> => sql<string>`(${sql.join(values, sql` || ',' || `)})`;
 
 /**
- * Each product's flows per day up to `end`, ordered by product, day and kind. Sales before
- * `salesBefore` only (the later ones come with their detail); all of them when it is absent.
+ * The rows of a query as one flat list of their values, `width` to a row, read in one answer: a
+ * shop's stock book is hundreds of thousands of rows, and handing each over as a row of its own,
+ * or as an array of its own, costs more than the query. `inner` selects the row's `elements` as
+ * `j`, with the columns of `order` (SQLite keeps the order of `inner`, PostgreSQL is told).
  */
-async function flows(db: Db, tenantId: number, end: string, salesBefore?: string): Promise<FlowRow[]> {
-  const salesEnd = salesBefore ? sql`s.bill_date < ${salesBefore}` : sql`s.bill_date <= ${end}`;
-  const r = await sql<FlowRow>`
-    select p, d, k, sum(q) as q, sum(c) as c from (
-      select i.product_id as p, b.bill_date as d, ${sql.lit(BOUGHT)} as k, i.qty as q, ${lineShare('i', 'b')} as c
-        from purchases b join purchase_items i on i.purchase_id = b.id
-        where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end}
-      union all
-      select i.product_id, b.bill_date, ${sql.lit(ENTERS)}, i.qty, 0
-        from inbound_products b join inbound_product_items i on i.inbound_id = b.id
-        where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end}
-      union all
-      select m.product_id, m.bill_date, ${sql.lit(ENTERS)}, m.qty, 0
-        from stock_movements m where m.tenant_id = ${tenantId} and m.ref_type = 'opening' and m.bill_date <= ${end}
-      union all
-      select i.product_id, s.bill_date, ${sql.lit(LEAVES)}, i.qty, 0
-        from sales s join sale_items i on i.sale_id = s.id
-        where s.tenant_id = ${tenantId} and s.status = 'confirmed' and ${salesEnd}
-      union all
-      select i.product_id, b.bill_date, ${sql.lit(LEAVES)}, i.qty, 0
-        from outbounds b join outbound_items i on i.outbound_id = b.id
-        where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end}
-    ) f
-    where p is not null
-    group by p, d, k
-    order by p, d, k`.execute(db);
-  return r.rows;
+async function listed(db: Db, driver: Driver, inner: RawBuilder<unknown>, order: string[]): Promise<unknown[]> {
+  const by = sql.join(order.map((c) => sql.ref(`x.${c}`)));
+  const r = await sql<{ json: string | Buffer | null }>`select ${listText(driver, sql.ref('x.j'), sql.lit(','), by)} as json from (${inner}) x`.execute(db);
+  const text = r.rows[0]?.json;
+  if (text == null || text.length === 0) return [];
+  return JSON.parse(`[${typeof text === 'string' ? text : text.toString('utf8')}]`) as unknown[];
 }
 
-/** A product's stock and moving average cost while its flows are taken in order. */
+
+/** Sales from a day on, read by the caller with their detail: per product, [day, quantity] in day order. */
+interface SoldFrom {
+  from: string;
+  byProduct: Map<number, [string, number][]>;
+}
+
+/** A product's cost history: the days its purchases set a new average, and the averages. */
 interface Costing {
-  /** Stock in hundredths. */
+  days: string[];
+  /** Cents per hundredth of a unit (= yuan per unit). */
+  avgs: number[];
+  /** Stock in hundredths after the last flow. */
   q: number;
-  /** Cents per hundredth of a unit (= yuan per unit); null while no purchase has priced it. */
+  /** The average now; null while no purchase has priced the product. */
   avg: number | null;
 }
 
-/**
- * Applies one day-and-kind flow. Purchases blend with the stock before them; when there is none
- * (or less than none: goods sold before their purchase was entered) the purchase sets the cost
- * alone. Goods that come in without a price (opening stock, product-ins) and goods that go out
- * (sales, material-outs) move the stock at the running average and leave it as it is.
- */
-function take(s: Costing, kind: number, qty: number, cents: number): void {
-  if (kind === BOUGHT && qty > 0) {
-    s.avg = s.avg === null || s.q <= 0 ? cents / qty : (s.q * s.avg + cents) / (s.q + qty);
-    s.q += qty;
-  } else if (kind === LEAVES) {
-    s.q -= qty;
-  } else {
-    s.q += qty;
+/** The average on a day (its purchases counted), or null before the first purchase. */
+function avgOn(c: Costing | undefined, day: string): number | null {
+  if (!c || !c.days.length || c.days[0]! > day) return null;
+  let lo = 0;
+  let hi = c.days.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (c.days[mid]! <= day) lo = mid;
+    else hi = mid - 1;
   }
+  return c.avgs[lo]!;
 }
 
-/** Final stock and average of every product with flows up to `end` (all sales included). */
-async function costsAt(db: Db, tenantId: number, end: string): Promise<Map<number, Costing>> {
-  const out = new Map<number, Costing>();
-  let id = -1;
-  let s: Costing = { q: 0, avg: null };
-  for (const r of await flows(db, tenantId, end)) {
-    const p = n(r.p);
-    if (p !== id) {
-      id = p;
-      s = { q: 0, avg: null };
-      out.set(p, s);
-    }
-    take(s, n(r.k), n(r.q), n(r.c));
+/**
+ * Every product's moving average cost up to `end`, from its stock book and its purchase lines.
+ * Each day counts in this order: goods that came in without a price (opening stock, product-ins)
+ * at the running average; then the day's purchases, which blend with the stock before them, or
+ * set the cost alone when there is none (or less than none: goods sold before their purchase was
+ * entered); then goods that went out (sales, material-outs), at the running average, which they
+ * leave as it is. Voided documents count nowhere: their movements and the reversals are left out.
+ */
+async function costings(db: Db, driver: Driver, tenantId: number, end: string, sold?: SoldFrom): Promise<Map<number, Costing>> {
+  // the sales the caller has read already are not read again from the stock book
+  const unread = sold ? sql`not (m.ref_type = 'sale' and m.bill_date >= ${sold.from})` : sql`1 = 1`;
+  const unreadVoid = sold ? sql`v.bill_date < ${sold.from}` : sql`1 = 1`;
+  // The stock book by product, day and kind, straight from its index: a kind's movements of a day
+  // either bring goods in (opening stock, product-ins) or take them out (sales, material-outs), and
+  // its sum says which. Purchases come from their lines, with the price.
+  const moves = await listed(db, driver, sql`
+    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, 'text'), element(sql`sum(m.qty)`)])} as j,
+      m.product_id as p, m.bill_date as d, m.ref_type as t
+    from stock_movements m
+    where m.tenant_id = ${tenantId} and m.bill_date <= ${end} and m.ref_type <> 'purchase' and m.ref_type not like ${'%\\_void'} escape ${'\\'} and ${unread}
+    group by m.product_id, m.bill_date, m.ref_type
+    order by m.product_id, m.bill_date, m.ref_type`, ['p', 'd', 't']);
+  const buys = await listed(db, driver, sql`
+    select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
+      b.bill_date as d, b.id as n, i.id as l
+    from purchases b join purchase_items i on i.purchase_id = b.id
+    where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end} and i.product_id is not null
+    order by b.bill_date, b.id, i.id`, ['d', 'n', 'l']);
+  // Voided documents: their movements stand on their own dates and their reversals on the day of the
+  // voiding, both left out above; the reversals, few, are put back on the document's own date.
+  const voided = (table: 'sales' | 'outbounds' | 'inbound_products', kind: string) => sql`
+    select r.product_id as p, v.bill_date as d, r.qty as q
+    from stock_movements r cross join ${sql.table(table)} v
+    where r.tenant_id = ${tenantId} and r.ref_type = ${`${kind}_void`} and v.id = r.ref_id and v.tenant_id = ${tenantId} and v.bill_date <= ${end}
+      and ${kind === 'sale' ? unreadVoid : sql`1 = 1`}`;
+  const undo = (await sql<{ p: unknown; d: string; q: unknown }>`
+    ${voided('sales', 'sale')} union all ${voided('outbounds', 'material_out')} union all ${voided('inbound_products', 'product_in')}`.execute(db)).rows;
+
+  /** Per product, its days in order: [day, in, out] of the stock book, or [day, qty, cents] of the purchases. */
+  type Day = [string, number, number];
+  const bought = new Map<number, Day[]>();
+  for (let k = 0; k < buys.length; k += 4) {
+    const p = buys[k] as number;
+    const d = buys[k + 1] as string;
+    let list = bought.get(p);
+    if (!list) bought.set(p, (list = []));
+    const last = list[list.length - 1];
+    if (last && last[0] === d) {
+      last[1] += buys[k + 2] as number;
+      last[2] += buys[k + 3] as number;
+    } else list.push([d, buys[k + 2] as number, buys[k + 3] as number]);
   }
+  const undone = new Map<number, Day[]>();
+  for (const u of undo) {
+    const p = n(u.p);
+    const q = n(u.q);
+    if (!undone.has(p)) undone.set(p, []);
+    // a reversal takes back what came in (q < 0) or went out (q > 0)
+    undone.get(p)!.push(q < 0 ? [u.d, q, 0] : [u.d, 0, q]);
+  }
+  for (const list of undone.values()) list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+
+  const out = new Map<number, Costing>();
+  const run = (p: number, from: number, to: number) => {
+    const c: Costing = { days: [], avgs: [], q: 0, avg: null };
+    out.set(p, c);
+    const buy = bought.get(p) ?? [];
+    const back = undone.get(p) ?? [];
+    const gone = sold?.byProduct.get(p) ?? [];
+    let i = from;
+    let b = 0;
+    let v = 0;
+    let g = 0;
+    for (;;) {
+      let day = i < to ? (moves[i + 1] as string) : undefined;
+      if (b < buy.length && (day === undefined || buy[b]![0] < day)) day = buy[b]![0];
+      if (v < back.length && (day === undefined || back[v]![0] < day)) day = back[v]![0];
+      if (g < gone.length && (day === undefined || gone[g]![0] < day)) day = gone[g]![0];
+      if (day === undefined) return;
+      let inQ = 0;
+      let outQ = 0;
+      while (i < to && moves[i + 1] === day) {
+        const q = moves[i + 2] as number;
+        if (q > 0) inQ += q;
+        else outQ += q;
+        i += 3;
+      }
+      while (v < back.length && back[v]![0] === day) {
+        inQ += back[v]![1];
+        outQ += back[v]![2];
+        v += 1;
+      }
+      while (g < gone.length && gone[g]![0] === day) {
+        outQ -= gone[g]![1];
+        g += 1;
+      }
+      c.q += inQ;
+      if (b < buy.length && buy[b]![0] === day) {
+        const [, x, cents] = buy[b]!;
+        b += 1;
+        if (x > 0) {
+          c.avg = c.avg === null || c.q <= 0 ? cents / x : (c.q * c.avg + cents) / (c.q + x);
+          c.q += x;
+          c.days.push(day);
+          c.avgs.push(c.avg);
+        }
+      }
+      c.q += outQ;
+    }
+  };
+  for (let start = 0, k = 3; start < moves.length; k += 3) {
+    if (k >= moves.length || moves[k] !== moves[start]) {
+      run(moves[start] as number, start, k);
+      start = k;
+    }
+  }
+  for (const p of bought.keys()) if (!out.has(p)) run(p, 0, 0);
+  for (const p of undone.keys()) if (!out.has(p)) run(p, 0, 0);
+  if (sold) for (const p of sold.byProduct.keys()) if (!out.has(p)) run(p, 0, 0);
   return out;
 }
 
 // --------------------------------------------------------------------------------------- profit
-
-interface SaleGroup {
-  p: unknown;
-  partner: unknown;
-  d: string;
-  q: unknown;
-  amount: unknown;
-}
 
 const zeroFigures = (): ProfitFigures => ({ sales: 0, cost: 0, profit: 0, unknownSales: 0 });
 
@@ -224,80 +307,68 @@ function addTo(f: ProfitFigures, amount: number, cost: number | null): void {
 
 const figuresInYuan = (f: ProfitFigures): ProfitFigures => ({ sales: yuan(f.sales), cost: yuan(f.cost), profit: yuan(f.profit), unknownSales: yuan(f.unknownSales) });
 
-export async function profitReport(db: Db, tenantId: number, period: ReportPeriod): Promise<ProfitReport> {
-  const [flowRows, sold] = await Promise.all([
-    flows(db, tenantId, period.end, period.start),
-    sql<SaleGroup>`
-      select coalesce(i.product_id, 0) as p, s.partner_id as partner, s.bill_date as d, sum(i.qty) as q, sum(${lineShare('i', 's')}) as amount
-      from sales s join sale_items i on i.sale_id = s.id
-      where s.tenant_id = ${tenantId} and s.status = 'confirmed' and s.bill_date >= ${period.start} and s.bill_date <= ${period.end}
-      group by coalesce(i.product_id, 0), s.partner_id, s.bill_date
-      order by coalesce(i.product_id, 0), s.bill_date`.execute(db).then((r) => r.rows),
-  ]);
+export async function profitReport(db: Db, driver: Driver, tenantId: number, period: ReportPeriod): Promise<ProfitReport> {
+  // each line of the period's sales: product (0 for none), customer (null for walk-ins), day, quantity, its share of the bill
+  const lines = await listed(db, driver, sql`
+    select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`, 'nullable'), element(sql`s.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
+      s.bill_date as d, s.id as n, i.id as l
+    from sales s join sale_items i on i.sale_id = s.id
+    where s.tenant_id = ${tenantId} and s.status = 'confirmed' and s.bill_date >= ${period.start} and s.bill_date <= ${period.end}
+    order by s.bill_date, s.id, i.id`, ['d', 'n', 'l']);
+
+  // the period's sales go out of stock as well: the costing takes them from here
+  const byProduct = new Map<number, [string, number][]>();
+  for (let k = 0; k < lines.length; k += 5) {
+    const p = lines[k] as number;
+    if (!p) continue;
+    const d = lines[k + 2] as string;
+    let list = byProduct.get(p);
+    if (!list) byProduct.set(p, (list = []));
+    const last = list[list.length - 1];
+    if (last && last[0] === d) last[1] += lines[k + 3] as number;
+    else list.push([d, lines[k + 3] as number]);
+  }
+  const costs = await costings(db, driver, tenantId, period.end, { from: period.start, byProduct });
 
   const total = zeroFigures();
   const products = new Map<number, ProfitFigures & { qty: number }>();
   const customers = new Map<number | null, ProfitFigures>();
-  // Both lists are in product and day order: the flows run the average forward, and each day's
-  // sales of the period take it once that day's goods have come in.
-  let f = 0;
-  let id = Number.NaN;
-  let s: Costing = { q: 0, avg: null };
-  const advance = (p: number, d: string | null) => {
-    for (; f < flowRows.length; f++) {
-      const r = flowRows[f]!;
-      const rp = n(r.p);
-      if (rp > p || (rp === p && d !== null && (r.d > d || (r.d === d && n(r.k) === LEAVES)))) return;
-      if (rp !== id) {
-        id = rp;
-        s = { q: 0, avg: null };
-      }
-      take(s, n(r.k), n(r.q), n(r.c));
-    }
-  };
-  for (const g of sold) {
-    const p = n(g.p);
-    advance(p, g.d);
-    if (id !== p) {
-      id = p;
-      s = { q: 0, avg: null };
-    }
-    const qty = n(g.q);
-    const amount = n(g.amount);
-    const cost = s.avg === null ? null : qty * s.avg;
-    s.q -= qty;
+  for (let k = 0; k < lines.length; k += 5) {
+    const p = lines[k] as number;
+    const partner = lines[k + 1] as number | null;
+    const qty = lines[k + 3] as number;
+    const amount = lines[k + 4] as number;
+    const avg = p ? avgOn(costs.get(p), lines[k + 2] as string) : null;
+    const cost = avg === null ? null : qty * avg;
     addTo(total, amount, cost);
     let pf = products.get(p);
     if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0 }));
     addTo(pf, amount, cost);
     pf.qty += qty;
-    const partner = g.partner == null ? null : n(g.partner);
     let cf = customers.get(partner);
     if (!cf) customers.set(partner, (cf = zeroFigures()));
     addTo(cf, amount, cost);
   }
 
+  const productIds = [...products.keys()].filter((p) => p > 0);
+  const partnerIds = [...customers.keys()].filter((p): p is number => p !== null);
   const [productRows, partnerRows] = await Promise.all([
-    products.size
-      ? asKysely(db).selectFrom('products').select(['id', 'name', 'unit']).where('tenant_id', '=', tenantId).where('id', 'in', [...products.keys()].filter((p) => p > 0)).execute()
-      : [],
-    customers.size
-      ? asKysely(db).selectFrom('partners').select(['id', 'name']).where('tenant_id', '=', tenantId).where('id', 'in', [...customers.keys()].filter((p): p is number => p !== null)).execute()
-      : [],
+    productIds.length ? asKysely(db).selectFrom('products').select(['id', 'name', 'unit']).where('tenant_id', '=', tenantId).where('id', 'in', productIds).execute() : [],
+    partnerIds.length ? asKysely(db).selectFrom('partners').select(['id', 'name']).where('tenant_id', '=', tenantId).where('id', 'in', partnerIds).execute() : [],
   ]);
   const productOf = new Map(productRows.map((r) => [Number(r.id), r]));
   const partnerName = new Map(partnerRows.map((r) => [Number(r.id), r.name]));
   const productList = [...products].flatMap(([p, fig]) => {
     const row = productOf.get(p);
-    return row ? [{ ...figuresInYuan(fig), productId: p, name: row.name, unit: row.unit, qty: fromHundredths(Math.round(fig.qty)), raw: fig }] : [];
+    return row ? [{ row: { ...figuresInYuan(fig), productId: p, name: row.name, unit: row.unit, qty: fromHundredths(Math.round(fig.qty)) }, fig }] : [];
   });
-  const strip = <T extends { raw: unknown }>({ raw: _raw, ...rest }: T) => rest;
   const top = <T>(list: T[], by: (x: T) => number, tie: (x: T) => number) => [...list].sort((a, b) => by(b) - by(a) || tie(a) - tie(b)).slice(0, 10);
   return {
     period,
     total: figuresInYuan(total),
-    productsBySales: top(productList, (x) => x.raw.sales, (x) => x.productId).map(strip),
-    productsByProfit: top(productList.filter((x) => x.raw.sales > x.raw.unknownSales), (x) => x.raw.profit, (x) => x.productId).map(strip),
+    productsBySales: top(productList, (x) => x.fig.sales, (x) => x.row.productId).map((x) => x.row),
+    // only products some of whose sales have a known cost have a profit to rank
+    productsByProfit: top(productList.filter((x) => x.fig.sales > x.fig.unknownSales), (x) => x.fig.profit, (x) => x.row.productId).map((x) => x.row),
     customers: top([...customers], ([, fig]) => fig.sales, ([p]) => p ?? 0).map(([p, fig]) => ({
       ...figuresInYuan(fig),
       partnerId: p,
@@ -308,63 +379,94 @@ export async function profitReport(db: Db, tenantId: number, period: ReportPerio
 
 // ---------------------------------------------------------------------------------------- aging
 
-export async function agingReport(db: Db, tenantId: number, direction: 'recv' | 'pay', asOf = todayText()): Promise<AgingReport> {
+/**
+ * What each partner owes on one side, by the age of its unpaid bills. The partner's receipts (or
+ * payments) and write-offs settle its oldest bills first, so what is unpaid is its newest bills up
+ * to the balance. Partners owing nothing, or paid ahead, have no row.
+ */
+export async function agingReport(db: Db, driver: Driver, tenantId: number, direction: 'recv' | 'pay', asOf = todayText()): Promise<AgingReport> {
   const bills = direction === 'recv' ? 'sales' : 'purchases';
   const opening = direction === 'recv' ? 'init_receivable' : 'init_payable';
   const payType = direction === 'recv' ? 'receipt' : 'payment';
+  const days = await listed(db, driver, sql`
+    select ${elements([element(sql`partner_id`), element(sql`bill_date`, 'text'), element(sql`sum(payable_amount)`)])} as j, partner_id as p, bill_date as d
+    from ${sql.table(bills)}
+    where tenant_id = ${tenantId} and status = 'confirmed' and partner_id is not null
+    group by partner_id, bill_date
+    order by partner_id, bill_date`, ['p', 'd']);
+  const [partners, paid] = await Promise.all([
+    asKysely(db).selectFrom('partners').select(['id', 'name', 'init_date', opening]).where('tenant_id', '=', tenantId).execute(),
+    asKysely(db)
+      .selectFrom('payments')
+      .select(['partner_id', (eb) => eb.fn.sum<number>(eb('amount', '+', eb.ref('write_off'))).as('paid')])
+      .where('tenant_id', '=', tenantId)
+      .where('type', '=', payType)
+      .where('status', '=', 'confirmed')
+      .where('partner_id', 'is not', null)
+      .groupBy('partner_id')
+      .execute(),
+  ]);
+  const paidBy = new Map(paid.map((r) => [n(r.partner_id), n(r.paid)]));
   const t = dayMs(asOf);
   // Ages in whole days since the bill date: up to 30, 60, 90, and beyond.
-  const [to30, to60, to90] = [30, 60, 90].map((d) => isoDay(t - d * DAY));
-  const r = await sql<{ pid: unknown; name: string; b0: unknown; b1: unknown; b2: unknown; b3: unknown }>`
-    with docs as (
-      select partner_id as pid, bill_date as d, id as n, payable_amount as amt from ${sql.table(bills)}
-        where tenant_id = ${tenantId} and status = 'confirmed' and partner_id is not null
-      union all
-      select id, init_date, 0, ${sql.ref(opening)} from partners where tenant_id = ${tenantId} and ${sql.ref(opening)} <> 0
-    ),
-    paid as (
-      select partner_id as pid, sum(amount + write_off) as paid from payments
-        where tenant_id = ${tenantId} and type = ${payType} and status = 'confirmed' and partner_id is not null
-        group by partner_id
-    ),
-    ranked as (
-      select docs.pid, docs.d, docs.amt,
-        sum(docs.amt) over (partition by docs.pid order by docs.d desc, docs.n desc rows between unbounded preceding and current row) - docs.amt as newer,
-        sum(docs.amt) over (partition by docs.pid) - coalesce(paid.paid, 0) as owed
-      from docs left join paid on paid.pid = docs.pid
-    ),
-    parts as (
-      select pid, d, case when owed - newer >= amt then amt when owed - newer > 0 then owed - newer else 0 end as part
-      from ranked where owed > 0
-    )
-    select parts.pid, p.name,
-      sum(case when d >= ${to30} then part else 0 end) as b0,
-      sum(case when d < ${to30} and d >= ${to60} then part else 0 end) as b1,
-      sum(case when d < ${to60} and d >= ${to90} then part else 0 end) as b2,
-      sum(case when d < ${to90} then part else 0 end) as b3
-    from parts join partners p on p.id = parts.pid
-    group by parts.pid, p.name`.execute(db);
-  const rows = r.rows.map((x) => {
-    const b = [n(x.b0), n(x.b1), n(x.b2), n(x.b3)];
-    const row = { partnerId: n(x.pid), name: x.name, total: yuan(b[0]! + b[1]! + b[2]! + b[3]!) } as AgingReport['rows'][number];
-    AGE_BUCKETS.forEach((k, i) => (row[k] = yuan(b[i]!)));
-    return { row, cents: b };
-  });
-  rows.sort((a, b) => b.row.total - a.row.total || a.row.partnerId - b.row.partnerId);
-  const sums = [0, 1, 2, 3].map((i) => rows.reduce((acc, x) => acc + x.cents[i]!, 0));
-  const totals = { total: yuan(sums.reduce((a, b) => a + b, 0)) } as AgingReport['totals'];
+  const bounds = [30, 60, 90].map((d) => isoDay(t - d * DAY));
+  const bucketOf = (d: string) => (d >= bounds[0]! ? 0 : d >= bounds[1]! ? 1 : d >= bounds[2]! ? 2 : 3);
+
+  const billsOf = new Map<number, [string, number][]>();
+  for (let k = 0; k < days.length; k += 3) {
+    const p = days[k] as number;
+    let list = billsOf.get(p);
+    if (!list) billsOf.set(p, (list = []));
+    list.push([days[k + 1] as string, days[k + 2] as number]);
+  }
+  for (const p of partners) {
+    const init = n((p as Record<string, unknown>)[opening]);
+    if (!init) continue;
+    // in date order, older than any bill of its day; without a date, older than every bill
+    const list = billsOf.get(Number(p.id)) ?? [];
+    const at = list.findIndex(([d]) => d >= p.init_date);
+    list.splice(at < 0 ? list.length : at, 0, [p.init_date, init]);
+    billsOf.set(Number(p.id), list);
+  }
+  const sums = [0, 0, 0, 0];
+  const rows: (AgingReport['rows'][number] & { cents: number })[] = [];
+  for (const p of partners) {
+    const list = billsOf.get(Number(p.id));
+    if (!list) continue;
+    let owed = list.reduce((a, [, amount]) => a + amount, 0) - (paidBy.get(Number(p.id)) ?? 0);
+    if (owed <= 0) continue;
+    const parts = [0, 0, 0, 0];
+    for (let k = list.length - 1; k >= 0 && owed > 0; k--) {
+      const [d, amount] = list[k]!;
+      const part = Math.min(amount, owed);
+      parts[bucketOf(d)] += part;
+      owed -= part;
+    }
+    const cents = parts[0]! + parts[1]! + parts[2]! + parts[3]!;
+    const row = { partnerId: Number(p.id), name: p.name, total: yuan(cents), cents } as AgingReport['rows'][number] & { cents: number };
+    AGE_BUCKETS.forEach((k, i) => {
+      row[k] = yuan(parts[i]!);
+      sums[i] += parts[i]!;
+    });
+    rows.push(row);
+  }
+  rows.sort((a, b) => b.cents - a.cents || a.partnerId - b.partnerId);
+  const totals = { total: yuan(sums[0]! + sums[1]! + sums[2]! + sums[3]!) } as AgingReport['totals'];
   AGE_BUCKETS.forEach((k, i) => (totals[k] = yuan(sums[i]!)));
-  return { asOf, direction, rows: rows.map((x) => x.row), totals };
+  return { asOf, direction, rows: rows.map(({ cents: _c, ...row }) => row), totals };
 }
 
 // ---------------------------------------------------------------------------------- stock value
 
-export async function stockValueReport(db: Db, tenantId: number): Promise<StockValueReport> {
-  // Documents dated after today are in the books too: the cost is the one of everything booked.
-  const [costs, products] = await Promise.all([
-    costsAt(db, tenantId, '9999-12-31'),
-    asKysely(db).selectFrom('products').select(['id', 'name', 'unit', 'stock', 'stock_warn', 'status']).where('tenant_id', '=', tenantId).orderBy('id').execute(),
-  ]);
+export async function stockValueReport(db: Db, driver: Driver, tenantId: number): Promise<StockValueReport> {
+  // Documents dated ahead are booked too: the cost is that of everything in the books.
+  const costs = await costings(db, driver, tenantId, '9999-12-31');
+  const products = await asKysely(db)
+    .selectFrom('products')
+    .select(['id', 'name', 'unit', 'stock', 'stock_warn', 'status'])
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id')
+    .execute();
   let total = 0;
   let unknownCount = 0;
   const list: (StockValueReport['products'][number] & { cents: number })[] = [];
@@ -372,13 +474,14 @@ export async function stockValueReport(db: Db, tenantId: number): Promise<StockV
   for (const p of products) {
     const stock = n(p.stock);
     const warn = n(p.stock_warn);
+    // as the stock screen marks them: products in use at or below their warning line
     if (p.status !== 'off' && warn > 0 && stock <= warn) {
       low.push({ productId: Number(p.id), name: p.name, unit: p.unit, stock: fromHundredths(stock), warn: fromHundredths(warn) });
     }
     // Only goods on the shelf have a value: stock below zero is goods sold before their purchase was entered.
     if (stock <= 0) continue;
     const avg = costs.get(Number(p.id))?.avg ?? null;
-    const cents = avg === null ? Number.NaN : stock * avg;
+    const cents = avg === null ? -1 : stock * avg;
     if (avg === null) unknownCount += 1;
     else total += cents;
     list.push({
@@ -387,8 +490,7 @@ export async function stockValueReport(db: Db, tenantId: number): Promise<StockV
     });
   }
   // dearest stock first, that of unknown cost last
-  const worth = (x: { cents: number }) => (Number.isNaN(x.cents) ? -1 : x.cents);
-  list.sort((a, b) => worth(b) - worth(a) || a.productId - b.productId);
+  list.sort((a, b) => b.cents - a.cents || a.productId - b.productId);
   low.sort((a, b) => a.stock / a.warn - b.stock / b.warn || a.productId - b.productId);
   return { total: yuan(total), products: list.map(({ cents: _c, ...rest }) => rest), unknownCount, low };
 }

@@ -135,17 +135,17 @@ const reportRoutes: FastifyPluginAsync = async (fastify) => {
   app.get(
     '/api/reports/profit',
     { preHandler: owners, schema: { querystring: PeriodQuery, response: { 200: Envelope(Profit), ...errorResponses } } },
-    async (req) => ok(await profitReport(req.db, userOf(req).tenantId, periodOf(req.query))),
+    async (req) => ok(await profitReport(req.db, req.server.books.driver, userOf(req).tenantId, periodOf(req.query))),
   );
   app.get(
     '/api/reports/aging',
     { preHandler: owners, schema: { querystring: AgingQuery, response: { 200: Envelope(Aging), ...errorResponses } } },
-    async (req) => ok(await agingReport(req.db, userOf(req).tenantId, req.query.direction)),
+    async (req) => ok(await agingReport(req.db, req.server.books.driver, userOf(req).tenantId, req.query.direction)),
   );
   app.get(
     '/api/reports/stock-value',
     { preHandler: owners, schema: { response: { 200: Envelope(StockValue), ...errorResponses } } },
-    async (req) => ok(await stockValueReport(req.db, userOf(req).tenantId)),
+    async (req) => ok(await stockValueReport(req.db, req.server.books.driver, userOf(req).tenantId)),
   );
 };
 
