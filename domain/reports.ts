@@ -66,8 +66,8 @@ export type AgeBucket = (typeof AGE_BUCKETS)[number];
 /**
  * GET /api/reports/aging?direction=recv|pay: what each customer owes (recv) or each supplier is
  * owed (pay) on `asOf` (today), split by the age of the unpaid bills. Receipts (or payments) and
- * write-offs settle the oldest bills first; an opening balance counts as a bill on the day the
- * partner was created.
+ * write-offs settle the oldest bills first; an opening balance counts as a bill on the date it was
+ * owed up to (期初截止日期), or before every bill when it has none, as on the statement.
  */
 export interface AgingReport {
   asOf: string;

@@ -156,6 +156,17 @@ const PHONE: [string, () => Promise<Page>][] = [
   ['sync queue, empty', () => open('pages/sync/queue')],
   ['mine', () => open('pages/mine/index')],
   ['update progress', () => open('pages/update/progress')],
+  ['reports, sales and purchases', async () => {
+    const page = await open('pages/report/index');
+    await page.locator('[data-test=trend]').waitFor();
+    return page;
+  }],
+  ...(['profit', 'aging', 'stock'] as const).map((v): [string, () => Promise<Page>] => [`reports, ${v}`, async () => {
+    const page = h.page;
+    await view(page, 'pages/report/index').locator(`[data-test=view-${v}]`).click();
+    await view(page, 'pages/report/index').locator(`[data-test=${v}]`).waitFor();
+    return page;
+  }]),
   ['home, offline with a sale kept on the phone', async () => {
     const page = await open('pages/bill/create?kind=sale');
     await h.context.setOffline(true);

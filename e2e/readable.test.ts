@@ -64,6 +64,7 @@ const SCREENS: Screen[] = [
   { name: 'stock-form', path: () => '/pages/stock/form', signedIn: true },
   { name: 'products', path: () => '/pages/product/index', signedIn: true, ready: '.list-row' },
   { name: 'product-form', path: () => '/pages/product/form', signedIn: true },
+  { name: 'reports', path: () => '/pages/report/index', signedIn: true, ready: '[data-test=trend]' },
 ];
 
 const EDITOR = '.vl-page[data-page="pages/bill/create"]:visible';

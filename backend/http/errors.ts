@@ -60,6 +60,8 @@ const fieldNames: Record<string, string> = {
   size: '条数',
   page: '页码',
   startDate: '开始日期',
+  start: '开始日期',
+  end: '结束日期',
   endDate: '结束日期',
   direction: '方向',
   id: '编号',

@@ -12,6 +12,7 @@ const TABLE = {
   login: { path: 'pages/login/index', title: '登录', pullDown: false },
   billCreate: { path: 'pages/bill/create', title: '开单', pullDown: false },
   billDetail: { path: 'pages/bill/detail', title: '单据详情', pullDown: false },
+  billRange: { path: 'pages/bill/range', title: '相关单据', pullDown: false },
   partner: { path: 'pages/partner/index', title: '选择客户', pullDown: false },
   syncQueue: { path: 'pages/sync/queue', title: '待同步队列', pullDown: false },
   payment: { path: 'pages/payment/index', title: '收付款', pullDown: false },
@@ -20,6 +21,7 @@ const TABLE = {
   products: { path: 'pages/product/index', title: '商品管理', pullDown: false },
   productForm: { path: 'pages/product/form', title: '新增商品', pullDown: false },
   updateProgress: { path: 'pages/update/progress', title: '更新', pullDown: false },
+  report: { path: 'pages/report/index', title: '报表', pullDown: true },
 } as const satisfies Record<string, PageDef>;
 
 export type PageName = keyof typeof TABLE;

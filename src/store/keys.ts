@@ -14,6 +14,7 @@ export const K_CURSOR = 'jxc_cursor';
 export const K_RECEIVABLE = 'jxc_receivable';
 export const K_PAYABLE = 'jxc_payable';
 export const K_PRINT_CFG = 'jxc_print_cfg';
+export const K_REPORTS = 'jxc_reports';
 export const K_OUTBOX = 'jxc_outbox';
 
 /** Everything `clearBusinessCache` removes; the outbox is deliberately not among them. */
@@ -33,6 +34,7 @@ export const BUSINESS_KEYS = [
   K_RECEIVABLE,
   K_PAYABLE,
   K_PRINT_CFG,
+  K_REPORTS,
 ] as const;
 
 /** Cap of every cached list of bills, payments and stock documents. */

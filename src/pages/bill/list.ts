@@ -47,6 +47,54 @@ export function filterBills(bills: readonly Bill[], scope: Scope, today: string)
   return bills.slice();
 }
 
+/**
+ * What a list opened from elsewhere (a report's bar or row) is narrowed to: one side, bill dates
+ * from `start` to `end` (both included), one partner ('none' for walk-in) or the bills with a line
+ * of one product. The same fields are the page's query.
+ */
+export interface BillFilter {
+  kind: Segment;
+  start?: string;
+  end?: string;
+  partnerId?: string;
+  productId?: string;
+}
+
+export const WALK_IN = 'none';
+
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The filter a page query names; unknown or malformed fields narrow nothing. */
+export function billFilterOf(query: Record<string, string | undefined>): BillFilter {
+  const f: BillFilter = { kind: query.kind === 'purchase' ? 'purchase' : 'sale' };
+  if (query.start && DAY_TEXT.test(query.start)) f.start = query.start;
+  if (query.end && DAY_TEXT.test(query.end)) f.end = query.end;
+  if (query.partnerId) f.partnerId = query.partnerId;
+  if (query.productId) f.productId = query.productId;
+  return f;
+}
+
+/** The address of the bills a filter names. */
+export function billRangeUrl(f: BillFilter): string {
+  return pageUrl('billRange', { kind: f.kind, start: f.start, end: f.end, partnerId: f.partnerId, productId: f.productId });
+}
+
+const sameId = (a: unknown, b: string) => a !== undefined && a !== null && a !== '' && String(a) === b;
+
+/** The bills a filter lets through, voided ones included (they are tagged and left out of sums). */
+export function matchBills(bills: readonly Bill[], f: BillFilter, linesOf: (b: Bill) => readonly Record<string, unknown>[]): Bill[] {
+  return bills.filter((b) => {
+    const day = String(b.bill_date ?? '');
+    if (f.start && day < f.start) return false;
+    if (f.end && day > f.end) return false;
+    if (f.partnerId === WALK_IN) {
+      if (b.partner_id != null && b.partner_id !== '') return false;
+    } else if (f.partnerId && !sameId(b.partner_id, f.partnerId)) return false;
+    if (f.productId && !linesOf(b).some((l) => sameId(l.product_id ?? l.productId, f.productId!))) return false;
+    return true;
+  });
+}
+
 
 export default function billListPage() {
   const state = reactive({

@@ -55,6 +55,7 @@ export default function createHomePage() {
     /** Owners and administrators see purchases. */
     isBoss: computed((): boolean => can(m.user, 'purchases')),
     isClerk: computed((): boolean => refused(m.user, 'seeAllBooks')),
+    canReports: computed((): boolean => can(m.user, 'seeReports')),
     syncBar: computed((): string => syncBarText(m.pending, m.blocked)),
 
     async sync(force: boolean) {
@@ -98,6 +99,9 @@ export default function createHomePage() {
     },
     openQueue() {
       void navigateTo(PAGE.syncQueue).catch(() => {});
+    },
+    openReports() {
+      void navigateTo(PAGE.report).catch(() => {});
     },
   });
   return m;

@@ -97,6 +97,10 @@ export default function createLedgerPage() {
     goBills() {
       void switchTab(PAGE.billList).catch(() => {});
     },
+
+    goReports() {
+      void navigateTo(PAGE.report).catch(() => {});
+    },
   });
 }
 

@@ -1,6 +1,7 @@
 // Balances, statements and the statement spreadsheet: owners and administrators.
 import { downloadFile } from '../../platform/adapter';
 import type { BalanceReport, Direction, Statement } from '../../../domain/wire';
+import type { AgingReport, ProfitReport, ReportPeriod, StockValueReport, TrendReport } from '../../../domain/reports';
 import { apiUrl } from '../base';
 import { API } from '../endpoints';
 import { authHeader, get, queryString } from '../request';
@@ -34,4 +35,22 @@ export function statementExportUrl(query: StatementQuery): string {
 /** Downloads the statement spreadsheet into a temporary file; fails like any download. */
 export function downloadStatement(query: StatementQuery): Promise<{ statusCode: number; tempFilePath: string }> {
   return downloadFile({ url: statementExportUrl(query), header: authHeader() });
+}
+
+// The owner's reports: sales and purchases over a period, profit, debts by age, stock at cost.
+
+export function getTrendReport(period: ReportPeriod): Promise<TrendReport> {
+  return get(API.trendReport, { start: period.start, end: period.end });
+}
+
+export function getProfitReport(period: ReportPeriod): Promise<ProfitReport> {
+  return get(API.profitReport, { start: period.start, end: period.end });
+}
+
+export function getAgingReport(direction: Direction): Promise<AgingReport> {
+  return get(API.agingReport, { direction });
+}
+
+export function getStockValueReport(): Promise<StockValueReport> {
+  return get(API.stockValueReport);
 }
