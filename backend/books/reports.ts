@@ -108,11 +108,15 @@ export async function trendReport(db: Db, tenantId: number, period: ReportPeriod
 /**
  * A line's share of its bill's payable amount (cents, fractional): its amount after the line
  * discount, less its part of the bill discount and round-off, so that a bill's lines add up to
- * what was charged or paid for it.
+ * what was charged or paid for it. Most bills have neither, and their lines' shares stay whole
+ * numbers, which the database writes out much quicker than fractions.
  */
-const lineShare = (line: string, bill: string): RawBuilder<number> => sql<number>`(case when ${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)} > 0
-  then cast(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)} as double precision) * ${sql.ref(`${bill}.payable_amount`)} / (${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})
-  else 0 end)`;
+const lineShare = (line: string, bill: string): RawBuilder<number> => {
+  const net = sql`(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)})`;
+  const lines = sql`(${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})`;
+  const payable = sql.ref(`${bill}.payable_amount`);
+  return sql<number>`(case when ${payable} = ${lines} then ${net} when ${lines} > 0 then cast(${net} as double precision) * ${payable} / ${lines} else 0 end)`;
+};
 
 /**
  * A value of a row as an element of a JSON array: a number as the database writes it, a day as a
