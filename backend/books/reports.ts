@@ -133,7 +133,7 @@ const dayNumber = (d: string) => Number(d.replace(/-/g, '')) || 0;
 const elements = (values: RawBuilder<string>[]): RawBuilder<string> => sql<string>`(${sql.join(values, sql` || ',' || `)})`;
 
 /**
- * The rows of a query as one flat list of their values, `width` to a row, read in one answer: a
+ * The rows of a query as one flat list of their values, row after row, read in one answer: a
  * shop's stock book is hundreds of thousands of rows, and handing each over as a row of its own,
  * or as an array of its own, costs more than the query. `inner` selects the row's `elements` as
  * `j`, with the columns of `order` (SQLite keeps the order of `inner`, PostgreSQL is told).
@@ -145,7 +145,6 @@ async function listed(db: Db, driver: Driver, inner: RawBuilder<unknown>, order:
   if (text == null || text.length === 0) return [];
   return JSON.parse(`[${typeof text === 'string' ? text : text.toString('utf8')}]`) as unknown[];
 }
-
 
 /** Sales from a day on, read by the caller with their detail: per product, [day, quantity] in day order. */
 interface SoldFrom {
