@@ -338,18 +338,18 @@ export async function profitReport(db: Db, driver: Driver, tenantId: number, per
   const costs = await costings(db, driver, tenantId, period.end, { from: period.start, byProduct });
 
   const total = zeroFigures();
-  const products = new Map<number, ProfitFigures & { qty: number }>();
+  const products = new Map<number, ProfitFigures & { qty: number; costing: Costing | undefined }>();
   const customers = new Map<number | null, ProfitFigures>();
   for (let k = 0; k < lines.length; k += 5) {
     const p = lines[k] as number;
     const partner = lines[k + 1] as number | null;
     const qty = lines[k + 3] as number;
     const amount = lines[k + 4] as number;
-    const avg = p ? avgOn(costs.get(p), lines[k + 2] as number) : null;
+    let pf = products.get(p);
+    if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0, costing: p ? costs.get(p) : undefined }));
+    const avg = avgOn(pf.costing, lines[k + 2] as number);
     const cost = avg === null ? null : qty * avg;
     addTo(total, amount, cost);
-    let pf = products.get(p);
-    if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0 }));
     addTo(pf, amount, cost);
     pf.qty += qty;
     let cf = customers.get(partner);
