@@ -108,25 +108,32 @@ export async function trendReport(db: Db, tenantId: number, period: ReportPeriod
 /**
  * A line's share of its bill's payable amount (cents, fractional): its amount after the line
  * discount, less its part of the bill discount and round-off, so that a bill's lines add up to
- * what was charged or paid for it.
+ * what was charged or paid for it. Most bills have neither, and their lines' shares stay whole
+ * numbers, which the database writes out much quicker than fractions.
  */
-const lineShare = (line: string, bill: string): RawBuilder<number> => sql<number>`(case when ${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)} > 0
-  then cast(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)} as double precision) * ${sql.ref(`${bill}.payable_amount`)} / (${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})
-  else 0 end)`;
+const lineShare = (line: string, bill: string): RawBuilder<number> => {
+  const net = sql`(${sql.ref(`${line}.amount`)} - ${sql.ref(`${line}.discount`)})`;
+  const lines = sql`(${sql.ref(`${bill}.total_amount`)} - ${sql.ref(`${bill}.line_discount`)})`;
+  const payable = sql.ref(`${bill}.payable_amount`);
+  return sql<number>`(case when ${payable} = ${lines} then ${net} when ${lines} > 0 then cast(${net} as double precision) * ${payable} / ${lines} else 0 end)`;
+};
 
 /**
- * A value of a row as an element of a JSON array: a number as the database writes it, a text (of
- * no quotes or backslashes) in quotes; `nullable` ones as null when they are (a null would blank
- * the whole row's text), the others without the cost of asking.
+ * A value of a row as an element of a JSON array: a number as the database writes it, a day as a
+ * number; `nullable` ones as null when they are (a null would blank the whole row's text), the
+ * others without the cost of asking.
  */
-const element = (v: RawBuilder<unknown>, kind: 'number' | 'text' | 'nullable' = 'number'): RawBuilder<string> =>
-  kind === 'text' ? sql<string>`'"' || ${v} || '"'` : kind === 'nullable' ? sql<string>`coalesce(cast(${v} as text), 'null')` : sql<string>`${v}`;
+const element = (v: RawBuilder<unknown>, kind: 'number' | 'day' | 'nullable' = 'number'): RawBuilder<string> =>
+  kind === 'day' ? sql<string>`cast(replace(${v}, '-', '') as integer)` : kind === 'nullable' ? sql<string>`coalesce(cast(${v} as text), 'null')` : sql<string>`${v}`;
+
+/** A day as the lists give it, 20260105 for '2026-01-05': a number is read and compared quicker than a text. */
+const dayNumber = (d: string) => Number(d.replace(/-/g, '')) || 0;
 
 /** The values of a row as elements of a JSON array, joined by commas. */
 const elements = (values: RawBuilder<string>[]): RawBuilder<string> => sql<string>`(${sql.join(values, sql` || ',' || `)})`;
 
 /**
- * The rows of a query as one flat list of their values, `width` to a row, read in one answer: a
+ * The rows of a query as one flat list of their values, row after row, read in one answer: a
  * shop's stock book is hundreds of thousands of rows, and handing each over as a row of its own,
  * or as an array of its own, costs more than the query. `inner` selects the row's `elements` as
  * `j`, with the columns of `order` (SQLite keeps the order of `inner`, PostgreSQL is told).
@@ -139,16 +146,15 @@ async function listed(db: Db, driver: Driver, inner: RawBuilder<unknown>, order:
   return JSON.parse(`[${typeof text === 'string' ? text : text.toString('utf8')}]`) as unknown[];
 }
 
-
 /** Sales from a day on, read by the caller with their detail: per product, [day, quantity] in day order. */
 interface SoldFrom {
   from: string;
-  byProduct: Map<number, [string, number][]>;
+  byProduct: Map<number, [number, number][]>;
 }
 
 /** A product's cost history: the days its purchases set a new average, and the averages. */
 interface Costing {
-  days: string[];
+  days: number[];
   /** Cents per hundredth of a unit (= yuan per unit). */
   avgs: number[];
   /** Stock in hundredths after the last flow. */
@@ -158,7 +164,7 @@ interface Costing {
 }
 
 /** The average on a day (its purchases counted), or null before the first purchase. */
-function avgOn(c: Costing | undefined, day: string): number | null {
+function avgOn(c: Costing | undefined, day: number): number | null {
   if (!c || !c.days.length || c.days[0]! > day) return null;
   let lo = 0;
   let hi = c.days.length - 1;
@@ -186,14 +192,14 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
   // either bring goods in (opening stock, product-ins) or take them out (sales, material-outs), and
   // its sum says which. Purchases come from their lines, with the price.
   const moves = await listed(db, driver, sql`
-    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, 'text'), element(sql`sum(m.qty)`)])} as j,
+    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, 'day'), element(sql`sum(m.qty)`)])} as j,
       m.product_id as p, m.bill_date as d, m.ref_type as t
     from stock_movements m
     where m.tenant_id = ${tenantId} and m.bill_date <= ${end} and m.ref_type <> 'purchase' and m.ref_type not like ${'%\\_void'} escape ${'\\'} and ${unread}
     group by m.product_id, m.bill_date, m.ref_type
     order by m.product_id, m.bill_date, m.ref_type`, ['p', 'd', 't']);
   const buys = await listed(db, driver, sql`
-    select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
+    select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, 'day'), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
       b.bill_date as d, b.id as n, i.id as l
     from purchases b join purchase_items i on i.purchase_id = b.id
     where b.tenant_id = ${tenantId} and b.status = 'confirmed' and b.bill_date <= ${end} and i.product_id is not null
@@ -209,11 +215,11 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
     ${voided('sales', 'sale')} union all ${voided('outbounds', 'material_out')} union all ${voided('inbound_products', 'product_in')}`.execute(db)).rows;
 
   /** Per product, its days in order: [day, in, out] of the stock book, or [day, qty, cents] of the purchases. */
-  type Day = [string, number, number];
+  type Day = [number, number, number];
   const bought = new Map<number, Day[]>();
   for (let k = 0; k < buys.length; k += 4) {
     const p = buys[k] as number;
-    const d = buys[k + 1] as string;
+    const d = buys[k + 1] as number;
     let list = bought.get(p);
     if (!list) bought.set(p, (list = []));
     const last = list[list.length - 1];
@@ -228,9 +234,10 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
     const q = n(u.q);
     if (!undone.has(p)) undone.set(p, []);
     // a reversal takes back what came in (q < 0) or went out (q > 0)
-    undone.get(p)!.push(q < 0 ? [u.d, q, 0] : [u.d, 0, q]);
+    const d = dayNumber(u.d);
+    undone.get(p)!.push(q < 0 ? [d, q, 0] : [d, 0, q]);
   }
-  for (const list of undone.values()) list.sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0));
+  for (const list of undone.values()) list.sort((a, b) => a[0] - b[0]);
 
   const out = new Map<number, Costing>();
   const run = (p: number, from: number, to: number) => {
@@ -244,7 +251,7 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
     let v = 0;
     let g = 0;
     for (;;) {
-      let day = i < to ? (moves[i + 1] as string) : undefined;
+      let day = i < to ? (moves[i + 1] as number) : undefined;
       if (b < buy.length && (day === undefined || buy[b]![0] < day)) day = buy[b]![0];
       if (v < back.length && (day === undefined || back[v]![0] < day)) day = back[v]![0];
       if (g < gone.length && (day === undefined || gone[g]![0] < day)) day = gone[g]![0];
@@ -310,18 +317,18 @@ const figuresInYuan = (f: ProfitFigures): ProfitFigures => ({ sales: yuan(f.sale
 export async function profitReport(db: Db, driver: Driver, tenantId: number, period: ReportPeriod): Promise<ProfitReport> {
   // each line of the period's sales: product (0 for none), customer (null for walk-ins), day, quantity, its share of the bill
   const lines = await listed(db, driver, sql`
-    select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`, 'nullable'), element(sql`s.bill_date`, 'text'), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
+    select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`, 'nullable'), element(sql`s.bill_date`, 'day'), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
       s.bill_date as d, s.id as n, i.id as l
     from sales s join sale_items i on i.sale_id = s.id
     where s.tenant_id = ${tenantId} and s.status = 'confirmed' and s.bill_date >= ${period.start} and s.bill_date <= ${period.end}
     order by s.bill_date, s.id, i.id`, ['d', 'n', 'l']);
 
   // the period's sales go out of stock as well: the costing takes them from here
-  const byProduct = new Map<number, [string, number][]>();
+  const byProduct = new Map<number, [number, number][]>();
   for (let k = 0; k < lines.length; k += 5) {
     const p = lines[k] as number;
     if (!p) continue;
-    const d = lines[k + 2] as string;
+    const d = lines[k + 2] as number;
     let list = byProduct.get(p);
     if (!list) byProduct.set(p, (list = []));
     const last = list[list.length - 1];
@@ -331,18 +338,18 @@ export async function profitReport(db: Db, driver: Driver, tenantId: number, per
   const costs = await costings(db, driver, tenantId, period.end, { from: period.start, byProduct });
 
   const total = zeroFigures();
-  const products = new Map<number, ProfitFigures & { qty: number }>();
+  const products = new Map<number, ProfitFigures & { qty: number; costing: Costing | undefined }>();
   const customers = new Map<number | null, ProfitFigures>();
   for (let k = 0; k < lines.length; k += 5) {
     const p = lines[k] as number;
     const partner = lines[k + 1] as number | null;
     const qty = lines[k + 3] as number;
     const amount = lines[k + 4] as number;
-    const avg = p ? avgOn(costs.get(p), lines[k + 2] as string) : null;
+    let pf = products.get(p);
+    if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0, costing: p ? costs.get(p) : undefined }));
+    const avg = avgOn(pf.costing, lines[k + 2] as number);
     const cost = avg === null ? null : qty * avg;
     addTo(total, amount, cost);
-    let pf = products.get(p);
-    if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0 }));
     addTo(pf, amount, cost);
     pf.qty += qty;
     let cf = customers.get(partner);
@@ -389,7 +396,7 @@ export async function agingReport(db: Db, driver: Driver, tenantId: number, dire
   const opening = direction === 'recv' ? 'init_receivable' : 'init_payable';
   const payType = direction === 'recv' ? 'receipt' : 'payment';
   const days = await listed(db, driver, sql`
-    select ${elements([element(sql`partner_id`), element(sql`bill_date`, 'text'), element(sql`sum(payable_amount)`)])} as j, partner_id as p, bill_date as d
+    select ${elements([element(sql`partner_id`), element(sql`bill_date`, 'day'), element(sql`sum(payable_amount)`)])} as j, partner_id as p, bill_date as d
     from ${sql.table(bills)}
     where tenant_id = ${tenantId} and status = 'confirmed' and partner_id is not null
     group by partner_id, bill_date
@@ -409,23 +416,24 @@ export async function agingReport(db: Db, driver: Driver, tenantId: number, dire
   const paidBy = new Map(paid.map((r) => [n(r.partner_id), n(r.paid)]));
   const t = dayMs(asOf);
   // Ages in whole days since the bill date: up to 30, 60, 90, and beyond.
-  const bounds = [30, 60, 90].map((d) => isoDay(t - d * DAY));
-  const bucketOf = (d: string) => (d >= bounds[0]! ? 0 : d >= bounds[1]! ? 1 : d >= bounds[2]! ? 2 : 3);
+  const bounds = [30, 60, 90].map((d) => dayNumber(isoDay(t - d * DAY)));
+  const bucketOf = (d: number) => (d >= bounds[0]! ? 0 : d >= bounds[1]! ? 1 : d >= bounds[2]! ? 2 : 3);
 
-  const billsOf = new Map<number, [string, number][]>();
+  const billsOf = new Map<number, [number, number][]>();
   for (let k = 0; k < days.length; k += 3) {
     const p = days[k] as number;
     let list = billsOf.get(p);
     if (!list) billsOf.set(p, (list = []));
-    list.push([days[k + 1] as string, days[k + 2] as number]);
+    list.push([days[k + 1] as number, days[k + 2] as number]);
   }
   for (const p of partners) {
     const init = n((p as Record<string, unknown>)[opening]);
     if (!init) continue;
     // in date order, older than any bill of its day; without a date, older than every bill
     const list = billsOf.get(Number(p.id)) ?? [];
-    const at = list.findIndex(([d]) => d >= p.init_date);
-    list.splice(at < 0 ? list.length : at, 0, [p.init_date, init]);
+    const day = dayNumber(p.init_date);
+    const at = list.findIndex(([d]) => d >= day);
+    list.splice(at < 0 ? list.length : at, 0, [day, init]);
     billsOf.set(Number(p.id), list);
   }
   const sums = [0, 0, 0, 0];

@@ -7,12 +7,16 @@ import { setAuth, type User } from '../../auth/credentials';
 import { billUuid } from '../../store/ids';
 import {
   downloadStatement,
+  getAgingReport,
   getBalances,
   getBill,
   getHealth,
   getMovements,
+  getProfitReport,
   getPull,
   getStatement,
+  getStockValueReport,
+  getTrendReport,
   postBill,
   postLogin,
   postLogout,
@@ -113,6 +117,16 @@ describe('typed server calls', () => {
     // a spreadsheet is a zip archive: "PK"
     const bytes = mem.files.temp.get(file.tempFilePath)?.bytes;
     expect(String.fromCharCode(bytes![0], bytes![1])).toBe('PK');
+  });
+
+  it('reads the owner\'s four reports', async () => {
+    const period = { start: '2026-01-01', end: '2026-01-31' };
+    expect(await getTrendReport(period)).toMatchObject({ period, grain: 'day', buckets: expect.any(Array), totals: { salesCount: expect.any(Number) } });
+    expect(await getProfitReport(period)).toMatchObject({ period, total: { sales: expect.any(Number) }, customers: expect.any(Array) });
+    for (const direction of ['recv', 'pay'] as const) {
+      expect(await getAgingReport(direction)).toMatchObject({ direction, rows: expect.any(Array), totals: { '90+': expect.any(Number) } });
+    }
+    expect(await getStockValueReport()).toMatchObject({ total: expect.any(Number), products: expect.any(Array), low: expect.any(Array) });
   });
 
   it('signs out: the token no longer opens anything', async () => {
