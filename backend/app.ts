@@ -11,9 +11,11 @@ import { resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Driver } from './db/dialect.js';
+import type { PoolCounts } from './db/connect.js';
 import { readConfig, type AppConfig } from './config.js';
 import { installAuth } from './auth/access.js';
 import { installErrorHandling } from './http/errors.js';
+import { installMetrics } from './http/metrics.js';
 import { badRequest, ok } from './http/envelope.js';
 import { unfitJson, UNFIT_BODY } from './http/text.js';
 import authRoutes from './routes/auth.js';
@@ -84,7 +86,7 @@ const serverTimeouts = { headersTimeout: CONNECTION_LIMITS.headersMs, connection
 
 export interface AppOptions {
   /** The opened books (see db/connect.ts). */
-  books: { db: Kysely<Database>; driver: Driver };
+  books: { db: Kysely<Database>; driver: Driver; pool?: PoolCounts };
   /** Settings; read from the environment when absent. */
   config?: Partial<AppConfig>;
   /** Folder of the built app; not served when absent. */
@@ -184,6 +186,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   app.decorate('settings', config);
   app.decorate('secureAddress', opts.https ? (opts.secureAddress ?? sameHostSecure) : () => undefined);
   installErrorHandling(app);
+  installMetrics(app, { token: config.metricsToken, books: opts.books });
   jsonBodies(app);
   installAuth(app);
 

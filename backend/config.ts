@@ -28,6 +28,8 @@ export interface AppConfig {
   setupPort: number;
   /** Further names or addresses the server certificate carries (a name the shop's router gives the computer). */
   tlsHosts: string[];
+  /** Bearer token a scraper sends for GET /metrics; unset, there is no /metrics. */
+  metricsToken?: string;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -62,5 +64,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     tls: choice(env.TLS),
     setupPort: int(env.SETUP_PORT, 3080),
     tlsHosts: (env.TLS_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
+    metricsToken: env.METRICS_TOKEN?.trim() || undefined,
   };
 }

@@ -9,9 +9,20 @@ import type { Driver } from './dialect.js';
 import { migrateToLatest } from './migrate.js';
 import { forgetOutdatedTexts } from '../books/pull.js';
 
+/** What a PostgreSQL pool holds now (pg.Pool keeps these counts itself), for the figures at /metrics. */
+export interface PoolCounts {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+  /** The most connections it opens. */
+  readonly max: number;
+}
+
 export interface Books {
   db: Kysely<Database>;
   driver: Driver;
+  /** The connection pool, on PostgreSQL. */
+  pool?: PoolCounts;
   close(): Promise<void>;
 }
 
@@ -121,7 +132,13 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     // the pool's report of an idle one: already logged by the client's listener above
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    books = { db, driver: 'postgres', close: () => db.destroy() };
+    const counts: PoolCounts = {
+      get totalCount() { return pool.totalCount; },
+      get idleCount() { return pool.idleCount; },
+      get waitingCount() { return pool.waitingCount; },
+      get max() { return pool.options.max; },
+    };
+    books = { db, driver: 'postgres', pool: counts, close: () => db.destroy() };
   } else {
     const file = opts.sqliteFile ?? join(resolve(opts.dataDir ?? 'data'), 'vorelin.sqlite');
     mkdirSync(resolve(file, '..'), { recursive: true });

@@ -73,7 +73,10 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
     }
     const encoding = pickEncoding(req.headers['accept-encoding']);
     let stream: ReturnType<typeof lineStream> | undefined;
+    let bytes = 0;
     const write = (text: string | Buffer): void | Promise<void> => {
+      // every line is ASCII (books/pull.ts), so its length is its size in bytes
+      bytes += text.length;
       if (!stream) {
         // the answer starts with its first line: a failure before it still answers in the envelope
         stream = lineStream(encoding);
@@ -87,6 +90,7 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
     try {
       keepTexts = await streamPull(req.db, app.books.driver, u, since, write);
     } catch (e) {
+      app.figures.pulled({ full: since == null, bytes, failed: true });
       if (!stream) throw e;
       // the phone sees an answer without its closing line and keeps its cursor
       req.log.error(e, 'pull failed after its answer had started');
@@ -94,6 +98,7 @@ const syncRoutes: FastifyPluginAsync = async (fastify) => {
       return reply;
     }
     stream!.out.end();
+    app.figures.pulled({ full: since == null, bytes, failed: false });
     if (!keepTexts) return reply;
     // only once the answer has gone: the keeping holds the database and the event loop a while
     await new Promise<void>((gone) => {

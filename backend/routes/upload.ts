@@ -41,7 +41,9 @@ const uploadRoutes: FastifyPluginAsync = async (fastify) => {
     { compress: false, schema: { body: UploadBody, response: { 200: Envelope(Type.Object({ results: Type.Array(Result) })), ...errorResponses } } },
     async (req) => {
       const who = posterOf(userOf(req), req.server.books.driver);
-      return ok({ results: await ingest(req.server.books.db, who, req.body.bills) });
+      const results = await ingest(req.server.books.db, who, req.body.bills);
+      req.server.figures.uploaded(results);
+      return ok({ results });
     },
   );
 };

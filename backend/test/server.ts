@@ -36,6 +36,8 @@ export interface TestServerOptions {
   demo?: boolean;
   /** Settings laid over the test defaults. */
   config?: Partial<AppConfig>;
+  /** Turns the server's log on, into this. */
+  logStream?: { write(line: string): void };
 }
 
 export const TEST_PASSWORD = '123456';
@@ -75,6 +77,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const app = await buildApp({
     books,
     staticDir: opts.staticDir,
+    ...(opts.logStream ? { logger: true, logStream: opts.logStream } : {}),
     config: { demo: false, demoPassword: TEST_PASSWORD, rateLimitPerMinute: 0, ...opts.config },
   });
   return listening(app, books, TEST_PASSWORD, location, cleanup);
