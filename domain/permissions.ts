@@ -31,6 +31,16 @@ export const PERMISSIONS = {
   seeReports: MANAGERS,
   /** Sign the shop computer's print station in. */
   stationSignIn: MANAGERS,
+  /** The back office on the shop computer: its sign-in and the shop's state. */
+  office: MANAGERS,
+  /** Staff accounts: an owner manages every account, an admin only clerks (the server's rule). */
+  manageStaff: MANAGERS,
+  /** Bring products and partners in from a spreadsheet. */
+  importLists: MANAGERS,
+  /** Every book of a period out as one spreadsheet. */
+  exportBooks: MANAGERS,
+  /** Take and download backups of the books. */
+  manageBackups: MANAGERS,
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Action = keyof typeof PERMISSIONS;
