@@ -16,6 +16,7 @@ import type { Role } from './db/schema.js';
 import { ROLES } from '../domain/permissions.js';
 import { printSettingsOf, setPrintSettings, type PrintSettings } from './print/queue.js';
 import { TlsError } from './tls/errors.js';
+import { logStaffChange } from './office/staff.js';
 
 const usage = `用法：
   npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
@@ -107,7 +108,13 @@ async function main(): Promise<number> {
     const anchor = await books.db.selectFrom('users').select('tenant_id').where('phone', '=', values['shop-phone'].trim()).executeTakeFirst();
     if (!anchor) throw new SeedError(`找不到手机号 ${values['shop-phone']} 的账号`);
     const password = values.password ?? (await askPassword());
-    await addUser(books.db, { tenantId: Number(anchor.tenant_id), phone: values.phone.trim(), name: values.name, role, password });
+    const tenantId = Number(anchor.tenant_id);
+    const phone = values.phone.trim();
+    // logged like a change made on the back office, by the terminal
+    await books.db.transaction().execute(async (tx) => {
+      const id = await addUser(tx, { tenantId, phone, name: values.name!, role, password });
+      await logStaffChange(tx, tenantId, { terminal: true }, { id, name: values.name!, phone }, 'add', role);
+    });
     console.log(`已添加 ${values.name}（${role}）${values.phone}`);
     return 0;
   } finally {

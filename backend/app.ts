@@ -32,6 +32,8 @@ import inventoryRoutes from './routes/inventory.js';
 import processingRoutes from './routes/processing.js';
 import updateRoutes from './releases/routes.js';
 import printRoutes from './print/routes.js';
+import officeRoutes from './office/routes.js';
+import { installSyncRecord } from './office/devices.js';
 import { onePortServer, type SecureAddress, type ServerTimeouts } from './tls/onePort.js';
 
 export { ok };
@@ -112,6 +114,9 @@ function sameHostSecure(req: FastifyRequest): SecureAddress | undefined {
   }
 }
 
+/** The shop computer's pages, each a build input of its own (vite.config.ts). */
+const DESK_PAGES = ['station', 'office'];
+
 /** The route plugins, in order. Add an area by adding its plugin here. */
 const routes: FastifyPluginAsync[] = [
   healthRoutes,
@@ -128,6 +133,7 @@ const routes: FastifyPluginAsync[] = [
   processingRoutes,
   updateRoutes,
   printRoutes,
+  officeRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -184,11 +190,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // App plugins.
   app.decorate('books', opts.books);
   app.decorate('settings', config);
+  app.decorate('staticDir', opts.staticDir);
   app.decorate('secureAddress', opts.https ? (opts.secureAddress ?? sameHostSecure) : () => undefined);
   installErrorHandling(app);
   installMetrics(app, { token: config.metricsToken, books: opts.books });
   jsonBodies(app);
   installAuth(app);
+  installSyncRecord(app);
 
   // Routes.
   for (const r of routes) await app.register(r);
@@ -213,8 +221,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   }
   app.setNotFoundHandler((req, reply) => {
     // A reload of any page path serves the app; unknown API paths answer in the envelope.
-    if (staticDir && req.method === 'GET' && !req.url.startsWith('/api/') && existsSync(resolve(staticDir, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html');
+    if (staticDir && req.method === 'GET' && !req.url.startsWith('/api/')) {
+      // a path under a desktop page of the shop computer reloads that page, any other the phone's
+      const desk = DESK_PAGES.find((d) => req.url.startsWith(`/${d}/`));
+      const page = desk ? `${desk}/index.html` : 'index.html';
+      if (existsSync(resolve(staticDir, page))) return reply.type('text/html').sendFile(page);
     }
     return reply.code(404).send({ code: 404, data: null, message: '接口不存在' });
   });

@@ -17,6 +17,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     books: { db: Kysely<Database>; driver: Driver };
     settings: AppConfig;
+    /** Folder of the built app it serves, when it serves one. */
+    staticDir: string | undefined;
     /** Where a page that reached this server over plain http moves on to; undefined without https. */
     secureAddress(req: FastifyRequest): SecureAddress | undefined;
   }

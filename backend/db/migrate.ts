@@ -10,6 +10,7 @@ import * as m0008 from './migrations/0008_doc_texts.js';
 import * as m0009 from './migrations/0009_doc_line_texts.js';
 import * as m0010 from './migrations/0010_catalog_texts.js';
 import * as m0011 from './migrations/0011_stock_flows.js';
+import * as m0012 from './migrations/0012_staff_log.js';
 
 const migrations: Record<string, Migration> = {
   '0001_books': m0001,
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '0009_doc_line_texts': m0009,
   '0010_catalog_texts': m0010,
   '0011_stock_flows': m0011,
+  '0012_staff_log': m0012,
 };
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

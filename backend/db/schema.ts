@@ -349,6 +349,29 @@ export interface LineTextsTable {
   json: string;
 }
 
+/** One row per change of a staff account: who made it (null and 命令行 from the terminal), and when. */
+export interface StaffLogTable {
+  id: Generated<number>;
+  tenant_id: number;
+  at: ColumnType<number, number | undefined, never>;
+  actor_id: number | null;
+  actor_name: string;
+  target_id: number;
+  target_name: string;
+  target_phone: string;
+  action: 'add' | 'role' | 'password' | 'disable' | 'enable';
+  detail: Generated<string>;
+}
+
+/** A phone's last pull or upload, by its user and the device id it sends ('' when none). */
+export interface DeviceSyncsTable {
+  tenant_id: number;
+  user_id: number;
+  device_id: string;
+  last_at: number;
+  last_kind: 'pull' | 'upload';
+}
+
 export interface Database {
   tenants: TenantsTable;
   users: UsersTable;
@@ -375,6 +398,8 @@ export interface Database {
   print_settings: PrintSettingsTable;
   print_workers: PrintWorkersTable;
   print_jobs: PrintJobsTable;
+  staff_log: StaffLogTable;
+  device_syncs: DeviceSyncsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

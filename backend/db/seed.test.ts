@@ -65,6 +65,9 @@ describe('shops and accounts', () => {
           { phone: '13200000000', role: 'owner', name: '命令建的店' },
           { phone: '13200000001', role: 'admin', name: '命令建的店' },
         ]);
+        // logged as the back office logs its own changes, by the terminal
+        const log = await books.db.selectFrom('staff_log').select(['actor_id', 'actor_name', 'target_phone', 'action', 'detail']).execute();
+        expect(log).toEqual([{ actor_id: null, actor_name: '命令行', target_phone: '13200000001', action: 'add', detail: 'admin' }]);
       } finally {
         await books.close();
       }

@@ -10,6 +10,7 @@ export const DATABASE_UNREACHABLE = '服务器暂时连不上数据库，请稍�
 /** The names the forms show for the fields the app sends. */
 const fieldNames: Record<string, string> = {
   phone: '手机号',
+  role: '角色',
   password: '密码',
   name: '名称',
   unit: '单位',

@@ -26,6 +26,7 @@ const UserSchema = Type.Object({
 const LoginAnswerSchema = Type.Object({ token: Type.String(), expiresAt: Type.String(), user: UserSchema });
 
 export const WRONG_LOGIN = '手机号或密码不对';
+export const ACCOUNT_OFF = '这个账号已停用，请找老板';
 export const TOO_MANY_LOGINS = '登录失败次数太多，请 15 分钟后再试';
 
 const authRoutes: FastifyPluginAsync = async (fastify) => {
@@ -62,7 +63,7 @@ const authRoutes: FastifyPluginAsync = async (fastify) => {
         }
         if (user.status !== 'on') {
           await loginNotCounted(db, attempt);
-          throw new AppError(403, '这个账号已停用，请联系老板');
+          throw new AppError(403, ACCOUNT_OFF);
         }
         await loginSucceeded(db, attempt);
 
