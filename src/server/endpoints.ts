@@ -26,6 +26,10 @@ export const API = {
   health: '/api/health',
   version: '/api/get/version',
   downloadPage: '/get/',
+  officeStatus: '/api/office/status',
+  officeBackups: '/api/office/backups',
+  staff: '/api/office/staff',
+  staffLog: '/api/office/staff/log',
 } as const;
 
 export const salePath = (v: number | string) => `${API.sales}/${id(v)}`;
@@ -41,3 +45,4 @@ export const printJobRetryPath = (v: number | string) => `${API.printJobs}/${id(
 export const printJobReportPath = (v: number | string) => `${API.printJobs}/${id(v)}/report`;
 export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
 export const printClaimPath = '/api/print/claim';
+export const staffPath = (v: number | string, what: 'role' | 'password' | 'status') => `${API.staff}/${id(v)}/${what}`;

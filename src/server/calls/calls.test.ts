@@ -4,13 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../backend/test/server';
 import { installMemoryPlatform, type MemoryPlatform } from '../../platform/memory';
 import { setAuth, type User } from '../../auth/credentials';
-import { billUuid } from '../../store/ids';
+import { billUuid, deviceId } from '../../store/ids';
 import {
   downloadStatement,
   getAgingReport,
   getBalances,
   getBill,
   getHealth,
+  getOfficeStatus,
+  getStaff,
+  getStaffLog,
   getMovements,
   getProfitReport,
   getPull,
@@ -20,6 +23,10 @@ import {
   postBill,
   postLogin,
   postLogout,
+  postStaff,
+  putStaffOn,
+  putStaffPassword,
+  putStaffRole,
   postPartner,
   postProduct,
   postUpload,
@@ -127,6 +134,24 @@ describe('typed server calls', () => {
       expect(await getAgingReport(direction)).toMatchObject({ direction, rows: expect.any(Array), totals: { '90+': expect.any(Number) } });
     }
     expect(await getStockValueReport()).toMatchObject({ total: expect.any(Number), products: expect.any(Array), low: expect.any(Array) });
+  });
+
+  it('names this phone on the pull and the upload, and the back office lists it', async () => {
+    await getPull({ full: 1 });
+    await postUpload([]);
+    const st = await getOfficeStatus();
+    expect(st.devices.filter((d) => d.device === deviceId()).map((d) => d.lastKind)).toEqual(['upload']);
+    expect(st).toMatchObject({ driver: srv.driver, version: { server: expect.any(String) }, stations: expect.any(Array) });
+  });
+
+  it('manages a staff account from the back office', async () => {
+    const { user } = await postStaff({ phone: '13600000009', name: '小赵', role: 'clerk', password: 'secret-1' });
+    expect(user).toMatchObject({ phone: '13600000009', role: 'clerk', on: true });
+    expect((await putStaffRole(user.id, 'admin')).user.role).toBe('admin');
+    expect((await putStaffPassword(user.id, 'secret-2')).user.id).toBe(user.id);
+    expect((await putStaffOn(user.id, false)).user.on).toBe(false);
+    expect((await getStaff()).list.find((u) => u.id === user.id)).toMatchObject({ role: 'admin', on: false });
+    expect((await getStaffLog()).list.map((l) => l.action).slice(0, 4)).toEqual(['disable', 'password', 'role', 'add']);
   });
 
   it('signs out: the token no longer opens anything', async () => {

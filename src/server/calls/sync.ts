@@ -3,6 +3,10 @@ import type { PullPayload } from '../../store/pull';
 import type { UploadEntry, UploadResult } from '../../../domain/wire';
 import { API } from '../endpoints';
 import { get, post } from '../request';
+import { deviceId } from '../../store/ids';
+
+/** Names this phone to the server, which keeps each phone's last sync for the back office. */
+const device = (): Record<string, string> => ({ 'X-Device-Id': deviceId() });
 
 /** The upload's answer as read off the network: only what the engine checks is relied on. */
 export interface UploadAnswer {
@@ -12,7 +16,7 @@ export interface UploadAnswer {
 export type { UploadEntry, UploadResult };
 
 export function postUpload(bills: readonly UploadEntry[]): Promise<UploadAnswer | null | undefined> {
-  return post(API.syncUpload, { bills });
+  return post(API.syncUpload, { bills }, { header: device() });
 }
 
 /** `full` asks for everything; else the changes since the cursor. */
@@ -30,5 +34,5 @@ export interface PullTaker {
  * what it keeps; the payload holds the rest (all of it when the server wrote the answer in one piece).
  */
 export function getPull(query: PullQuery, taker?: PullTaker): Promise<PullPayload | null | undefined> {
-  return get(API.syncPull, query, taker ? { onField: taker.take, fieldAsText: taker.asText } : {});
+  return get(API.syncPull, query, { header: device(), ...(taker ? { onField: taker.take, fieldAsText: taker.asText } : {}) });
 }
