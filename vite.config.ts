@@ -109,9 +109,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // the app, and the print station page the shop computer opens at /station/
+    // the app, and the shop computer's pages: the print station at /station/, the back office at /office/
     rollupOptions: {
-      input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), station: fileURLToPath(new URL('./station/index.html', import.meta.url)) },
+      input: { app: fileURLToPath(new URL('./index.html', import.meta.url)), station: fileURLToPath(new URL('./station/index.html', import.meta.url)), office: fileURLToPath(new URL('./office/index.html', import.meta.url)) },
     },
   },
   server: { proxy: { '/api': 'http://localhost:3000' } },

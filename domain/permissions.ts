@@ -55,3 +55,13 @@ export function can(user: { role?: unknown } | null | undefined, action: Action)
 export function refused(user: { role?: unknown } | null | undefined, action: Action): boolean {
   return !!user && !can(user, action);
 }
+
+/**
+ * Whether an account of role `actor` may manage (add, set the role of, reset, disable) an account
+ * of role `target`: an owner every account of the shop, an admin clerks only. A role change needs
+ * both the account's role and the new one. The server decides by this; the page only hides.
+ */
+export function managesAccount(actor: unknown, target: Role, to: Role = target): boolean {
+  if (actor === 'owner') return true;
+  return actor === 'admin' && target === 'clerk' && to === 'clerk';
+}

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { existsSync, readFileSync } from 'node:fs';
 import { statfs } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Envelope, errorResponses, IdParams, Text } from '../http/schemas.js';
 import { ok } from '../http/envelope.js';
 import { requireAllowed, userOf } from '../auth/access.js';
@@ -79,9 +79,12 @@ function servedBuild(staticDir: string | undefined): { name: string; code: numbe
   }
 }
 
+/** The disk of the data folder (of the folder it will be made in, while it is not there yet). */
 async function diskOf(dir: string): Promise<{ free: number; total: number } | null> {
+  let at = resolve(dir);
+  while (!existsSync(at) && dirname(at) !== at) at = dirname(at);
   try {
-    const s = await statfs(resolve(dir));
+    const s = await statfs(at);
     return { free: s.bavail * s.bsize, total: s.blocks * s.bsize };
   } catch {
     return null;

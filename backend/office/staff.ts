@@ -10,6 +10,7 @@ import { hashToken } from '../auth/tokens.js';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../http/envelope.js';
 import { localTimeText } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
+import { managesAccount } from '../../domain/permissions.js';
 
 export type StaffAction = StaffLogTable['action'];
 
@@ -27,9 +28,8 @@ export const MIN_PASSWORD = 6;
  * admin clerks only, and only as clerks.
  */
 export function staffRefusal(actor: Role, target: Role, to?: Role): string | undefined {
-  if (actor === 'owner') return undefined;
-  if (actor === 'admin') return target === 'clerk' && (to === undefined || to === 'clerk') ? undefined : OWNERS_ONLY;
-  return '开单员账号不能管理员工';
+  if (actor !== 'owner' && actor !== 'admin') return '开单员账号不能管理员工';
+  return managesAccount(actor, target, to) ? undefined : OWNERS_ONLY;
 }
 
 export interface StaffView {

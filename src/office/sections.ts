@@ -17,4 +17,7 @@ export interface OfficeSection {
 
 export type OfficeSectionProps = { user: WireUser };
 
-export const SECTIONS: OfficeSection[] = [];
+export const SECTIONS: OfficeSection[] = [
+  { id: 'status', title: '店铺状态', action: 'office', load: () => import('./status/StatusSection.vue') },
+  { id: 'staff', title: '员工账号', action: 'manageStaff', load: () => import('./staff/StaffSection.vue') },
+];

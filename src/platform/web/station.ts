@@ -1,7 +1,8 @@
 /**
- * The platform of the print station page on the shop computer. It keeps its own small store in
- * the page's localStorage, apart from the phone app's, so the app may be open in another tab of
- * the same browser without either one taking the other's store.
+ * The platform of the shop computer's pages (the print station, the back office). Each keeps its
+ * own small store in the page's localStorage under a prefix of its own, apart from the phone
+ * app's and from each other's, so they may be open in other tabs of the same browser without any
+ * one taking another's store or sign-in.
  */
 import { installPlatform } from '../adapter';
 import type { NavService, Platform, StorageService } from '../types';
@@ -13,9 +14,7 @@ import { createWebPrinter } from './printer';
 import { createWebRuntime } from './runtime';
 import { createWebUi } from './ui';
 
-const PREFIX = 'vorelin-station:';
-
-function localStore(): StorageService {
+function localStore(PREFIX: string): StorageService {
   const ls = window.localStorage;
   return {
     get(key) {
@@ -44,14 +43,15 @@ function localStore(): StorageService {
   };
 }
 
-// The station is one page: there is nowhere to navigate to.
+// Each is one page: there is nowhere to navigate to.
 const stay = async () => {};
 const nav: NavService = { navigateTo: stay, redirectTo: stay, navigateBack: stay, switchTab: stay, reLaunch: stay, stopPullDownRefresh() {} };
 
-export function installStationPlatform(): Platform {
+/** The platform of a desktop page whose store keys start with `prefix`. */
+export function installDeskPlatform(prefix: string): Platform {
   const files = createWebFiles();
   const platform: Platform = {
-    storage: localStore(),
+    storage: localStore(prefix),
     http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime) }),
     network: createWebNetwork(),
     ui: createWebUi({ openSheet: async () => -1, setTitle: (t: string) => void (document.title = t) }),
@@ -63,4 +63,12 @@ export function installStationPlatform(): Platform {
   };
   installPlatform(platform);
   return platform;
+}
+
+export function installStationPlatform(): Platform {
+  return installDeskPlatform('vorelin-station:');
+}
+
+export function installOfficePlatform(): Platform {
+  return installDeskPlatform('vorelin-office:');
 }
