@@ -64,9 +64,9 @@ export function createStaff(me: WireUser) {
       return true;
     } catch (e) {
       endIfSignedOut(e);
-      state.error = failureText(e, '没有改成');
-      // a refused change leaves the row as the server has it
+      // a refused change leaves the row as the server has it, and says why
       await load();
+      state.error = failureText(e, '没有改成');
       return false;
     } finally {
       state.busy = false;
