@@ -21,7 +21,7 @@ type Answer = { status: number; body: { code: number; data: ImportPreview; messa
 async function upload(who: ApiClient | undefined, kind: ImportKind, file: Uint8Array, commit: boolean, type = 'application/octet-stream'): Promise<Answer> {
   const headers: Record<string, string> = { 'content-type': type };
   if (who) headers.authorization = `Bearer ${who.token}`;
-  const r = await fetch(`${s.url}/api/office/import/${kind}?commit=${commit ? 1 : 0}`, { method: 'POST', headers, body: file });
+  const r = await fetch(`${s.url}/api/office/import/${kind}?commit=${commit ? 1 : 0}`, { method: 'POST', headers, body: new Uint8Array(file) });
   return { status: r.status, body: await r.json() };
 }
 
