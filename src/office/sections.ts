@@ -17,4 +17,6 @@ export interface OfficeSection {
 
 export type OfficeSectionProps = { user: WireUser };
 
-export const SECTIONS: OfficeSection[] = [];
+export const SECTIONS: OfficeSection[] = [
+  { id: 'import', title: '导入商品和往来', action: 'importLists', load: () => import('./import/ImportSection.vue') },
+];

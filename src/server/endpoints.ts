@@ -26,6 +26,7 @@ export const API = {
   health: '/api/health',
   version: '/api/get/version',
   downloadPage: '/get/',
+  officeImportTemplate: '/api/office/import/template.xlsx',
 } as const;
 
 export const salePath = (v: number | string) => `${API.sales}/${id(v)}`;
@@ -41,3 +42,4 @@ export const printJobRetryPath = (v: number | string) => `${API.printJobs}/${id(
 export const printJobReportPath = (v: number | string) => `${API.printJobs}/${id(v)}/report`;
 export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
 export const printClaimPath = '/api/print/claim';
+export const officeImportPath = (kind: string) => `/api/office/import/${id(kind)}`;
