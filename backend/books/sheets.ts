@@ -17,6 +17,36 @@ export interface SheetRow {
 export const TOO_MANY_ROWS = `一次最多导入 ${IMPORT_LIMITS.rows} 行，请把表分成几个文件再导入`;
 export const NOT_A_SHEET = '读不了这个文件：请上传 .xlsx 表格，或 UTF-8、GBK 编码的 .csv 文件';
 
+/** What the parts of an .xlsx may come to unpacked: a 5 MB file of 10 000 rows is far below it. */
+export const MAX_UNPACKED = 200 * 1024 * 1024;
+export const TOO_LARGE_UNPACKED = '这个表格解开后太大了，请只留要导入的那一张表，或分成几个文件再导入';
+
+/**
+ * The sizes the zip's central directory declares for its parts, summed, before anything is unpacked:
+ * a small file can unpack to gigabytes. Undefined when the directory cannot be found.
+ */
+export function unpackedSize(b: Buffer): number | undefined {
+  const from = Math.max(0, b.length - 22 - 0xffff);
+  let end = -1;
+  for (let i = b.length - 22; i >= from; i--) {
+    if (b.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
+  }
+  if (end < 0) return undefined;
+  const entries = b.readUInt16LE(end + 10);
+  let at = b.readUInt32LE(end + 16);
+  let total = 0;
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > b.length || b.readUInt32LE(at) !== 0x02014b50) return undefined;
+    // a size of 0xffffffff stands for a larger one kept elsewhere (zip64): too large for a list anyway
+    total += b.readUInt32LE(at + 24);
+    at += 46 + b.readUInt16LE(at + 28) + b.readUInt16LE(at + 30) + b.readUInt16LE(at + 32);
+  }
+  return total;
+}
+
 const isZip = (b: Uint8Array) => b.length >= 4 && b[0] === 0x50 && b[1] === 0x4b && b[2] === 0x03 && b[3] === 0x04;
 
 /** The rows of the file's first sheet that hold anything; refuses a file that is no sheet or has too many rows. */
@@ -52,6 +82,9 @@ function xlsxValue(v: ExcelJS.CellValue): SheetCell | undefined {
 }
 
 async function readXlsx(bytes: Buffer): Promise<SheetRow[]> {
+  const unpacked = unpackedSize(bytes);
+  if (unpacked === undefined) throw badRequest(NOT_A_SHEET);
+  if (unpacked > MAX_UNPACKED) throw badRequest(TOO_LARGE_UNPACKED);
   const wb = new ExcelJS.Workbook();
   try {
     await wb.xlsx.load(bytes as unknown as ArrayBuffer);

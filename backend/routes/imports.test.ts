@@ -192,6 +192,11 @@ describe('reading a file', () => {
     expect(await upload(owner, 'products', new TextEncoder().encode(many), false)).toMatchObject({
       status: 400, body: { message: '一次最多导入 10000 行，请把表分成几个文件再导入' },
     });
+    // a small file whose parts say they unpack to gigabytes is refused before any is unpacked
+    const bomb = await xlsx([HEAD, ['Z-1', '解压炸弹', '个']]);
+    const dir = bomb.lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    bomb.writeUInt32LE(0xf0000000, dir + 24);
+    expect(await upload(owner, 'products', bomb, false)).toMatchObject({ status: 400, body: { message: '这个表格解开后太大了，请只留要导入的那一张表，或分成几个文件再导入' } });
     const broken = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]);
     expect(await upload(owner, 'products', broken, false)).toMatchObject({ status: 400, body: { message: '读不了这个文件：请上传 .xlsx 表格，或 UTF-8、GBK 编码的 .csv 文件' } });
   });
