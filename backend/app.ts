@@ -23,6 +23,7 @@ import healthRoutes from './routes/health.js';
 import syncRoutes from './routes/sync.js';
 import partnerRoutes from './routes/partners.js';
 import productRoutes from './routes/products.js';
+import importRoutes from './routes/imports.js';
 import reportRoutes from './routes/reports.js';
 import uploadRoutes from './routes/upload.js';
 import saleRoutes from './routes/sales.js';
@@ -124,6 +125,7 @@ const routes: FastifyPluginAsync[] = [
   syncRoutes,
   partnerRoutes,
   productRoutes,
+  importRoutes,
   reportRoutes,
   uploadRoutes,
   saleRoutes,

@@ -125,6 +125,13 @@ export function isDiskFull(e: unknown): boolean {
   return code === 'SQLITE_FULL' || code === '53100' || code === 'ENOSPC' || (typeof message === 'string' && /database or disk is full/i.test(message));
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a route that takes files says of a body past its limit. */
+    tooLarge?: string;
+  }
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof AppError) {
@@ -139,7 +146,7 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const status = err.statusCode ?? 500;
     if (status === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      return reply.code(413).send({ code: 413, data: null, message: '提交的内容太大了' });
+      return reply.code(413).send({ code: 413, data: null, message: req.routeOptions.config?.tooLarge ?? '提交的内容太大了' });
     }
     if (status === 429) {
       return reply.code(429).send({ code: 429, data: null, message: '请求太频繁，请稍后再试' });

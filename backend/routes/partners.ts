@@ -4,12 +4,9 @@ import { Type, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { ColumnInteger, DateOrEmpty, Envelope, errorResponses, OptionalNumberLike, Text } from '../http/schemas.js';
 import { badRequest, ok } from '../http/envelope.js';
 import { requireAllowed, userOf } from '../auth/access.js';
-import { readNumber, toCents } from '../db/units.js';
 import { partnerRecord } from '../books/records.js';
-import { isDayText } from '../db/clock.js';
 import { posterOf } from '../books/context.js';
-import { createPartner } from '../books/partners.js';
-import { beyond, OPENING_BOUND } from '../../domain/bounds.js';
+import { createPartner, partnerColumns } from '../books/partners.js';
 
 const PartnerBody = Type.Object({
   name: Text(100),
@@ -25,14 +22,6 @@ const PartnerBody = Type.Object({
   sortOrder: Type.Optional(ColumnInteger),
 });
 
-function opening(v: unknown): number {
-  const n = readNumber(v);
-  if (!Number.isFinite(n)) throw badRequest('期初金额要填数字');
-  const problem = beyond(OPENING_BOUND, n);
-  if (problem) throw badRequest(problem);
-  return toCents(n);
-}
-
 const partnerRoutes: FastifyPluginAsync = async (fastify) => {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
 
@@ -43,28 +32,10 @@ const partnerRoutes: FastifyPluginAsync = async (fastify) => {
       schema: { body: PartnerBody, response: { 200: Envelope(Type.Object({ id: Type.Integer(), partner: Type.Any() })), ...errorResponses } },
     },
     async (req) => {
-      const u = userOf(req);
-      const b = req.body;
-      const name = b.name.trim();
-      if (!name) throw badRequest('请填写单位名称');
-      const initReceivable = opening(b.initReceivable);
-      const initPayable = opening(b.initPayable);
-      const initDate = b.initDate ?? '';
-      if (initDate && !isDayText(initDate)) throw badRequest('「期初截止日期」不是有效的日期');
-      if ((initReceivable > 0 || initPayable > 0) && !initDate) throw badRequest('填了期初金额就要填「期初截止日期」');
-      const row = await createPartner(req.db, posterOf(u, req.server.books.driver), {
-        name,
-        type: b.type ?? 'customer',
-        contact: (b.contact ?? '').trim(),
-        phone: (b.phone ?? '').trim(),
-        address: (b.address ?? '').trim(),
-        note: (b.note ?? '').trim(),
-        sort_order: b.sortOrder ?? 0,
-        init_receivable: initReceivable,
-        init_payable: initPayable,
-        init_date: initDate,
-        init_note: (b.initNote ?? '').trim(),
-      });
+      const problems: string[] = [];
+      const cols = partnerColumns(req.body, problems);
+      if (problems.length) throw badRequest(problems[0]!);
+      const row = await createPartner(req.db, posterOf(userOf(req), req.server.books.driver), cols);
       return ok({ id: Number(row.id), partner: partnerRecord(row) });
     },
   );

@@ -20,4 +20,5 @@ export type OfficeSectionProps = { user: WireUser };
 export const SECTIONS: OfficeSection[] = [
   { id: 'status', title: '店铺状态', action: 'office', load: () => import('./status/StatusSection.vue') },
   { id: 'staff', title: '员工账号', action: 'manageStaff', load: () => import('./staff/StaffSection.vue') },
+  { id: 'import', title: '导入商品和往来', action: 'importLists', load: () => import('./import/ImportSection.vue') },
 ];

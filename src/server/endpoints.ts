@@ -30,6 +30,7 @@ export const API = {
   officeBackups: '/api/office/backups',
   staff: '/api/office/staff',
   staffLog: '/api/office/staff/log',
+  officeImportTemplate: '/api/office/import/template.xlsx',
 } as const;
 
 export const salePath = (v: number | string) => `${API.sales}/${id(v)}`;
@@ -46,3 +47,4 @@ export const printJobReportPath = (v: number | string) => `${API.printJobs}/${id
 export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
 export const printClaimPath = '/api/print/claim';
 export const staffPath = (v: number | string, what: 'role' | 'password' | 'status') => `${API.staff}/${id(v)}/${what}`;
+export const officeImportPath = (kind: string) => `/api/office/import/${id(kind)}`;

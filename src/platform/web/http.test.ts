@@ -166,3 +166,20 @@ describe('answers taken as text, read in a worker', () => {
     expect(fetched).toEqual([]);
   });
 });
+
+describe('a file sent as bytes', () => {
+  it('goes as its bytes, not as JSON of them, with the type its caller gives', async () => {
+    const sent: RequestInit[] = [];
+    const http = createFetchHttp({
+      saveTemp: async () => '',
+      fetch: async (_input, init) => {
+        sent.push(init!);
+        return new Response('{"code":0,"data":null,"message":"ok"}', { status: 200, headers: { 'content-type': 'application/json' } });
+      },
+    });
+    const bytes = Uint8Array.of(0x50, 0x4b, 3, 4, 0xff);
+    await http.request({ url: 'http://shop.test/api/office/import/products', method: 'POST', data: bytes, header: { 'Content-Type': 'application/octet-stream' }, timeout: 5000 });
+    expect(sent[0]!.body).toBe(bytes);
+    expect(sent[0]!.headers).toEqual({ 'Content-Type': 'application/octet-stream' });
+  });
+});

@@ -128,9 +128,11 @@ function rawError(e: unknown, timedOut: boolean): RawError {
   return { errMsg: msg ? `网络请求失败：${msg}` : '网络请求失败' };
 }
 
-function bodyOf(req: RawRequest): { body?: string; type?: string } {
+function bodyOf(req: RawRequest): { body?: string | Uint8Array<ArrayBuffer>; type?: string } {
   if (req.data === undefined || req.method === 'GET' || req.method === 'HEAD') return {};
   if (typeof req.data === 'string') return { body: req.data };
+  // a file's bytes go as they are
+  if (req.data instanceof Uint8Array) return { body: req.data as Uint8Array<ArrayBuffer>, type: 'application/octet-stream' };
   return { body: JSON.stringify(req.data), type: 'application/json' };
 }
 

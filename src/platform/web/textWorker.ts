@@ -6,7 +6,7 @@ import { byWholeLines, headersOf, readBody } from './answer';
 
 /** What the page asks: a request to read, or to stop reading one. */
 export type TextAsk =
-  | { id: number; url: string; method: string; headers: Record<string, string>; body?: string }
+  | { id: number; url: string; method: string; headers: Record<string, string>; body?: string | Uint8Array<ArrayBuffer> }
   | { id: number; abort: true };
 
 /**

@@ -12,3 +12,4 @@ export * from './health';
 export * from './update';
 export * from './print';
 export * from './office';
+export * from './imports';
