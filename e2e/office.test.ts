@@ -87,4 +87,29 @@ describe('the back office', () => {
     const login = await fetch(`${h.server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: CLERK.phone, password: CLERK.password }) });
     expect((await login.json()).message).toBe('这个账号已停用，请找老板');
   });
+
+  it('imports a product list with one bad row, refused as a whole until it is fixed, and the phones get the rows', async () => {
+    const section = office.locator('[data-test=import]');
+    const csv = (price: string) => ({
+      name: '商品.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from(`商品编号,商品名称,基本单位,参考售价,期初库存\nIM-1,导入水杯,个,12.5,30\nIM-2,导入饭盒,个,${price},10\n`, 'utf8'),
+    });
+    await section.locator('[data-test=import-file]').setInputFiles(csv('十块'));
+    await section.locator('[data-test=import-rows] tr.bad', { hasText: '导入饭盒' }).waitFor();
+    expect(await section.locator('[data-test=import-write]').isDisabled()).toBe(true);
+    await h.screenshot('office-import-preview', office);
+    await section.locator('[data-test=import-file]').setInputFiles(csv('10'));
+    await expect.poll(() => section.locator('[data-test=import-write]').isDisabled(), { timeout: 10000 }).toBe(false);
+    await section.locator('[data-test=import-write]').click();
+    await section.locator('[data-test=import-done]').waitFor();
+    const r = await fetch(`${h.server.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${await ownerToken()}` } });
+    const products = ((await r.json()).data.products as { name: string; stock: number }[]).filter((p) => p.name.startsWith('导入'));
+    expect(products.map((p) => [p.name, p.stock]).sort()).toEqual([['导入水杯', 30], ['导入饭盒', 10]]);
+  });
 });
+
+async function ownerToken(): Promise<string> {
+  const r = await fetch(`${h.server.url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: DEMO.owner, password: DEMO.password }) });
+  return (await r.json()).data.token;
+}
