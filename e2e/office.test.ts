@@ -98,6 +98,7 @@ describe('the back office', () => {
     await section.locator('[data-test=import-file]').setInputFiles(csv('十块'));
     await section.locator('[data-test=import-rows] tr.bad', { hasText: '导入饭盒' }).waitFor();
     expect(await section.locator('[data-test=import-write]').isDisabled()).toBe(true);
+    await section.locator('[data-test=import-rows]').scrollIntoViewIfNeeded();
     await h.screenshot('office-import-preview', office);
     await section.locator('[data-test=import-file]').setInputFiles(csv('10'));
     await expect.poll(() => section.locator('[data-test=import-write]').isDisabled(), { timeout: 10000 }).toBe(false);
