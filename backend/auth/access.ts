@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { Driver } from '../db/dialect.js';
+import type { SqliteFile } from '../db/connect.js';
 import type { AppConfig } from '../config.js';
 import type { SecureAddress } from '../tls/onePort.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
@@ -15,7 +16,7 @@ export type AuthUser = WireUser;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    books: { db: Kysely<Database>; driver: Driver };
+    books: { db: Kysely<Database>; driver: Driver; sqlite?: SqliteFile };
     settings: AppConfig;
     /** Where a page that reached this server over plain http moves on to; undefined without https. */
     secureAddress(req: FastifyRequest): SecureAddress | undefined;
