@@ -17,4 +17,7 @@ export interface OfficeSection {
 
 export type OfficeSectionProps = { user: WireUser };
 
-export const SECTIONS: OfficeSection[] = [];
+export const SECTIONS: OfficeSection[] = [
+  { id: 'export', title: '导出账本', action: 'exportBooks', load: () => import('./books/ExportSection.vue') },
+  { id: 'backup', title: '备份', action: 'manageBackups', load: () => import('./backup/BackupSection.vue') },
+];

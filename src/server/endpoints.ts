@@ -23,6 +23,8 @@ export const API = {
   printSettings: '/api/print/settings',
   printWorkers: '/api/print/workers',
   printJobs: '/api/print/jobs',
+  backups: '/api/office/backups',
+  booksExport: '/api/office/export.xlsx',
   health: '/api/health',
   version: '/api/get/version',
   downloadPage: '/get/',
@@ -41,3 +43,4 @@ export const printJobRetryPath = (v: number | string) => `${API.printJobs}/${id(
 export const printJobReportPath = (v: number | string) => `${API.printJobs}/${id(v)}/report`;
 export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
 export const printClaimPath = '/api/print/claim';
+export const backupCopyPath = (name: string) => `${API.backups}/${id(name)}`;

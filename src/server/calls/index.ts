@@ -11,3 +11,4 @@ export * from './reports';
 export * from './health';
 export * from './update';
 export * from './print';
+export * from './backups';
