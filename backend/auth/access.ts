@@ -2,8 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Driver } from '../db/dialect.js';
-import type { SqliteFile } from '../db/connect.js';
+import type { Driver, SqliteFile } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
 import type { SecureAddress } from '../tls/onePort.js';
 import { forbidden, unauthorized } from '../http/envelope.js';

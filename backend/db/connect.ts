@@ -5,7 +5,9 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from './schema.js';
-import type { Driver } from './dialect.js';
+import type { Driver, SqliteFile } from './dialect.js';
+
+export type { SqliteFile };
 import { migrateToLatest } from './migrate.js';
 import { forgetOutdatedTexts } from '../books/pull.js';
 
@@ -26,14 +28,6 @@ export interface Books {
   /** On SQLite: the books' file, for backups. */
   sqlite?: SqliteFile;
   close(): Promise<void>;
-}
-
-/** The SQLite file of the books and a consistent copy of it, taken while the server serves. */
-export interface SqliteFile {
-  /** Full path of the file. */
-  readonly file: string;
-  /** Copies the committed books into `dest` with SQLite's online backup; `dest` must not exist. */
-  backup(dest: string): Promise<void>;
 }
 
 /**
