@@ -5,6 +5,8 @@
 //   npm run admin -- print-settings --shop-phone 13912345678 [--title …] [--pay-account …] [--sender …]
 //                                   [--contact-phone …] [--bank-card …] [--manager …]
 //   npm run admin -- tls [--new-authority]
+//   npm run admin -- backup
+//   npm run admin -- restore <备份文件>
 // Without --password the password is asked for (or taken from ADMIN_PASSWORD), so that it stays
 // out of the shell history. Uses the same settings as the server (DATA_DIR, DATABASE_URL).
 import { createInterface } from 'node:readline/promises';
@@ -17,6 +19,7 @@ import { ROLES } from '../domain/permissions.js';
 import { printSettingsOf, setPrintSettings, type PrintSettings } from './print/queue.js';
 import { TlsError } from './tls/errors.js';
 import { logStaffChange } from './office/staff.js';
+import { RestoreError } from './backup/restore.js';
 
 const usage = `用法：
   npm run admin -- create-shop --name 店名 --phone 老板手机号 [--owner 老板姓名] [--password 密码]
@@ -25,7 +28,9 @@ const usage = `用法：
   npm run admin -- print-settings --shop-phone 店里已有账号的手机号 [--title 单据抬头] [--pay-account 收款账户] [--sender 发货人] [--contact-phone 联系电话] [--bank-card 银行卡号] [--manager 管理员]
     （不带任何设置项时只显示当前设置；给空文字清掉一项）
   npm run admin -- tls [--new-authority]     本店证书：签发服务器证书（没有本店证书时先生成）；
-                                             --new-authority 换一张新的本店证书，所有手机都要重新安装`;
+                                             --new-authority 换一张新的本店证书，所有手机都要重新安装
+  npm run admin -- backup                    立即备份账本（用 PostgreSQL 时调用 pg_dump）
+  npm run admin -- restore 备份文件           用备份恢复账本（先停掉服务器；原来的账本留在旁边）`;
 
 async function askPassword(): Promise<string> {
   if (process.env.ADMIN_PASSWORD) return process.env.ADMIN_PASSWORD;
@@ -39,8 +44,9 @@ async function askPassword(): Promise<string> {
 
 async function main(): Promise<number> {
   const [command, ...rest] = process.argv.slice(2);
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
+    allowPositionals: command === 'restore',
     options: {
       name: { type: 'string' }, phone: { type: 'string' }, owner: { type: 'string' }, password: { type: 'string' },
       'shop-phone': { type: 'string' }, role: { type: 'string' },
@@ -50,7 +56,7 @@ async function main(): Promise<number> {
     },
     strict: true,
   });
-  if (!command || !['create-shop', 'add-user', 'list-shops', 'print-settings', 'tls'].includes(command)) {
+  if (!command || !['create-shop', 'add-user', 'list-shops', 'print-settings', 'tls', 'backup', 'restore'].includes(command)) {
     console.log(usage);
     return command ? 1 : 0;
   }
@@ -71,6 +77,10 @@ async function main(): Promise<number> {
     console.log(describeIssue(r.issued ?? 'new', r.certs));
     console.log('重启服务器后手机用 https 打开；正在运行的服务器一小时内也会自动换上。');
     return 0;
+  }
+  if (command === 'backup' || command === 'restore') {
+    const { backupCommand, restoreCommand } = await import('./backup/admin.js');
+    return command === 'backup' ? backupCommand(config) : restoreCommand(config, positionals[0]);
   }
   const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
   try {
@@ -125,7 +135,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (e) => {
-    console.error(e instanceof SeedError || e instanceof TlsError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
+    console.error(e instanceof SeedError || e instanceof TlsError || e instanceof RestoreError || (e as { code?: string }).code?.startsWith('ERR_PARSE_ARGS') ? (e as Error).message : e);
     process.exit(1);
   },
 );

@@ -11,7 +11,7 @@ import { resolve, sep } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema.js';
 import type { Driver } from './db/dialect.js';
-import type { PoolCounts } from './db/connect.js';
+import type { PoolCounts, SqliteFile } from './db/connect.js';
 import { readConfig, type AppConfig } from './config.js';
 import { installAuth } from './auth/access.js';
 import { installErrorHandling } from './http/errors.js';
@@ -35,6 +35,8 @@ import updateRoutes from './releases/routes.js';
 import printRoutes from './print/routes.js';
 import officeRoutes from './office/routes.js';
 import { installSyncRecord } from './office/devices.js';
+import backupRoutes from './backup/routes.js';
+import exportRoutes from './routes/export.js';
 import { onePortServer, type SecureAddress, type ServerTimeouts } from './tls/onePort.js';
 
 export { ok };
@@ -89,7 +91,7 @@ const serverTimeouts = { headersTimeout: CONNECTION_LIMITS.headersMs, connection
 
 export interface AppOptions {
   /** The opened books (see db/connect.ts). */
-  books: { db: Kysely<Database>; driver: Driver; pool?: PoolCounts };
+  books: { db: Kysely<Database>; driver: Driver; pool?: PoolCounts; sqlite?: SqliteFile };
   /** Settings; read from the environment when absent. */
   config?: Partial<AppConfig>;
   /** Folder of the built app; not served when absent. */
@@ -136,6 +138,8 @@ const routes: FastifyPluginAsync[] = [
   updateRoutes,
   printRoutes,
   officeRoutes,
+  exportRoutes,
+  backupRoutes,
 ];
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {

@@ -30,6 +30,10 @@ export interface AppConfig {
   tlsHosts: string[];
   /** Bearer token a scraper sends for GET /metrics; unset, there is no /metrics. */
   metricsToken?: string;
+  /** Folder of the books' backups; unset, `backups` beside the SQLite file (under DATA_DIR). */
+  backupDir?: string;
+  /** On SQLite, a copy of the books once a day while serving (and at start when the newest is a day old). */
+  dailyBackup: boolean;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -65,5 +69,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     setupPort: int(env.SETUP_PORT, 3080),
     tlsHosts: (env.TLS_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
+    backupDir: env.BACKUP_DIR?.trim() || undefined,
+    dailyBackup: flag(env.DAILY_BACKUP, true),
   };
 }

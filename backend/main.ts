@@ -8,8 +8,12 @@ import { buildApp } from './app.js';
 import { addDownloadPageSection } from './releases/download-page.js';
 import { askOnConsole, prepareShopTls } from './tls/serve.js';
 import { TlsError } from './tls/store.js';
+import { markServing, backupTaker, scheduleDailyBackups } from './backup/serving.js';
+import { backupDirOf } from './backup/store.js';
 
 const config = readConfig();
+// restore refuses while this mark is there
+markServing(config.dataDir);
 const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
 if (config.demo && (await seedDemoIfEmpty(books.db, config.demoPassword))) {
   const shown = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 设置的密码）' : config.demoPassword;
@@ -43,6 +47,10 @@ for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 await app.listen({ port: config.port, host: config.host });
+if (books.sqlite && config.dailyBackup) {
+  const dir = backupDirOf(config, books.sqlite.file);
+  scheduleDailyBackups(backupTaker(books.sqlite, dir), dir, (line) => console.log(line));
+}
 const { port } = app.server.address() as AddressInfo;
 console.log(`Vorelin server on ${https ? 'https' : 'http'}://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${port} (${books.driver})`);
 if (shopTls) {

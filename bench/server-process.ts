@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 export async function serverProcess(dir: string, demoPassword: string, staticDir = join(dir, 'no-app')): Promise<{ url: string; stop(): void }> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), '--import', 'tsx', 'backend/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO_PASSWORD: demoPassword, STATIC_DIR: staticDir, DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO_PASSWORD: demoPassword, STATIC_DIR: staticDir, DATABASE_URL: '', DAILY_BACKUP: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((done, fail) => {

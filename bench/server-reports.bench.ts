@@ -35,7 +35,7 @@ function random(seed: number) {
 }
 
 /** Books the shop with bare prepared inserts in one transaction: the rows the upload and the voids would write. */
-export function seedShop(file: string): void {
+export function seedShop(file: string, bills = BILLS): void {
   const db = new Sqlite(file);
   tuneSqlite(db);
   const rnd = random(33);
@@ -78,10 +78,10 @@ export function seedShop(file: string): void {
       partnerIds.push(Number(partner.run(tenant, `报表往来${i}`, type, type === 'supplier' ? 0 : opening, type === 'customer' ? 0 : opening, opening ? dayOf(DAYS) : '').lastInsertRowid));
     }
     const stock = new Map<number, number>();
-    for (let n = 0; n < BILLS; n++) {
+    for (let n = 0; n < bills; n++) {
       const table = n % 4 === 0 ? 'purchases' : 'sales';
       const side = sides[table];
-      const date = dayOf(DAYS - Math.floor((n / BILLS) * DAYS));
+      const date = dayOf(DAYS - Math.floor((n / bills) * DAYS));
       const lines = 1 + pick(5);
       const rows = Array.from({ length: lines }, () => {
         const p = pick(PRODUCTS);

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { Driver } from '../db/dialect.js';
+import type { Driver, SqliteFile } from '../db/dialect.js';
 import type { AppConfig } from '../config.js';
 import type { SecureAddress } from '../tls/onePort.js';
 import { forbidden, unauthorized } from '../http/envelope.js';
@@ -15,7 +15,7 @@ export type AuthUser = WireUser;
 
 declare module 'fastify' {
   interface FastifyInstance {
-    books: { db: Kysely<Database>; driver: Driver };
+    books: { db: Kysely<Database>; driver: Driver; sqlite?: SqliteFile };
     settings: AppConfig;
     /** Folder of the built app it serves, when it serves one. */
     staticDir: string | undefined;

@@ -5,7 +5,9 @@ import pg from 'pg';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Database } from './schema.js';
-import type { Driver } from './dialect.js';
+import type { Driver, SqliteFile } from './dialect.js';
+
+export type { SqliteFile };
 import { migrateToLatest } from './migrate.js';
 import { forgetOutdatedTexts } from '../books/pull.js';
 
@@ -23,7 +25,30 @@ export interface Books {
   driver: Driver;
   /** The connection pool, on PostgreSQL. */
   pool?: PoolCounts;
+  /** On SQLite: the books' file, for backups. */
+  sqlite?: SqliteFile;
   close(): Promise<void>;
+}
+
+/**
+ * The copy reads through a connection of its own, so it sees committed transactions only (the
+ * books' connection may be inside one between two awaits). It copies every page in one step: in
+ * WAL mode that step reads one snapshot while uploads go on writing, where steps of a few pages
+ * would start over after every commit of another connection.
+ */
+export function sqliteFileOf(file: string): SqliteFile {
+  return {
+    file,
+    async backup(dest) {
+      const source = new Sqlite(file, { readonly: true, fileMustExist: true });
+      try {
+        source.pragma('busy_timeout = 5000');
+        await source.backup(dest, { progress: () => 0x7fffffff });
+      } finally {
+        source.close();
+      }
+    },
+  };
 }
 
 export interface OpenOptions {
@@ -145,7 +170,7 @@ export async function openBooks(opts: OpenOptions = {}): Promise<Books> {
     const sqlite = new Sqlite(file);
     tuneSqlite(sqlite);
     const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-    books = { db, driver: 'sqlite', close: () => db.destroy() };
+    books = { db, driver: 'sqlite', sqlite: sqliteFileOf(file), close: () => db.destroy() };
   }
   try {
     await migrateToLatest(books.db, isPostgresUrl(opts.databaseUrl) ? opts.pgSchema : undefined);

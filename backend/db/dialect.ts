@@ -108,3 +108,11 @@ export async function readSnapshot<T>(db: Kysely<Database>, driver: Driver, read
 export async function takeWriterLock(trx: Transaction<Database>, driver: Driver, lock: number): Promise<void> {
   if (pg(driver)) await sql`select pg_advisory_xact_lock(${lock})`.execute(trx);
 }
+
+/** The SQLite file of the books and a consistent copy of it, taken while the server serves. */
+export interface SqliteFile {
+  /** Full path of the file. */
+  readonly file: string;
+  /** Copies the committed books into `dest` with SQLite's online backup; `dest` must not exist. */
+  backup(dest: string): Promise<void>;
+}

@@ -25,6 +25,9 @@ const migrations: Record<string, Migration> = {
   '0012_staff_log': m0012,
 };
 
+/** The migrations this build knows, in order (a restored copy must know no others). */
+export const MIGRATION_NAMES: readonly string[] = Object.keys(migrations);
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function migrateToLatest(db: Kysely<any>, schema?: string): Promise<void> {
   // With a schema of its own (tests), the bookkeeping tables of the migrations live in it too.

@@ -83,3 +83,34 @@ export function readSpreadsheet(file: Buffer | string): SheetReadBack {
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
+
+export interface WorkbookSheet {
+  title: string;
+  /** Every row down to the last one that holds a value, as cells (null where empty). */
+  rows: (SheetCell | null)[][];
+}
+
+const WORKBOOK_SCRIPT = String.raw`
+import json, sys, openpyxl
+wb = openpyxl.load_workbook(sys.argv[1])
+out = []
+for ws in wb.worksheets:
+    rows = []
+    for row in ws.iter_rows():
+        rows.append([None if c.value is None else {'value': c.value, 'type': c.data_type, 'format': c.number_format, 'bold': bool(c.font and c.font.b)} for c in row])
+    out.append({'title': ws.title, 'rows': rows})
+print(json.dumps(out, ensure_ascii=False, default=str))
+`;
+
+/** Every sheet of a spreadsheet as openpyxl reads it, in the workbook's order. */
+export function readWorkbook(file: Buffer): WorkbookSheet[] {
+  const dir = mkdtempSync(join(tmpdir(), 'vorelin-xlsx-'));
+  const path = join(dir, 'book.xlsx');
+  writeFileSync(path, file);
+  try {
+    const out = execFileSync(pythonWithOpenpyxl(), ['-c', WORKBOOK_SCRIPT, path], { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+    return JSON.parse(out) as WorkbookSheet[];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

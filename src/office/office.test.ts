@@ -107,15 +107,15 @@ describe('the staff section', () => {
 
 describe('the backup line', () => {
   const now = new Date(2027, 0, 10, 12, 0).getTime();
-  const copy = (at: string | number, size = 5 * 1024 * 1024) => ({ name: 'b.sqlite', size, at });
+  const copy = (at: string, size = 5 * 1024 * 1024) => ({ name: 'b.sqlite', size, at });
   it.each([
     ['no backups on this server', undefined, undefined],
     ['backups kept by the database', { list: [], supported: false }, { text: '数据库自己负责备份（PostgreSQL），这里不做', warn: false }],
     ['no copy yet', { list: [], supported: true }, { text: '还没有备份', warn: true }],
     ['a copy of yesterday, as local text', { list: [copy('2027-01-09 03:00:00')], supported: true }, { text: '2027-01-09 03:00 · 5.0 MB', warn: false }],
-    ['the newest of the list when none is named last', { list: [copy('2027-01-01 03:00'), copy(new Date(2027, 0, 9, 3, 5).getTime(), 900)], supported: true }, { text: '2027-01-09 03:05 · 900 B', warn: false }],
-    ['a copy three days old', { list: [copy('2027-01-07 03:00')], last: copy('2027-01-07 03:00'), supported: true }, { text: '还没有备份（最近一次 2027-01-07 03:00 · 5.0 MB，已超过两天）', warn: true }],
-    ['an ISO time', { list: [], last: copy(new Date(2027, 0, 10, 2, 0).toISOString()), supported: true }, { text: '2027-01-10 02:00 · 5.0 MB', warn: false }],
+    ['the newest of the list', { list: [copy('2027-01-01 03:00'), copy(new Date(2027, 0, 9, 3, 5).toISOString(), 900)], supported: true }, { text: '2027-01-09 03:05 · 900 B', warn: false }],
+    ['a copy three days old', { list: [copy('2027-01-07 03:00')], supported: true }, { text: '还没有备份（最近一次 2027-01-07 03:00 · 5.0 MB，已超过两天）', warn: true }],
+    ['an ISO time', { list: [copy(new Date(2027, 0, 10, 2, 0).toISOString())], supported: true }, { text: '2027-01-10 02:00 · 5.0 MB', warn: false }],
   ])('%s', (_n, answer, line) => {
     expect(backupLine(answer, now)).toEqual(line);
   });
@@ -124,12 +124,12 @@ describe('the backup line', () => {
     expect([bytesText(0), bytesText(1536), bytesText(80 * 1024 ** 3), bytesText(3.25 * 1024 ** 4)]).toEqual(['0 B', '1.5 KB', '80 GB', '3.3 TB']);
   });
 
-  it('says nothing of backups while the server has no backup endpoint', async () => {
+  it('reads the backups off the server: none yet is said in red, PostgreSQL keeps its own', async () => {
     await signedIn(DEMO_OWNER);
     const status = createStatus();
     await status.load();
     expect(status.state.error).toBe('');
     expect(status.state.status?.driver).toBe(srv.driver);
-    expect(status.state.backup).toBeUndefined();
+    expect(status.state.backup).toEqual(srv.driver === 'sqlite' ? { text: '还没有备份', warn: true } : { text: '数据库自己负责备份（PostgreSQL），这里不做', warn: false });
   });
 });

@@ -21,4 +21,6 @@ export const SECTIONS: OfficeSection[] = [
   { id: 'status', title: '店铺状态', action: 'office', load: () => import('./status/StatusSection.vue') },
   { id: 'staff', title: '员工账号', action: 'manageStaff', load: () => import('./staff/StaffSection.vue') },
   { id: 'import', title: '导入商品和往来', action: 'importLists', load: () => import('./import/ImportSection.vue') },
+  { id: 'export', title: '导出账本', action: 'exportBooks', load: () => import('./books/ExportSection.vue') },
+  { id: 'backup', title: '备份', action: 'manageBackups', load: () => import('./backup/BackupSection.vue') },
 ];

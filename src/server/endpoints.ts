@@ -23,11 +23,12 @@ export const API = {
   printSettings: '/api/print/settings',
   printWorkers: '/api/print/workers',
   printJobs: '/api/print/jobs',
+  backups: '/api/office/backups',
+  booksExport: '/api/office/export.xlsx',
   health: '/api/health',
   version: '/api/get/version',
   downloadPage: '/get/',
   officeStatus: '/api/office/status',
-  officeBackups: '/api/office/backups',
   staff: '/api/office/staff',
   staffLog: '/api/office/staff/log',
   officeImportTemplate: '/api/office/import/template.xlsx',
@@ -48,3 +49,4 @@ export const printHeartbeatPath = `${API.printWorkers}/heartbeat`;
 export const printClaimPath = '/api/print/claim';
 export const staffPath = (v: number | string, what: 'role' | 'password' | 'status') => `${API.staff}/${id(v)}/${what}`;
 export const officeImportPath = (kind: string) => `/api/office/import/${id(kind)}`;
+export const backupCopyPath = (name: string) => `${API.backups}/${id(name)}`;

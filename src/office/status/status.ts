@@ -1,7 +1,7 @@
 // The shop's state at a glance: what the server says of itself, its backups and its phones.
 import { reactive } from 'vue';
 import { appVersion } from '../../platform/adapter';
-import { getOfficeBackups, getOfficeStatus, type OfficeBackups, type OfficeStatus } from '../../server';
+import { getBackups, getOfficeStatus, type BackupList, type OfficeStatus } from '../../server';
 import { endIfSignedOut, failureText } from '../session';
 
 /** A backup older than this is no backup to count on. */
@@ -48,14 +48,11 @@ export interface BackupLine {
   warn: boolean;
 }
 
-/**
- * The line about backups; undefined where the server has none to tell (no backups on this server).
- * The newest copy is `last`, or the newest of the list when the server names none.
- */
-export function backupLine(b: OfficeBackups | undefined, now = Date.now()): BackupLine | undefined {
+/** The line about backups, from the newest copy of the list; undefined while the list is not known. */
+export function backupLine(b: BackupList | undefined, now = Date.now()): BackupLine | undefined {
   if (!b) return undefined;
   if (b.supported === false) return { text: '数据库自己负责备份（PostgreSQL），这里不做', warn: false };
-  const copies = [...(b.last ? [b.last] : []), ...(Array.isArray(b.list) ? b.list : [])];
+  const copies = Array.isArray(b.list) ? b.list : [];
   let newest: { at: number; size: number } | undefined;
   for (const c of copies) {
     const at = timeOf(c?.at);
@@ -78,13 +75,12 @@ export function createStatus() {
     backup: undefined as BackupLine | undefined,
   });
 
-  async function backups(): Promise<OfficeBackups | undefined> {
+  async function backups(): Promise<BackupList | undefined> {
     try {
-      return await getOfficeBackups();
-    } catch (e) {
-      // a server without backups yet: nothing to say about them
-      if ((e as { code?: unknown }).code === 404) return undefined;
-      throw e;
+      return await getBackups();
+    } catch {
+      // the state above still reads; the backup section says what went wrong with its list
+      return undefined;
     }
   }
 

@@ -13,3 +13,4 @@ export * from './update';
 export * from './print';
 export * from './office';
 export * from './imports';
+export * from './backups';

@@ -12,20 +12,6 @@ export interface OfficeStatus {
   stations: { id: number; name: string; printer: string; online: boolean; last_seen: string }[];
 }
 
-export interface BackupCopy {
-  name: string;
-  size: number;
-  /** When it was taken: local time text, or ms since 1970. */
-  at: string | number;
-}
-
-export interface OfficeBackups {
-  list: BackupCopy[];
-  last?: BackupCopy;
-  /** False where the database keeps its own backups (PostgreSQL). */
-  supported: boolean;
-}
-
 export interface StaffMember {
   id: number;
   phone: string;
@@ -46,10 +32,6 @@ export interface StaffLogLine {
 
 export function getOfficeStatus(): Promise<OfficeStatus> {
   return get(API.officeStatus);
-}
-
-export function getOfficeBackups(): Promise<OfficeBackups> {
-  return get(API.officeBackups);
 }
 
 export function getStaff(): Promise<{ list: StaffMember[] }> {
