@@ -1,4 +1,4 @@
-// Every phone screen and the print station, in the states a shop meets them (empty, filled, an
+// Every phone screen, the print station and the back office, in the states a shop meets them (empty, filled, an
 // error, offline, a sheet open), checked by axe: no serious or critical violation anywhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -232,6 +232,31 @@ describe('the print station (1280×800) passes axe', () => {
       await page.getByRole('button', { name: '登 录' }).click();
       await page.getByText('已连上店里的服务器').waitFor({ timeout: 15000 });
       await check(page, 'station, signed in');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('the back office (1280×800) passes axe', () => {
+  it('signed out, refused, and signed in with every section drawn', async () => {
+    const context = await h.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', baseURL: h.url });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${h.url}/office`);
+      await page.getByRole('heading', { name: '店铺管理' }).waitFor();
+      await check(page, 'office, sign-in');
+      await page.fill('input[name=phone]', DEMO.clerk);
+      await page.fill('input[name=password]', DEMO.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      await page.getByText('店铺管理要用「老板」或「管理员」账号登录').waitFor();
+      await check(page, 'office, a clerk refused');
+      await page.fill('input[name=phone]', DEMO.owner);
+      await page.fill('input[name=password]', DEMO.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      for (const s of ['status', 'staff', 'import', 'export', 'backups']) await page.locator(`[data-test=${s}]`).waitFor();
+      await page.locator('[data-test=backup-last]').waitFor();
+      await check(page, 'office, signed in');
     } finally {
       await context.close();
     }

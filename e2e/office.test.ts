@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO, startHarness, type Harness } from './harness';
 import { signIn as phoneSignIn } from './signin';
+import { readWorkbook } from '../backend/test/openpyxl';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let h: Harness;
 let desk: BrowserContext;
@@ -107,6 +111,39 @@ describe('the back office', () => {
     const r = await fetch(`${h.server.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${await ownerToken()}` } });
     const products = ((await r.json()).data.products as { name: string; stock: number }[]).filter((p) => p.name.startsWith('导入'));
     expect(products.map((p) => [p.name, p.stock]).sort()).toEqual([['导入水杯', 30], ['导入饭盒', 10]]);
+  });
+
+  it('exports every book of this month as one spreadsheet a reader opens', async () => {
+    const section = office.locator('[data-test=export]');
+    await section.scrollIntoViewIfNeeded();
+    const downloading = office.waitForEvent('download');
+    await section.locator('[data-test=export-download]').click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/\.xlsx$/);
+    const file = join(mkdtempSync(join(tmpdir(), 'vorelin-office-')), 'books.xlsx');
+    await download.saveAs(file);
+    await section.locator('[data-test=export-done]').waitFor();
+    const sheets = readWorkbook(readFileSync(file));
+    expect(sheets.map((x) => x.title)).toEqual(expect.arrayContaining(['销售单', '进货单', '收付款', '出入库单', '商品库存', '往来单位']));
+    const stock = sheets.find((x) => x.title === '商品库存')!;
+    expect(stock.rows.some((r) => r.some((c) => c?.value === '导入水杯'))).toBe(true);
+  });
+
+  it('takes a backup now and lists it as the last one', async () => {
+    const section = office.locator('[data-test=backups]');
+    await section.scrollIntoViewIfNeeded();
+    await section.locator('[data-test=backup-last]', { hasText: '还没有备份' }).waitFor();
+    await section.locator('[data-test=backup-now]').click();
+    await section.locator('[data-test=backup-list] tbody tr', { hasText: '下载' }).first().waitFor();
+    await section.locator('[data-test=backup-last]', { hasText: '最近一次备份' }).waitFor();
+    expect(await section.locator('[data-test=backup-last]').getAttribute('class')).not.toContain('of-bad');
+    // the copy is the books as they are: it downloads whole
+    const downloading = office.waitForEvent('download');
+    await section.locator('[data-test=backup-list] tbody tr').first().getByRole('button', { name: '下载' }).click();
+    const copy = join(mkdtempSync(join(tmpdir(), 'vorelin-office-')), 'copy.sqlite');
+    await (await downloading).saveAs(copy);
+    expect(readFileSync(copy).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');
+    await h.screenshot('office-backup', office);
   });
 });
 
