@@ -5,24 +5,9 @@ import { computed, reactive } from 'vue';
 import { toast } from '../../platform/adapter';
 import { downloadBackup, getBackups, postBackup, type BackupEntry } from '../../server';
 import { messageOf, saveDownload } from '../download';
-
-/** A copy older than this is no recent backup. */
-export const RECENT_MS = 2 * 86_400_000;
+import { BACKUP_STALE_MS, bytesText } from '../status/status';
 
 export const ON_POSTGRES_TEXT = '账本存在 PostgreSQL 数据库里，备份由数据库负责（pg_dump 或托管方的备份），这里不做备份。';
-
-/** Bytes as a shop reads them: 640 KB, 12.3 MB. */
-export function sizeText(n: number): string {
-  if (!Number.isFinite(n) || n < 0) return '';
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let v = n;
-  let i = 0;
-  while (v >= 1024 && i < units.length - 1) {
-    v /= 1024;
-    i++;
-  }
-  return `${i === 0 ? v : v < 10 ? v.toFixed(1) : Math.round(v)} ${units[i]}`;
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -45,7 +30,7 @@ export function createBackups(now: () => number = Date.now) {
   });
   const last = computed(() => state.list[0]);
   /** Red: on SQLite, no copy from the last two days. */
-  const stale = computed(() => state.loaded && state.supported && (!last.value || now() - Date.parse(last.value.at) > RECENT_MS));
+  const stale = computed(() => state.loaded && state.supported && (!last.value || now() - Date.parse(last.value.at) > BACKUP_STALE_MS));
 
   async function load() {
     try {
@@ -66,7 +51,7 @@ export function createBackups(now: () => number = Date.now) {
     state.error = '';
     try {
       const e = await postBackup();
-      toast(`已备份（${sizeText(e.size)}）`, 'success');
+      toast(`已备份（${bytesText(e.size)}）`, 'success');
       await load();
     } catch (e) {
       state.error = `备份失败：${messageOf(e)}`;
