@@ -290,3 +290,19 @@ describe.skipIf(!onPostgres)('backups on PostgreSQL', () => {
   });
   if (!pgDump) it.skip('pg_dump is not installed here: the admin backup on PostgreSQL is not tried', () => {});
 });
+
+describe('the daily copy', () => {
+  it('tells of a backup folder it cannot read and keeps the server running', async () => {
+    const { scheduleDailyBackups } = await import('./serving.js');
+    const dir = mkdtempSync(join(tmpdir(), 'vorelin-daily-'));
+    const notAFolder = join(dir, 'backups');
+    writeFileSync(notAFolder, 'a file where the folder should be');
+    const lines: string[] = [];
+    let taken = 0;
+    const stop = scheduleDailyBackups({ take: async () => ((taken += 1), { name: '', size: 0, at: '' }) }, notAFolder, (l) => lines.push(l));
+    stop();
+    expect(taken).toBe(0);
+    expect(lines).toEqual([expect.stringMatching(/^自动备份失败：.*ENOTDIR/)]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});

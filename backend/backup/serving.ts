@@ -91,7 +91,15 @@ export function scheduleDailyBackups(taker: BackupTaker, dir: string, log: (line
     return !newest || Date.now() - Date.parse(newest.at) >= DAY_MS;
   };
   const tick = () => {
-    if (!due()) return;
+    // a folder that cannot be read (taken away, no right to it) is told, never the end of the server
+    let needed: boolean;
+    try {
+      needed = due();
+    } catch (e) {
+      log(`自动备份失败：${(e as Error).message}`);
+      return;
+    }
+    if (!needed) return;
     taker.take().then(
       (e) => log(`已自动备份：${e.name}（${e.size} 字节）`),
       (e) => log(`自动备份失败：${(e as Error).message}`),
