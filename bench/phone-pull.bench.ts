@@ -3,9 +3,13 @@
 // of its own (as on the shop's computer), the answer read as it arrives, merged and committed by the
 // browser's storage implementation. Once in Node over an IndexedDB for Node, once in Chromium over
 // its own IndexedDB, in a tab no automation watches; each beside `JSON.parse` of the very same answer in the same runtime, in turns.
-// As in a shop whose phones sync, the lines have been pulled before (the round that warms up pulls
-// them first), so the server reads the texts it kept of them.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// The first row is the pull a new phone meets: each round a new Chromium with a new profile opens
+// the production build of a page that starts as the app does and pulls at once from a server
+// process that has never answered the shop (new, on its own copy of the books), timed from the
+// page's navigation to the store committed, beside the first `JSON.parse` of that answer in that tab.
+// The warm rows after it keep the earlier figure: one round thrown away, then pulls in the same
+// runtime, the server reading the texts it kept of the lines.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +27,7 @@ import { serverProcess } from './server-process';
 import { webPhone } from './store.bench';
 
 const ROUNDS = 7;
+const COLD_ROUNDS = 7;
 const PASSWORD = 'bench-only-password';
 
 type Owner = { token: string; user: User };
@@ -42,13 +47,12 @@ async function inTurns(pull: (round: number) => Promise<number>, parse: () => Pr
       parses.push(parsed);
     }
   }
-  const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
   return { pull: median(pulls), parse: median(parses) };
 }
 
 function row(where: string, m: { pull: number; parse: number }, size: number): BenchRow {
   return {
-    name: `phone: full pull end to end (${where})`,
+    name: `phone: full pull end to end (${where}) (warm, secondary)`,
     value: `${m.pull.toFixed(1)} ms (${(m.pull / m.parse).toFixed(1)} ×)`,
     budget: `≤ 4 × JSON.parse (${(4 * m.parse).toFixed(1)} ms)`,
     baseline: `JSON.parse ${m.parse.toFixed(1)} ms of ${(size / 1e6).toFixed(1)} MB`,
@@ -106,24 +110,116 @@ async function inChromium(url: string, owner: Owner): Promise<BenchRow> {
   }
 }
 
+interface ColdRound {
+  marks: Record<'script' | 'open' | 'sent' | 'first' | 'last' | 'applied' | 'committed', number>;
+  loading: Record<string, number>;
+  handling: number;
+  parse: number;
+  again: number;
+  size: number;
+  error?: string;
+}
+
+async function signInTo(url: string): Promise<Owner> {
+  const login = await fetch(`${url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13800000000', password: PASSWORD }),
+  });
+  return ((await login.json()) as { data: Owner }).data;
+}
+
+const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
+
+/** One first pull: a server process new on a copy of `books` in `data`, a new Chromium; with `profile`, the page's main thread is profiled into that file. */
+async function coldRound(data: string, books: string, page: string, profile?: string): Promise<ColdRound> {
+  cpSync(books, data, { recursive: true });
+  const srv = await serverProcess(data, PASSWORD, page);
+  try {
+    const owner = await signInTo(srv.url);
+    const url = `${srv.url}/cold.html#${new URLSearchParams({ token: owner.token, user: JSON.stringify(owner.user) })}`;
+    // profiled, the tab first opens a page of the same site, so the profiler's process is the one that then loads the app
+    const tab = await openBarePage(profile ? `${srv.url}/nothing-here` : url, profile ? 'true' : 'window.cold', ['--js-flags=--expose-gc']);
+    try {
+      if (profile) {
+        await tab.send('Profiler.enable');
+        await tab.send('Profiler.setSamplingInterval', { interval: 100 });
+        await tab.send('Profiler.start');
+        await tab.send('Page.navigate', { url });
+        for (const until = Date.now() + 30_000; !(await tab.evaluate<boolean>('!!window.cold')); ) {
+          if (Date.now() > until) throw new Error('cold page not ready');
+          await new Promise((next) => setTimeout(next, 50));
+        }
+      }
+      const got = await tab.evaluate<ColdRound>('window.cold');
+      if (got.error) throw new Error(got.error);
+      if (profile) writeFileSync(profile, JSON.stringify((await tab.send<{ profile: unknown }>('Profiler.stop')).profile));
+      return got;
+    } finally {
+      await tab.close();
+    }
+  } finally {
+    srv.stop();
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Rounds of a new phone's first pull, each in a new Chromium (new profile) against a new server
+ * process on its own copy of `books` (a folder holding vorelin.sqlite).
+ */
+async function cold(dir: string, books: string, page: string): Promise<BenchRow[]> {
+  const rounds: ColdRound[] = [];
+  for (let r = 0; r < COLD_ROUNDS; r++) rounds.push(await coldRound(join(dir, `round-${r}`), books, page));
+  // a profile of one more round, for a look at where a first pull spends its time on the page
+  if (process.env.BENCH_PAGE_PROF) await coldRound(join(dir, 'round-prof'), books, `${page}-named`, `${process.env.BENCH_PAGE_PROF}.cold`);
+  const pulls = rounds.map((r) => r.marks.committed);
+  const parses = rounds.map((r) => r.parse);
+  const ratios = rounds.map((r) => r.marks.committed / r.parse);
+  const m = (f: (r: ColdRound) => number) => median(rounds.map(f)).toFixed(1);
+  const pull = median(pulls);
+  const parse = median(parses);
+  const ratio = median(ratios);
+  if (process.env.BENCH_VERBOSE) for (const r of rounds) console.log(JSON.stringify({ ...r.loading, ...r.marks, handling: r.handling, parse: r.parse, again: r.again }));
+  return [
+    {
+      name: 'phone: first full pull, cold (fresh profile, production build)',
+      value: `${pull.toFixed(1)} ms (${ratio.toFixed(1)} ×; ${Math.min(...pulls).toFixed(0)}–${Math.max(...pulls).toFixed(0)} ms)`,
+      budget: '≤ 3 × JSON.parse (median of the rounds\' ratios)',
+      baseline:
+        `JSON.parse ${parse.toFixed(1)} ms (${Math.min(...parses).toFixed(0)}–${Math.max(...parses).toFixed(0)}) of ${(rounds[0]!.size / 1e6).toFixed(1)} MB, ` +
+        `${COLD_ROUNDS} rounds; medians: script ${m((r) => r.marks.script)}, store open ${m((r) => r.marks.open - r.marks.script)}, ` +
+        `first piece ${m((r) => r.marks.first - r.marks.sent)} after the request, body ${m((r) => r.marks.last - r.marks.first)} ` +
+        `(${m((r) => r.handling)} reading and merging), to applied ${m((r) => r.marks.applied - r.marks.last)}, to committed ${m((r) => r.marks.committed - r.marks.applied)}`,
+      pass: ratio <= 3,
+    },
+  ];
+}
+
 export default async function phonePullBench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-phone-pull-'));
   const page = join(dir, 'page');
   try {
-    await build({ root: resolve(import.meta.dirname, 'pull-page'), configFile: false, logLevel: 'warn', build: { outDir: page, emptyOutDir: true, minify: false } });
-    const books = await openBooks({ sqliteFile: join(dir, 'vorelin.sqlite') });
+    const coldPage = join(dir, 'cold-page');
+    const root = resolve(import.meta.dirname, 'pull-page');
+    await build({ root, configFile: false, logLevel: 'warn', build: { outDir: page, emptyOutDir: true, minify: false } });
+    // the cold page as the app ships: a production build, minified
+    const coldBuild = (outDir: string, names = false) =>
+      build({ root, configFile: false, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, ...(names ? { minify: false } : {}), rollupOptions: { input: join(root, 'cold.html') } } });
+    await coldBuild(coldPage);
+    // the profiled round loads a build that keeps its functions' names
+    if (process.env.BENCH_PAGE_PROF) await coldBuild(`${coldPage}-named`, true);
+    const prepared = join(dir, 'books');
+    mkdirSync(prepared);
+    const books = await openBooks({ sqliteFile: join(prepared, 'vorelin.sqlite') });
     await seedDemoIfEmpty(books.db, PASSWORD);
     await fill(books);
     await books.close();
-    const srv = await serverProcess(dir, PASSWORD, page);
+    const first = await cold(dir, prepared, coldPage);
+    const srv = await serverProcess(prepared, PASSWORD, page);
     try {
-      const login = await fetch(`${srv.url}/api/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ phone: '13800000000', password: PASSWORD }),
-      });
-      const owner = ((await login.json()) as { data: Owner }).data;
-      return [await inNode(srv.url, owner), await inChromium(srv.url, owner)];
+      const owner = await signInTo(srv.url);
+      return [...first, await inNode(srv.url, owner), await inChromium(srv.url, owner)];
     } finally {
       srv.stop();
     }
