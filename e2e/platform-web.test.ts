@@ -209,6 +209,37 @@ describe('browser platform', () => {
     expect(await withAdapter((a) => a.getStorage('jxc_probe'))).toEqual({ n: 2, at: '刚存' });
   });
 
+  it('starts the worker that reads answers before the store has opened, so a first pull does not wait for its script', async () => {
+    const fresh = await phoneContext(browser, base);
+    try {
+      const tab = await fresh.newPage();
+      // notes when the page first makes a worker and when its first IndexedDB database opens
+      await tab.addInitScript(() => {
+        const w = window as unknown as { seen: string[] };
+        w.seen = [];
+        const Real = window.Worker;
+        window.Worker = class extends Real {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            w.seen.push('worker');
+          }
+        };
+        const open = indexedDB.open.bind(indexedDB);
+        indexedDB.open = (...args: Parameters<IDBFactory['open']>) => {
+          const req = open(...args);
+          req.addEventListener('success', () => w.seen.push('store'));
+          return req;
+        };
+      });
+      await tab.goto(`${base}/pages/login/index`);
+      await tab.waitForFunction(() => !document.getElementById('vl-splash'), undefined, { timeout: 60000 });
+      const seen = await tab.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      expect(seen.filter((s, i) => seen.indexOf(s) === i)).toEqual(['worker', 'store']);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   describe('fingerprint', () => {
     let cdp: CDPSession;
     let authenticatorId = '';

@@ -54,13 +54,15 @@ export async function startWebPlatform(load: PageLoader): Promise<WebApp> {
   let store: WebStorage | undefined;
   const reload = () => void (store?.flush() ?? Promise.resolve()).finally(() => location.reload());
   const lease = leaseWithoutLocks(reload);
+  const files = createWebFiles();
+  // the text worker loads its script while the store opens, so a pull at start does not wait for it
+  const http = createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime), textWorker: startTextWorker });
   store = await openWebStorage({ locks: navigator.locks, lease, journal: localStorageOrNone() });
   askPersistence();
   const host = createPageHost(load, window.history);
-  const files = createWebFiles();
   const platform: Platform = {
     storage: store.service,
-    http: createFetchHttp({ saveTemp: async (name, bytes, mime) => files.putTemp(name, bytes, mime), textWorker: startTextWorker }),
+    http,
     network: createWebNetwork(),
     ui: createWebUi(host),
     nav: host.nav,
