@@ -72,7 +72,7 @@ function offlineWorker(): Plugin {
  * After everything else is written: a .br and a .gz beside each text file of the build, so the
  * server sends the smaller one a browser accepts without compressing it again on every visit.
  */
-function precompressed(): Plugin {
+export function precompressed(): Plugin {
   let outDir = 'dist';
   return {
     name: 'vorelin-precompressed',

@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'vite';
+import { precompressed } from '../vite.config';
 import { openBooks } from '../backend/db/connect';
 import { seedDemoIfEmpty } from '../backend/db/seed';
 import { setAuth, type User } from '../src/auth/index';
@@ -203,9 +204,9 @@ export default async function phonePullBench(): Promise<BenchRow[]> {
     const coldPage = join(dir, 'cold-page');
     const root = resolve(import.meta.dirname, 'pull-page');
     await build({ root, configFile: false, logLevel: 'warn', build: { outDir: page, emptyOutDir: true, minify: false } });
-    // the cold page as the app ships: a production build, minified
+    // the cold page as the app ships: a production build, minified, its files precompressed
     const coldBuild = (outDir: string, names = false) =>
-      build({ root, configFile: false, logLevel: 'warn', mode: 'production', build: { outDir, emptyOutDir: true, ...(names ? { minify: false } : {}), rollupOptions: { input: join(root, 'cold.html') } } });
+      build({ root, configFile: false, logLevel: 'warn', mode: 'production', plugins: [precompressed()], build: { outDir, emptyOutDir: true, ...(names ? { minify: false } : {}), rollupOptions: { input: join(root, 'cold.html') } } });
     await coldBuild(coldPage);
     // the profiled round loads a build that keeps its functions' names
     if (process.env.BENCH_PAGE_PROF) await coldBuild(`${coldPage}-named`, true);
