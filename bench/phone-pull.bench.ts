@@ -9,6 +9,8 @@
 // page's navigation to the store committed, beside the first `JSON.parse` of that answer in that tab.
 // The warm rows after it keep the earlier figure: one round thrown away, then pulls in the same
 // runtime, the server reading the texts it kept of the lines.
+// BENCH_VERBOSE=1 prints each cold round's marks (ms since navigation); BENCH_PAGE_PROF=file writes
+// a profile of warm pulls to file and of one more cold round (a build that keeps its names) to file.cold.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
