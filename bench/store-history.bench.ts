@@ -1,11 +1,15 @@
 // A phone that has taken in 32 000 bills over time, pull after pull, through the browser's storage
-// implementation over an IndexedDB for Node: what a sync of 20 new bills costs, how long the store
-// takes to open, and how big it is beside a store that holds just its capped lists.
+// implementation over Chromium's own IndexedDB (a profile on disk, a production build of the
+// store's page): what a sync of 20 new bills costs and how long the store takes to open at the
+// app's start, also on a CPU four times slower as a cheap phone's. As secondary figures the same
+// over an IndexedDB for Node, and how big the store is beside one that holds just its capped lists.
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run';
 import { openWebStorage } from '../src/platform/web/storage';
 import { applyPull, listBills, type PullPayload } from '../src/store/index';
 import { webPhone } from './store.bench';
+import { median, storePage } from './store-page/serve';
 
 const HISTORY = 32000;
 const STEP = 2000;
@@ -16,7 +20,7 @@ function day(n: number): string {
 }
 
 /** `n` new sales and as many purchases, numbered from `from`, with their lines. */
-function newBills(from: number, n: number): PullPayload {
+export function newBills(from: number, n: number): PullPayload {
   const bills = (prefix: string, base: number) =>
     Array.from({ length: n }, (_, k) => {
       const i = from + k;
@@ -48,7 +52,99 @@ function storeSize(keys: string[], get: (k: string) => unknown): number {
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mb = (v: number) => `${(v / 1e6).toFixed(1)} MB`;
 
+const SYNCS = 9;
+const OPENS = 5;
+/** Chromium closes a database's files a while after its last page has gone; a start waits that out. */
+const FILES_CLOSED_MS = 3000;
+
+interface Figures {
+  sync: number;
+  open: number;
+  /** From the page's navigation to its first screen's figures read. */
+  load: number;
+}
+
+/**
+ * The history built up in one Chromium profile, then its syncs and opens at CPU × `rates`; an
+ * open is a new page load on that profile once its database's files have been closed.
+ * BENCH_PAGE_PROF=<file> writes a profile of one more sync and open at CPU × 1.
+ */
+async function inChromium(rates: number[]): Promise<Map<number, Figures>> {
+  const page = await storePage();
+  const tab = await page.tab();
+  const out = new Map<number, Figures>();
+  try {
+    await tab.evaluate(`bench.open('vorelin')`);
+    for (let next = 0; next < HISTORY / 2; next += STEP / 2) {
+      const name = `step-${next}`;
+      page.data.set(name, JSON.stringify(newBills(next, STEP / 2)));
+      await tab.evaluate(`bench.fetch([${JSON.stringify(name)}])`);
+      await tab.evaluate(`bench.sync(${JSON.stringify(name)})`);
+      await tab.evaluate(`bench.forget([${JSON.stringify(name)}])`);
+      page.data.delete(name);
+    }
+    let next = HISTORY / 2;
+    const profiling = process.env.BENCH_PAGE_PROF;
+    for (const rate of rates) {
+      const names = Array.from({ length: SYNCS + (profiling ? 1 : 0) }, () => {
+        const name = `sync-${next}`;
+        page.data.set(name, JSON.stringify(newBills(next, 10)));
+        next += 10;
+        return name;
+      });
+      await tab.evaluate(`bench.fetch(${JSON.stringify(names)})`);
+      await tab.send('Emulation.setCPUThrottlingRate', { rate });
+      const syncs: number[] = [];
+      for (const name of names.slice(0, SYNCS)) syncs.push(await tab.evaluate<number>(`bench.sync(${JSON.stringify(name)})`));
+      if (profiling && rate === 1) {
+        await profile(tab, () => tab.evaluate(`bench.sync(${JSON.stringify(names[SYNCS])})`), `${profiling}.sync`);
+      }
+      await tab.evaluate('bench.close()');
+      const opens: number[] = [];
+      const loads: number[] = [];
+      for (let r = 0; r < OPENS + (profiling && rate === 1 ? 1 : 0); r++) {
+        await tab.send('Page.navigate', { url: 'about:blank' });
+        await new Promise((done) => setTimeout(done, FILES_CLOSED_MS));
+        const load = async () => {
+          await tab.send('Page.navigate', { url: `${page.url}#open=vorelin` });
+          for (const until = Date.now() + 60_000; ; ) {
+            const o = await tab.evaluate<{ store: number; sinceStart: number; bills: number } | null>('window.opened ?? null').catch(() => null);
+            if (o) return o;
+            if (Date.now() > until) throw new Error('store did not open');
+            await new Promise((done) => setTimeout(done, 20));
+          }
+        };
+        const o = r === OPENS ? await profile(tab, load, `${profiling}.open`) : await load();
+        if (o.bills !== STEP) throw new Error(`store opened with ${o.bills} sales`);
+        if (r < OPENS) {
+          opens.push(o.store);
+          loads.push(o.sinceStart);
+        }
+      }
+      await tab.evaluate(`bench.open('vorelin')`);
+      out.set(rate, { sync: median(syncs), open: median(opens), load: median(loads) });
+    }
+    await tab.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await tab.close();
+    await page.close();
+  }
+  return out;
+}
+
+async function profile<T>(tab: { send<R>(m: string, p?: object): Promise<R> }, run: () => Promise<T>, file: string): Promise<T> {
+  await tab.send('Profiler.enable');
+  await tab.send('Profiler.setSamplingInterval', { interval: 100 });
+  await tab.send('Profiler.start');
+  const v = await run();
+  writeFileSync(file, JSON.stringify((await tab.send<{ profile: unknown }>('Profiler.stop')).profile));
+  return v;
+}
+
 export default async function storeHistoryBench(): Promise<BenchRow[]> {
+  const chromium = await inChromium([1, 4]);
+  const at1 = chromium.get(1)!;
+  const at4 = chromium.get(4)!;
   // what the capped lists alone take: a phone that pulled the newest 2 000 + 2 000 bills once
   const capped = await webPhone();
   applyPull(JSON.parse(JSON.stringify(newBills(HISTORY / 2 - STEP, STEP))) as PullPayload);
@@ -93,8 +189,12 @@ export default async function storeHistoryBench(): Promise<BenchRow[]> {
   const open = opens[opens.length >> 1]!;
 
   return [
-    { name: 'store after 32 000 bills: sync of 20 new', value: ms(sync), budget: '< 50 ms', baseline: '—', pass: sync < 50 },
-    { name: 'store after 32 000 bills: open at start', value: ms(open), budget: '< 300 ms', baseline: '—', pass: open < 300 },
-    { name: 'store after 32 000 bills: size', value: mb(size), budget: `≤ 1.1 × capped lists (${mb(1.1 * cappedSize)})`, baseline: `capped lists ${mb(cappedSize)}`, pass: size <= 1.1 * cappedSize },
+    { name: 'store after 32 000 bills: sync of 20 new, Chromium', value: ms(at1.sync), budget: '< 50 ms', baseline: '—', pass: at1.sync < 50 },
+    { name: 'store after 32 000 bills: open at start, Chromium', value: ms(at1.open), budget: '< 300 ms', baseline: `page load to first screen ${ms(at1.load)}`, pass: at1.open < 300 },
+    { name: 'store after 32 000 bills: sync of 20 new, Chromium CPU × 4', value: ms(at4.sync), budget: '— (cheap phone)', baseline: '—', pass: true },
+    { name: 'store after 32 000 bills: open at start, Chromium CPU × 4', value: ms(at4.open), budget: '— (cheap phone)', baseline: `page load to first screen ${ms(at4.load)}`, pass: true },
+    { name: 'store after 32 000 bills: sync of 20 new (Node, secondary)', value: ms(sync), budget: '< 50 ms', baseline: '—', pass: sync < 50 },
+    { name: 'store after 32 000 bills: open at start (Node, secondary)', value: ms(open), budget: '< 300 ms', baseline: '—', pass: open < 300 },
+    { name: 'store after 32 000 bills: size (Node, secondary)', value: mb(size), budget: `≤ 1.1 × capped lists (${mb(1.1 * cappedSize)})`, baseline: `capped lists ${mb(cappedSize)}`, pass: size <= 1.1 * cappedSize },
   ];
 }

@@ -1,10 +1,14 @@
 // The local store on a shop's full cache: 2 000 sales and 2 000 purchases of 5 lines each,
 // 500 products, 300 partners and 300 queued drafts, kept by the browser's storage implementation
-// over an IndexedDB for Node. A write counts until IndexedDB has committed it.
+// over Chromium's own IndexedDB (a fresh profile on disk each round, a production build of the
+// store's page), and as secondary figures over an IndexedDB for Node. A write counts until
+// IndexedDB has committed it.
+import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 import type { BenchRow } from './run';
 import { settle } from './settle';
+import { median as middle, storePage } from './store-page/serve';
 import { installMemoryPlatform, type MemoryPlatformOptions } from '../src/platform/memory';
 import { openWebStorage, type WebStorage } from '../src/platform/web/storage';
 import { __resetMemory, applyPull, createDraft, listBills, type PullPayload } from '../src/store/index';
@@ -92,9 +96,52 @@ export async function webPhone(
   return { web, idb };
 }
 
+const ROUNDS = 7;
+
+/**
+ * Medians of the full pull's merge and of `JSON.parse` of its text, each round in a new Chromium
+ * with a profile of its own; BENCH_PAGE_PROF=<file> writes a profile of one more round's merge.
+ */
+async function inChromium(text: string): Promise<{ pull: number; parse: number }> {
+  const page = await storePage();
+  page.data.set('full', text);
+  const pulls: number[] = [];
+  const parses: number[] = [];
+  try {
+    for (let r = 0; r < ROUNDS + (process.env.BENCH_PAGE_PROF ? 1 : 0); r++) {
+      const tab = await page.tab();
+      try {
+        await tab.evaluate(`bench.fetch(['full'])`);
+        const parse = await tab.evaluate<number>(`bench.parse('full')`);
+        await tab.evaluate(`bench.open('round')`);
+        const profile = r === ROUNDS;
+        if (profile) {
+          await tab.send('Profiler.enable');
+          await tab.send('Profiler.setSamplingInterval', { interval: 100 });
+          await tab.send('Profiler.start');
+        }
+        const pull = await tab.evaluate<number>(`bench.pull('full')`);
+        if ((await tab.evaluate<number>(`bench.count('sale')`)) !== BILLS) throw new Error('pull incomplete');
+        if (profile) writeFileSync(process.env.BENCH_PAGE_PROF!, JSON.stringify((await tab.send<{ profile: unknown }>('Profiler.stop')).profile));
+        else {
+          pulls.push(pull);
+          parses.push(parse);
+        }
+        await tab.evaluate('bench.close()');
+      } finally {
+        await tab.close();
+      }
+    }
+  } finally {
+    await page.close();
+  }
+  return { pull: middle(pulls), parse: middle(parses) };
+}
+
 export default async function storeBench(): Promise<BenchRow[]> {
   const payload = pullPayload();
   const text = JSON.stringify(payload);
+  const chromium = await inChromium(text);
 
   // truly cold: a phone that has just pulled, whose lists nobody has read yet
   let phone = await webPhone();
@@ -138,9 +185,16 @@ export default async function storeBench(): Promise<BenchRow[]> {
   const pullOnly = middle(pulls);
 
   return [
-    { name: 'listBills cold after a pull (2 000 + drafts)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
-    { name: 'listBills memoised', value: ms(warm), budget: '< 0.05 ms', baseline: '—', pass: warm < 0.05 },
-    { name: 'applyPull of a full pull, web storage', value: ms(pullOnly), budget: `< 3 × JSON.parse (${ms(3 * parse)})`, baseline: `JSON.parse ${ms(parse)}`, pass: pullOnly < 3 * parse },
-    { name: 'createDraft 50 lines, 300 queued, web storage', value: ms(draft50), budget: '< 2 ms', baseline: '—', pass: draft50 < 2 },
+    {
+      name: 'applyPull of a full pull, Chromium IndexedDB',
+      value: `${ms(chromium.pull)} (${(chromium.pull / chromium.parse).toFixed(1)} ×)`,
+      budget: `< 3 × JSON.parse (${ms(3 * chromium.parse)})`,
+      baseline: `JSON.parse ${ms(chromium.parse)} of ${(text.length / 1e6).toFixed(1)} MB`,
+      pass: chromium.pull < 3 * chromium.parse,
+    },
+    { name: 'listBills cold after a pull (2 000 + drafts) (Node, secondary)', value: ms(cold), budget: '< 5 ms', baseline: '—', pass: cold < 5 },
+    { name: 'listBills memoised (Node, secondary)', value: ms(warm), budget: '< 0.05 ms', baseline: '—', pass: warm < 0.05 },
+    { name: 'applyPull of a full pull (Node, secondary)', value: ms(pullOnly), budget: `< 3 × JSON.parse (${ms(3 * parse)})`, baseline: `JSON.parse ${ms(parse)}`, pass: pullOnly < 3 * parse },
+    { name: 'createDraft 50 lines, 300 queued, web storage (Node, secondary)', value: ms(draft50), budget: '< 2 ms', baseline: '—', pass: draft50 < 2 },
   ];
 }

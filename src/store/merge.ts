@@ -22,16 +22,17 @@ export function mergeById<T extends Rec>(cached: readonly T[], incoming: readonl
     // a record new to the phone, just read with its text, is stored as that text (see mergeByUuid)
     byId.set(key, (had === undefined && !Object.isFrozen(r) && peekText(r) !== undefined ? r : Object.assign({}, had, r)) as T);
   }
-  return [...byId.values()].sort(
-    (a, b) => numOr0(a.sort_order) - numOr0(b.sort_order) || numOr0(b.id) - numOr0(a.id),
-  );
+  // keys read once per record, not once per comparison: a full pull sorts thousands
+  const keyed = [...byId.values()].map((r) => ({ r, order: numOr0(r.sort_order), id: numOr0(r.id) }));
+  keyed.sort((a, b) => a.order - b.order || b.id - a.id);
+  return keyed.map((k) => k.r);
 }
 
-function newestFirst(a: Rec, b: Rec): number {
-  const da = String(a.bill_date ?? '');
-  const db = String(b.bill_date ?? '');
-  if (da !== db) return da < db ? 1 : -1;
-  return numOr0(b.id) - numOr0(a.id);
+/** Newest first: by date, then by id. */
+function newestFirst(list: Rec[]): Rec[] {
+  const keyed = list.map((r) => ({ r, date: String(r.bill_date ?? ''), id: numOr0(r.id) }));
+  keyed.sort((a, b) => (a.date !== b.date ? (a.date < b.date ? 1 : -1) : b.id - a.id));
+  return keyed.map((k) => k.r);
 }
 
 /**
@@ -63,7 +64,7 @@ export function mergeByUuid<T extends Rec>(
     if (text !== undefined && text.length > 2) keepText(merged, text.slice(0, -1) + marks);
     byUuid.set(key, merged as T);
   }
-  const list = [...byUuid.values()].sort(newestFirst);
+  const list = newestFirst([...byUuid.values()]) as T[];
   if (list.length > limit) list.length = limit;
   return list;
 }
@@ -71,6 +72,7 @@ export function mergeByUuid<T extends Rec>(
 /** A line's own id, or NaN when it has none. */
 function idOf(line: Rec): number {
   const v = line.id;
+  if (typeof v === 'number') return v;
   return v === undefined || v === null || v === '' ? NaN : toNum(v);
 }
 
@@ -155,18 +157,30 @@ export function mergeLines(map: StoredItemMap, incoming: readonly Rec[] | ListTe
   if (!Array.isArray(incoming) || !incoming.length) return map;
   const next: StoredItemMap = { ...map };
   const copied = new Set<string>();
+  // a document's lines come one after the other: the list of the line before is most often this one's
+  let lastDoc: unknown = mergeLines;
+  let list: BillItem[] = [];
   for (const line of incoming) {
     if (!line || typeof line !== 'object') continue;
-    const key = String(line[link]);
-    let list = unlazy(next[key]);
-    if (!list) {
-      list = [];
-      next[key] = list;
-      copied.add(key);
-    } else if (!copied.has(key)) {
-      list = list.slice();
-      next[key] = list;
-      copied.add(key);
+    const doc = line[link];
+    if (doc !== lastDoc || typeof doc === 'object') {
+      const key = String(doc);
+      let had = unlazy(next[key]);
+      if (!had) {
+        had = [];
+        next[key] = had;
+        copied.add(key);
+      } else if (!copied.has(key)) {
+        had = had.slice();
+        next[key] = had;
+        copied.add(key);
+      }
+      list = had;
+      lastDoc = doc;
+    }
+    if (!list.length) {
+      list.push(line as BillItem);
+      continue;
     }
     // plain loops: a pull runs this for every line it brings
     const product = numOr0(line.product_id);

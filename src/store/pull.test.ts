@@ -124,6 +124,20 @@ describe('merging a pull', () => {
     expect(getSaleItems()['20']).toHaveLength(1);
   });
 
+  it('gathers the lines of a bill that come apart, and replaces a line sent twice', () => {
+    applyPull({
+      sales: [{ id: 20, uuid: 's-20', bill_date: '2026-12-03' }],
+      saleItems: [
+        { id: 200, sale_id: 20, product_id: 2, qty: 1 },
+        { id: 101, sale_id: 10, product_id: 1, qty: 4 },
+        { id: 201, sale_id: '20', product_id: 3, qty: 2 },
+        { id: 200, sale_id: 20, product_id: 2, qty: 5 },
+      ],
+    });
+    expect(getSaleItems()['20'].map((l) => [l.id, l.qty])).toEqual([[200, 5], [201, 2]]);
+    expect(getSaleItems()['10'].map((l) => [l.id, l.qty])).toEqual([[100, 1], [101, 4]]);
+  });
+
   it('replaces a line of the same product when the line carries no id', () => {
     applyPull({ saleItems: [{ sale_id: 10, product_id: 1, qty: 7 }, { sale_id: 10, product_id: 1, qty: 8 }] });
     expect(getSaleItems()['10']).toEqual([{ sale_id: 10, product_id: 1, qty: 8 }]);

@@ -113,6 +113,15 @@ function drop(s: Split, slot: number): void {
   s.dirty.buckets.add(bucketOf(slot));
 }
 
+/**
+ * What JSON.stringify is given for a kept value: a frozen list copied first, for JSON.stringify
+ * writes a frozen list (a bill's lines) half again as slowly as a copy of it, and lines are most
+ * of what a pull writes.
+ */
+function asWritten(v: unknown): unknown {
+  return Array.isArray(v) && Object.isFrozen(v) ? v.slice() : v;
+}
+
 function take(s: Split, v: unknown, sized: boolean): number {
   let slot = s.next;
   let width = 1;
@@ -122,7 +131,7 @@ function take(s: Split, v: unknown, sized: boolean): number {
   // a value just read from JSON is stored as the text it came in
   const known = lazy ? undefined : takeText(frozen);
   if (sized) {
-    const text = lazy ? undefined : (known ?? JSON.stringify(frozen) ?? 'null');
+    const text = lazy ? undefined : (known ?? JSON.stringify(asWritten(frozen)) ?? 'null');
     width = Math.min(BUCKET, Math.max(1, Math.ceil(((lazy?.length ?? text!.length) * BUCKET) / BUCKET_CHARS)));
     // an element wider than what is left of its bucket starts the next one
     const room = BUCKET - (slot % BUCKET);
@@ -220,14 +229,21 @@ export function update(s: Split, value: unknown): void {
  */
 export function bucketText(s: Split, b: number): string | undefined {
   const rows: number[] = [];
+  // the rows as JSON would write them, built in the same pass, for a bucket of values only
+  const plain: unknown[][] = [];
+  const list = s.shape === 'list';
+  const hasTexts = s.texts.size > 0;
   let known = false;
   for (let slot = b * BUCKET; slot < (b + 1) * BUCKET; slot++) {
-    if (!s.held.has(slot)) continue;
+    const held = s.held.get(slot);
+    if (held === undefined && !s.held.has(slot)) continue;
     rows.push(slot);
-    known ||= s.texts.has(slot) || s.held.get(slot) instanceof Lazy;
+    if (known) continue;
+    if ((hasTexts && s.texts.has(slot)) || held instanceof Lazy) known = true;
+    else plain.push(list ? [slot, asWritten(held)] : [slot, s.names.get(slot), asWritten(held)]);
   }
   if (!rows.length) return undefined;
-  if (!known) return JSON.stringify(rows.map((slot) => (s.shape === 'list' ? [slot, s.held.get(slot)] : [slot, s.names.get(slot), s.held.get(slot)])));
+  if (!known) return JSON.stringify(plain);
   const keep = b === bucketOf(s.next - 1);
   // joined once: IndexedDB copies a text built piece by piece into one before it writes it
   const parts = ['['];
@@ -238,7 +254,7 @@ export function bucketText(s: Split, b: number): string | undefined {
     parts.push(`${parts.length > 1 ? ',' : ''}[${slot},${s.shape === 'list' ? '' : `${JSON.stringify(s.names.get(slot))},`}`);
     if (text !== undefined) parts.push(text);
     else if (held instanceof Lazy) parts.push(...held.pieces);
-    else parts.push(JSON.stringify(held) ?? 'null');
+    else parts.push(JSON.stringify(asWritten(held)) ?? 'null');
     parts.push(']');
   }
   parts.push(']');
