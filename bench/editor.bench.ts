@@ -87,15 +87,20 @@ async function fillBill(page: BarePage, names: string[]): Promise<void> {
 /** In the page: each keydown's time to the next drawn frame, one figure per key. */
 const WATCH_KEYS = `(() => {
   const times = [];
+  const waiting = [];
   window.__keyTimes = times;
   document.addEventListener('keydown', (e) => {
     const t0 = e.timeStamp;
-    requestAnimationFrame(() => setTimeout(() => times.push(performance.now() - t0), 0));
+    requestAnimationFrame(() => setTimeout(() => {
+      times.push(performance.now() - t0);
+      for (const w of waiting.splice(0)) w();
+    }, 0));
   }, { capture: true });
+  // waits without polling: a timer ticking in the page would take the main thread from the frame
   window.__keyCount = (n) => new Promise((done, fail) => {
-    const end = performance.now() + 10000;
-    const look = () => (times.length >= n ? done(times[n - 1]) : performance.now() > end ? fail(new Error('no frame after key ' + n)) : setTimeout(look, 5));
-    look();
+    const give = () => (times.length >= n ? done(times[n - 1]) : waiting.push(give));
+    setTimeout(() => fail(new Error('no frame after key ' + n)), 10000);
+    give();
   });
   return true;
 })()`;
