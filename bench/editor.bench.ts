@@ -177,10 +177,13 @@ export default async function editorBench(): Promise<BenchRow[]> {
     await until(page, `document.querySelectorAll('${EDITOR} [data-test=product]').length > 0 && document.querySelector('${EDITOR} [data-test=product]').textContent.includes('样货')`, 'the new products', 60_000);
     await page.evaluate(`[...document.querySelectorAll('${EDITOR} .picker .link')].find((e) => e.textContent === '关闭').click()`);
     await fillBill(page, names);
+    // the picker has slid away before the first key
+    await until(page, `document.getAnimations().every((a) => a.playState !== 'running')`, 'the picker to close');
     await page.evaluate(WATCH_KEYS);
 
     const plain = stats(await typeRound(page));
     await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // EDITOR_PROFILE=<file>: the page's CPU profile of the keys at CPU × 4, for a look at where the time goes
     const prof = process.env.EDITOR_PROFILE;
     if (prof) await page.send('Profiler.enable').then(() => page!.send('Profiler.start'));
     const slow = stats(await typeRound(page));
