@@ -207,6 +207,14 @@ describe('writing a new bill', () => {
     expect(toasts()).toEqual(['商品已改，抹零已清，请重新填写']);
     page.pickProduct(WATER as never);
     expect(toasts()).toHaveLength(1);
+    // typed again, it stays while it is typed and goes with the next change of a line
+    page.roundOff = '1';
+    page.roundOff = '1.5';
+    expect(page.totals.roundOff).toBe(1.5);
+    page.items[1].qtyText = '3';
+    page.onQtyInput(1);
+    expect(page.roundOff).toBe('');
+    expect(toasts()).toHaveLength(2);
   });
 
   it('clearing keeps partner, date, note and bill discount and empties the paid amount', async () => {

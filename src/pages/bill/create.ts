@@ -1,7 +1,7 @@
 // The bill editor: a new sales or purchase bill, or an edit of a saved one. The arithmetic of
 // lines and totals lives in src/bills; this page assembles its pieces from create/: the state
 // and figures, the lines, the picker, the partner and the save, and holds the page's life.
-import { effectScope, watch, type UnwrapNestedRefs } from 'vue';
+import { effectScope, watch, type UnwrapNestedRefs, type WatchStopHandle } from 'vue';
 import { getStorage, navigateBack, removeStorage, setTitle, toast } from '../../platform/adapter';
 import { currentUser, ensureEntry } from '../../auth';
 import { finiteOrZero, sideOf, todayStr } from '../../../domain';
@@ -71,13 +71,27 @@ export default function createBillEditor() {
   };
 
   scope.run(() => {
-    // A round-off was worked out for the old lines: any change to them asks for it again.
+    // A round-off was worked out for the old lines: any change to them asks for it again. The
+    // lines are watched only while a round-off is typed: a deep watch walks every field of every
+    // line on each change, and typing into a long bill with no round-off must not pay for it.
+    let linesWatch: WatchStopHandle | undefined;
     watch(
-      () => m.items,
-      () => {
-        if (resetRoundOff(m)) toast(ROUND_OFF_RESET_TOAST);
+      () => m.roundOff !== '',
+      (typed) => {
+        linesWatch?.();
+        linesWatch = undefined;
+        if (!typed) return;
+        linesWatch = scope.run(() =>
+          watch(
+            () => m.items,
+            () => {
+              if (resetRoundOff(m)) toast(ROUND_OFF_RESET_TOAST);
+            },
+            { deep: true, flush: 'sync' },
+          ),
+        );
       },
-      { deep: true, flush: 'sync' },
+      { flush: 'sync' },
     );
   });
 
