@@ -9,7 +9,7 @@
 // Apart from the timed rounds (a tab whose network automation watches is slower), rounds through
 // a counting proxy give the bytes a first visit moves before the login screen takes input, and
 // what the offline set fetches after it until every file of the build is kept on the phone.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -185,6 +185,8 @@ async function firstVisitBytes(url: string, files: number) {
       const got = proxy.seen.filter((s) => !s.path.startsWith('/api/'));
       const first = got.filter((s) => s.end <= usableAt);
       const rest = got.filter((s) => s.end > usableAt);
+      // BENCH_START_FILES=1 lists what came before the screen took input
+      if (process.env.BENCH_START_FILES) console.error(first.map((s) => `${(s.bytes / 1024).toFixed(1)} KB ${s.path}`).join('\n'));
       const kb = (l: Counted[]) => l.reduce((n, s) => n + s.bytes, 0) / 1024;
       return { first: kb(first), firstFiles: first.length, rest: kb(rest), restFiles: rest.length, decoderFirst: first.some((s) => s.path.endsWith('.wasm')) };
     } finally {
@@ -214,6 +216,16 @@ export default async function startBench(): Promise<BenchRow[]> {
       .filter((f) => f !== 'sw.js' && !/\.(map|br|gz)$/.test(f)).length;
     const srv = await serverProcess(join(dir), PASSWORD, dist);
     try {
+      if (process.env.BENCH_START_PROF) {
+        // a CPU profile of one new phone's start at a quarter of the CPU, for a look at where it goes
+        const tab = await blankTab(4, [named(srv.url)]);
+        await tab.send('Profiler.enable');
+        await tab.send('Profiler.setSamplingInterval', { interval: 200 });
+        await tab.send('Profiler.start');
+        await startAt(tab, `${named(srv.url)}/`, LOGIN);
+        writeFileSync(process.env.BENCH_START_PROF, JSON.stringify((await tab.send<{ profile: unknown }>('Profiler.stop')).profile));
+        await tab.close();
+      }
       const runs: Record<number, { login: Start; home: Start }[]> = { 1: [], 4: [] };
       for (let i = 0; i < ROUNDS; i++) for (const rate of [1, 4]) runs[rate]!.push(await phone(named(srv.url), rate, files));
       const bytes = [];

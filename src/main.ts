@@ -3,6 +3,8 @@ import 'vant/lib/index.css';
 import './ui/theme.css';
 import './ui/shared.css';
 import { attachLaunch, installBackgroundSync, installMoveOn, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
+import { PAGE, ROUTE } from './app/pages';
+import { signedIn } from './app/signin';
 import { money, num } from '../domain';
 import { bootWebApp } from './platform/web/boot';
 import { loadPage, prefetchPages } from './platform/web/pages';
@@ -12,7 +14,8 @@ import { checkUpdate } from './update';
 bootWebApp({
   loadPage,
   root: AppHost,
-  firstUrl: (here) => (pageDef(here) ? here : `/${ENTRY_PAGE}`),
+  // a phone without a sign-in opens the login page straight away, not a page it would leave at once
+  firstUrl: (here) => (!signedIn() ? (pageDef(here)?.path === ROUTE.login ? here : PAGE.login) : pageDef(here) ? here : `/${ENTRY_PAGE}`),
   entryUrl: `/${ENTRY_PAGE}`,
   globals: { $money: money, $num: num },
   launched() {
@@ -25,5 +28,6 @@ bootWebApp({
     showApp();
   },
   shown: showApp,
-  prefetch: prefetchPages,
+  // where a service worker keeps every file, pages come from it offline: no need to load them all now
+  prefetch: 'serviceWorker' in navigator ? undefined : prefetchPages,
 });

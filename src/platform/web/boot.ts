@@ -39,9 +39,9 @@ async function start(boot: WebBoot): Promise<PageHost> {
   const app = createApp(boot.root, { host });
   Object.assign(app.config.globalProperties, boot.globals ?? {});
   app.mount('#app');
-  registerServiceWorker();
   if (!store.owner) {
     hideSplash();
+    registerServiceWorker();
     return host;
   }
 
@@ -51,6 +51,7 @@ async function start(boot: WebBoot): Promise<PageHost> {
   hideSplash();
 
   boot.launched();
+  registerServiceWorker();
   if (boot.prefetch) {
     const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     if (later) later(() => boot.prefetch?.(), { timeout: 2000 });
