@@ -1,5 +1,6 @@
 // The web entry: the browser platform boots, then the application object takes over.
-import 'vant/lib/index.css';
+// the styles of the library parts the app uses (vite.config.ts)
+import 'virtual:vant-styles';
 import './ui/theme.css';
 import './ui/shared.css';
 import { attachLaunch, installBackgroundSync, installMoveOn, launchApp, showApp, ENTRY_PAGE, pageDef } from './app';
