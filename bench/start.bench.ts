@@ -29,7 +29,7 @@ const LOGIN = 'pages/login/index';
 const HOME = 'pages/home/index';
 
 // Runs in the page before any of its own scripts: records long tasks and the first moment each
-// screen is usable, checked on every frame and every change of the page.
+// screen is usable.
 const WATCH = `(() => {
   const w = (window.__start = { longs: [], seen: {} });
   try {
@@ -47,9 +47,10 @@ const WATCH = `(() => {
       for (const p of document.querySelectorAll('.vl-page[data-page="' + name + '"]')) if (shown(p) && usable(p)) w.seen[name] ??= performance.now();
     }
   };
+  // checked at each frame, before it is drawn: a check between frames would force the page's
+  // style and layout work into the task that changed it
   const frame = () => { check(); requestAnimationFrame(frame); };
   requestAnimationFrame(frame);
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
 interface Start {
@@ -80,6 +81,7 @@ async function startAt(tab: BarePage, url: string, screen: string): Promise<Star
     '({ longs: __start.longs, seen: __start.seen, origin: performance.timeOrigin })',
   );
   let at = w.seen[screen]!;
+  if (process.env.BENCH_START_FILES) console.error(screen, 'seen', at.toFixed(0), 'long tasks', JSON.stringify(w.longs.map(([a, d]) => [Math.round(a), Math.round(d)])), await tab.evaluate('JSON.stringify(performance.getEntriesByType("resource").map(e => [e.name.split("/").pop(), Math.round(e.responseEnd)]))'));
   // a long task under way when the screen appeared holds the input back until it ends
   const before = w.longs.filter(([s]) => s < at).sort((a, b) => a[0] - b[0]);
   for (const [s, d] of before) if (s < at) at = Math.max(at, s + d);

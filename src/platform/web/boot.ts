@@ -50,6 +50,8 @@ async function start(boot: WebBoot): Promise<PageHost> {
   await nextTick();
   hideSplash();
 
+  // the launch work (update check, sync) in a task of its own: the first page's task stays short
+  await new Promise((next) => setTimeout(next, 0));
   boot.launched();
   registerServiceWorker();
   if (boot.prefetch) {
