@@ -35,6 +35,8 @@ function hideSplash(): void {
 
 async function start(boot: WebBoot): Promise<PageHost> {
   const { host, store } = await startWebPlatform(boot.loadPage);
+  // the views are mounted in a task after the one that read the store: neither gets long on a slow phone
+  await new Promise((next) => setTimeout(next, 0));
   document.title = 'Vorelin';
   const app = createApp(boot.root, { host });
   Object.assign(app.config.globalProperties, boot.globals ?? {});
