@@ -125,7 +125,6 @@ function vantStyles(): Plugin {
         }
       }
       const sheets = [...parts].sort().map((p) => `vant/es/${p}/style/index.mjs`).filter((p) => statSync(fileURLToPath(new URL(`./node_modules/${p}`, import.meta.url)), { throwIfNoEntry: false }));
-      this.addWatchFile(src);
       return sheets.map((p) => `import '${p}';`).join('\n');
     },
   };

@@ -29,6 +29,5 @@ bootWebApp({
     showApp();
   },
   shown: showApp,
-  // where a service worker keeps every file, pages come from it offline: no need to load them all now
-  prefetch: 'serviceWorker' in navigator ? undefined : prefetchPages,
+  prefetch: prefetchPages,
 });

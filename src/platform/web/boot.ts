@@ -6,6 +6,7 @@
 import { createApp, nextTick, type Component } from 'vue';
 import { startWebPlatform } from './index';
 import { registerServiceWorker } from './offline';
+import { routeOf } from '../page';
 import type { PageHost, PageLoader } from './host';
 
 export interface WebBoot {
@@ -35,6 +36,9 @@ function hideSplash(): void {
 
 async function start(boot: WebBoot): Promise<PageHost> {
   const { host, store } = await startWebPlatform(boot.loadPage);
+  const first = store.owner ? boot.firstUrl(location.pathname + location.search) : undefined;
+  // the first page's code is on its way while the views mount
+  if (first) void boot.loadPage(routeOf(first)).catch(() => undefined);
   // the views are mounted in a task after the one that read the store: neither gets long on a slow phone
   await new Promise((next) => setTimeout(next, 0));
   document.title = 'Vorelin';
@@ -47,8 +51,7 @@ async function start(boot: WebBoot): Promise<PageHost> {
     return host;
   }
 
-  const first = boot.firstUrl(location.pathname + location.search);
-  await host.nav.reLaunch(first).catch(() => host.nav.reLaunch(boot.entryUrl));
+  await host.nav.reLaunch(first!).catch(() => host.nav.reLaunch(boot.entryUrl));
   await nextTick();
   hideSplash();
 
