@@ -15,8 +15,11 @@ import { checkUpdate } from './update';
 bootWebApp({
   loadPage,
   root: AppHost,
-  // a phone without a sign-in opens the login page straight away, not a page it would leave at once
-  firstUrl: (here) => (!signedIn() ? (pageDef(here)?.path === ROUTE.login ? here : PAGE.login) : pageDef(here) ? here : `/${ENTRY_PAGE}`),
+  firstUrl(here) {
+    // a phone without a sign-in opens the login page straight away, not a page it would leave at once
+    if (!signedIn()) return pageDef(here)?.path === ROUTE.login ? here : PAGE.login;
+    return pageDef(here) ? here : `/${ENTRY_PAGE}`;
+  },
   entryUrl: `/${ENTRY_PAGE}`,
   globals: { $money: money, $num: num },
   launched() {
