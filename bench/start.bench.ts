@@ -58,6 +58,8 @@ interface Start {
   ms: number;
   longest: number;
   longs: number;
+  /** tasks over 50 ms in the second after: background work (sync, update check, pages loaded ahead) */
+  after: number;
   /** the time origin and the moment, in the page's clock, the screen took input */
   origin: number;
   at: number;
@@ -86,7 +88,8 @@ async function startAt(tab: BarePage, url: string, screen: string): Promise<Star
   const before = w.longs.filter(([s]) => s < at).sort((a, b) => a[0] - b[0]);
   for (const [s, d] of before) if (s < at) at = Math.max(at, s + d);
   const longs = w.longs.filter(([s]) => s < at);
-  return { ms: at, longest: Math.max(0, ...longs.map(([, d]) => d)), longs: longs.filter(([, d]) => d > LONG_MS).length, origin: w.origin, at };
+  const after = w.longs.filter(([s, d]) => s >= at && s < at + 1000 && d > LONG_MS).length;
+  return { ms: at, longest: Math.max(0, ...longs.map(([, d]) => d)), longs: longs.filter(([, d]) => d > LONG_MS).length, after, origin: w.origin, at };
 }
 
 async function signInHere(tab: BarePage): Promise<void> {
@@ -244,7 +247,7 @@ export default async function startBench(): Promise<BenchRow[]> {
           name: `phone start: ${screen === 'login' ? 'login screen of a new phone' : 'home screen, signed in'} takes input (CPU × 4)`,
           value: `${ms.toFixed(0)} ms (min ${Math.min(...slow.map((s) => s.ms)).toFixed(0)}); longest task ${longest.toFixed(0)} ms, ${longs} over ${LONG_MS} ms`,
           budget: `≤ ${BUDGET_MS} ms, none over ${LONG_MS} ms`,
-          baseline: `CPU × 1: ${median(fast.map((s) => s.ms)).toFixed(0)} ms (min ${Math.min(...fast.map((s) => s.ms)).toFixed(0)})`,
+          baseline: `CPU × 1: ${median(fast.map((s) => s.ms)).toFixed(0)} ms (min ${Math.min(...fast.map((s) => s.ms)).toFixed(0)}); at × 4 up to ${Math.max(...slow.map((s) => s.after))} tasks over ${LONG_MS} ms in the second after`,
           pass: ms <= BUDGET_MS && longs === 0,
         });
       }
