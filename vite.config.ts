@@ -97,6 +97,39 @@ export function precompressed(): Plugin {
   };
 }
 
+/**
+ * `import 'virtual:vant-styles'`: the style sheets of just the component library's parts the app
+ * imports (found in its sources under src/), in place of the whole library's, which is most of the
+ * first screen's bytes and of its style work. The functions name the part they show.
+ */
+function vantStyles(): Plugin {
+  const id = 'virtual:vant-styles';
+  const FUNCTIONS: Record<string, string> = { Toast: 'toast', Dialog: 'dialog', Notify: 'notify', ImagePreview: 'image-preview' };
+  return {
+    name: 'vorelin-vant-styles',
+    resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    load(moduleId) {
+      if (moduleId !== `\0${id}`) return undefined;
+      const src = fileURLToPath(new URL('./src', import.meta.url));
+      const parts = new Set<string>();
+      for (const file of filesUnder(src)) {
+        if (!/\.(ts|vue)$/.test(file) || /\.test\.ts$/.test(file) || /[\\/](station|office)[\\/]/.test(relative(src, file))) continue;
+        for (const m of readFileSync(file, 'utf8').matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+          for (const raw of m[1]!.split(',')) {
+            const name = raw.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, '');
+            if (!name || raw.trim().startsWith('type ')) continue;
+            const fn = /^(?:show|close|set|allow|reset)\w*?(Toast|Dialog|Notify|ImagePreview)\w*$/.exec(name);
+            const part = fn ? FUNCTIONS[fn[1]!]! : /^[A-Z]/.test(name) ? name.replace(/(?<=.)([A-Z])/g, '-$1').toLowerCase() : undefined;
+            if (part) parts.add(part);
+          }
+        }
+      }
+      const sheets = [...parts].sort().map((p) => `vant/es/${p}/style/index.mjs`).filter((p) => statSync(fileURLToPath(new URL(`./node_modules/${p}`, import.meta.url)), { throwIfNoEntry: false }));
+      return sheets.map((p) => `import '${p}';`).join('\n');
+    },
+  };
+}
+
 function buildTime(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
@@ -104,7 +137,7 @@ function buildTime(): string {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineWorker(), precompressed()],
+  plugins: [vue(), vantStyles(), offlineWorker(), precompressed()],
   define: { __APP_VERSION__: JSON.stringify(APP_VERSION), __APP_VERSION_CODE__: String(APP_VERSION_CODE) },
   build: {
     outDir: 'dist',

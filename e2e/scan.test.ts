@@ -78,4 +78,49 @@ describe('scanning a barcode', () => {
       await browser.close();
     }
   });
+
+  it.each([
+    ['still on its way', 'held'],
+    ['refused by the server', 'refused'],
+  ] as const)('with the code reader %s, says it is still downloading and leaves the code field to type in', async (_, how) => {
+    const blank = writeEan13Video(undefined, join(mkdtempSync(join(tmpdir(), 'vorelin-cam-')), 'blank.y4m'));
+    const host = new URL(h.url).hostname;
+    const browser = await launchChromium([
+      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+      `--unsafely-treat-insecure-origin-as-secure=${h.url}`,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${blank}`,
+      '--use-fake-ui-for-media-stream',
+    ]);
+    try {
+      // a phone whose offline files are not all in yet: nothing is kept by a service worker, and
+      // the reader's WebAssembly file does not come
+      const context = await browser.newContext({ baseURL: h.url, serviceWorkers: 'block', viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      const held: (() => void)[] = [];
+      await context.route('**/*.wasm', (route) => (how === 'held' ? held.push(() => void route.abort().catch(() => {})) : route.abort()));
+      const page = await context.newPage();
+      await page.goto('/');
+      await signIn(page);
+      await page.goto('/pages/product/form');
+      const form = page.locator('.vl-page[data-page="pages/product/form"]:visible');
+      await form.locator('[data-test=f-barcode] input').fill('123');
+      await form.locator('[data-test=f-barcode-scan]').click();
+      const scanner = page.locator('[data-test=scanner]');
+      if (how === 'held') {
+        await expect.poll(() => scanner.locator('[data-test=scan-hint]').textContent(), { timeout: 10000 }).toBe('扫码功能还在下载，请先手动输入');
+        await scanner.getByRole('button', { name: '关闭' }).click();
+      } else {
+        await page.locator('.van-toast', { hasText: '扫码功能还在下载，请先手动输入' }).waitFor({ timeout: 10000 });
+      }
+      await scanner.waitFor({ state: 'detached' });
+      expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+      const field = form.locator('[data-test=f-barcode] input');
+      expect(await field.inputValue()).toBe('123');
+      await field.fill('6901234567892');
+      expect(await field.inputValue()).toBe('6901234567892');
+      for (const release of held) release();
+    } finally {
+      await browser.close();
+    }
+  });
 });

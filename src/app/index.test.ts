@@ -40,6 +40,13 @@ describe('launch', () => {
     expect(ran).toEqual(['update']);
   });
 
+  it('without a sign-in leaves a login page that is already open as it is', async () => {
+    const mem = installMemoryPlatform({ stack: ['/pages/login/index'] });
+    launchApp();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(mem.nav.calls).toEqual([]);
+  });
+
   it('with a valid sign-in runs the update check, then registers the listener and the signed-in work', async () => {
     const mem = installMemoryPlatform({ storage: { jxc_token: 't', jxc_exp: later() } });
     const ran = wire();

@@ -4,12 +4,12 @@
  * each time the app comes to the front.
  */
 import { reactive } from 'vue';
-import { onNetworkChange, reLaunch } from '../platform/adapter';
+import { currentRoute, onNetworkChange, reLaunch } from '../platform/adapter';
 import { signedIn } from './signin';
 import { onAccountChange } from '../auth';
 import { clearBusinessCache } from '../store';
 import type { SyncResult } from '../sync';
-import { PAGE } from './pages';
+import { PAGE, ROUTE } from './pages';
 
 
 export interface AppState {
@@ -76,7 +76,7 @@ export function launchApp(): void {
   });
   if (signedIn()) {
     for (const w of launchSignedIn) run(w);
-  } else {
+  } else if (currentRoute() !== ROUTE.login) {
     setTimeout(() => run(() => reLaunch(PAGE.login)), 60);
   }
 }

@@ -491,6 +491,8 @@ const CAMERA_REFUSED: Record<string, string> = {
   denied: '没有相机权限：请在浏览器设置里允许使用相机，也可以直接输入条码',
   'no-camera': '没找到能用的相机，请直接输入条码',
   unsupported: '这个浏览器不能用相机扫码，请直接输入条码',
+  // the code reader is not on the phone yet (its first use before the offline files are all in)
+  'no-decoder': '扫码功能还在下载，请先手动输入',
 };
 
 /** Reads one code with the camera. Never fails: a closed camera is `cancelled`, a refusal says why. */

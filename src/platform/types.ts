@@ -263,7 +263,7 @@ export interface PrinterService {
 }
 
 /** Why the camera could not be used to read a code. */
-export type CameraFailure = 'insecure' | 'denied' | 'no-camera' | 'unsupported' | 'failed';
+export type CameraFailure = 'insecure' | 'denied' | 'no-camera' | 'unsupported' | 'no-decoder' | 'failed';
 
 /** The phone's camera, reading one barcode or QR code. */
 export interface CameraService {

@@ -6,6 +6,7 @@
 import { createApp, nextTick, type Component } from 'vue';
 import { startWebPlatform } from './index';
 import { registerServiceWorker } from './offline';
+import { routeOf } from '../page';
 import type { PageHost, PageLoader } from './host';
 
 export interface WebBoot {
@@ -35,22 +36,29 @@ function hideSplash(): void {
 
 async function start(boot: WebBoot): Promise<PageHost> {
   const { host, store } = await startWebPlatform(boot.loadPage);
+  const first = store.owner ? boot.firstUrl(location.pathname + location.search) : undefined;
+  // the first page's code is on its way while the views mount
+  if (first) void boot.loadPage(routeOf(first)).catch(() => undefined);
+  // the views are mounted in a task after the one that read the store: neither gets long on a slow phone
+  await new Promise((next) => setTimeout(next, 0));
   document.title = 'Vorelin';
   const app = createApp(boot.root, { host });
   Object.assign(app.config.globalProperties, boot.globals ?? {});
   app.mount('#app');
-  registerServiceWorker();
   if (!store.owner) {
     hideSplash();
+    registerServiceWorker();
     return host;
   }
 
-  const first = boot.firstUrl(location.pathname + location.search);
-  await host.nav.reLaunch(first).catch(() => host.nav.reLaunch(boot.entryUrl));
+  await host.nav.reLaunch(first!).catch(() => host.nav.reLaunch(boot.entryUrl));
   await nextTick();
   hideSplash();
 
+  // the launch work (update check, sync) in a task of its own: the first page's task stays short
+  await new Promise((next) => setTimeout(next, 0));
   boot.launched();
+  registerServiceWorker();
   if (boot.prefetch) {
     const later = (window as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
     if (later) later(() => boot.prefetch?.(), { timeout: 2000 });

@@ -1,7 +1,13 @@
 // The camera in the browser: the rear camera full screen behind a viewfinder, read frame by frame
 // until a code comes out or the person closes it. Browsers give the camera only to secure pages.
 import type { CameraFailure, CameraService } from '../types';
-import { frameDecoder } from './barcode';
+import { frameDecoder, type FrameDecoder } from './barcode';
+
+/** Said over the camera while the decoder is still on its way, and after the camera when it cannot come. */
+export const DECODER_MISSING = '扫码功能还在下载，请先手动输入';
+const AIM = '把条码或二维码放进框里';
+/** A decoder kept on the phone is ready well within this; one still missing then is being downloaded. */
+const DECODER_WAIT_MS = 1500;
 
 const STYLE = `
 .vl-scan { position: fixed; inset: 0; z-index: 4000; background: #000; display: flex; flex-direction: column; }
@@ -23,7 +29,7 @@ function failureOf(e: unknown): CameraFailure {
   return 'failed';
 }
 
-function overlay(onClose: () => void): { root: HTMLElement; video: HTMLVideoElement } {
+function overlay(onClose: () => void): { root: HTMLElement; video: HTMLVideoElement; hint: HTMLElement } {
   if (!document.getElementById('vl-scan-style')) {
     const style = document.createElement('style');
     style.id = 'vl-scan-style';
@@ -54,10 +60,11 @@ function overlay(onClose: () => void): { root: HTMLElement; video: HTMLVideoElem
   frame.appendChild(line);
   const hint = document.createElement('div');
   hint.className = 'vl-scan-hint';
-  hint.textContent = '把条码或二维码放进框里';
+  hint.dataset.test = 'scan-hint';
+  hint.textContent = AIM;
   root.append(video, top, frame, hint);
   document.body.appendChild(root);
-  return { root, video };
+  return { root, video, hint };
 }
 
 export function createWebCamera(): CameraService {
@@ -66,8 +73,12 @@ export function createWebCamera(): CameraService {
       if (!window.isSecureContext) throw fail('insecure');
       if (!navigator.mediaDevices?.getUserMedia) throw fail('unsupported');
       // the decoder starts loading while the person answers the camera question
-      const decoding = frameDecoder();
-      decoding.catch(() => {});
+      let decoder: FrameDecoder | undefined;
+      let missing = false;
+      const decoding = frameDecoder().then(
+        (d) => (decoder = d),
+        () => (missing = true),
+      );
       let stream: MediaStream;
       try {
         stream = await navigator.mediaDevices.getUserMedia({
@@ -93,24 +104,34 @@ export function createWebCamera(): CameraService {
         ui.video.srcObject = stream;
         void ui.video.play().catch(() => {});
         const canvas = document.createElement('canvas');
+        // a first use on a phone that has not yet kept the decoder: say so, the person may close and
+        // type; one that cannot come at all (no network) closes the camera with the same words
+        const slow = setTimeout(() => {
+          if (!decoder) ui.hint.textContent = DECODER_MISSING;
+        }, DECODER_WAIT_MS);
+        void decoding.then(() => {
+          clearTimeout(slow);
+          if (missing) finish(undefined, fail('no-decoder'));
+          else ui.hint.textContent = AIM;
+        });
         const tick = async () => {
           if (done) return;
           const { videoWidth: w, videoHeight: h } = ui.video;
-          if (w > 0 && h > 0) {
+          if (decoder && w > 0 && h > 0) {
             // a frame at most 960 wide reads as well and decodes faster
             const k = Math.min(1, 960 / w);
             canvas.width = Math.round(w * k);
             canvas.height = Math.round(h * k);
             canvas.getContext('2d', { willReadFrequently: true })?.drawImage(ui.video, 0, 0, canvas.width, canvas.height);
             try {
-              const code = await (await decoding).decode(canvas);
+              const code = await decoder.decode(canvas);
               if (code) {
                 navigator.vibrate?.(60);
                 finish(code);
                 return;
               }
             } catch {
-              // the decoder could not be loaded (no network on its first use) or broke
+              // the decoder broke
               finish(undefined, fail('failed'));
               return;
             }
