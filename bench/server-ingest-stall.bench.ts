@@ -1,11 +1,11 @@
 // Other requests while big uploads are booked: six phones send a batch of 100 bills of 150 lines
 // each (some 3.9 MB) at once over HTTP to a server in a process of its own on SQLite, while a
 // monitor asks /api/health every 20 ms. Budget: health waits at most 100 ms at the 99th
-// percentile and at most 200 ms at the longest (the six bodies are parsed as they arrive, each a
-// few tens of milliseconds that nothing can share).
+// percentile and at most 150 ms at the longest.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { signIn } from '../backend/test/server.js';
 import type { BenchRow } from './run.js';
 import { serverProcess } from './server-process.js';
@@ -15,9 +15,39 @@ const BILLS = 100;
 const LINES = 150;
 const EVERY_MS = 20;
 const P99_BUDGET_MS = 100;
-const LONGEST_BUDGET_MS = 200;
+const LONGEST_BUDGET_MS = 150;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 const PASSWORD = 'bench-only-password';
+
+/** Asks health every `every` ms, each on a connection of its own as a monitor beside the phones would; answers the waits when told to stop. */
+const MONITOR = `
+const { get } = require('node:http');
+const { parentPort, workerData } = require('node:worker_threads');
+const waits = [];
+const pending = new Set();
+let failed;
+const timer = setInterval(() => {
+  const t0 = performance.now();
+  const asked = new Promise((done) => {
+    get(workerData.url, { agent: false }, (r) => {
+      r.resume();
+      r.on('end', () => {
+        if (r.statusCode !== 200) failed = new Error('health: HTTP ' + r.statusCode);
+        waits.push(performance.now() - t0);
+        done();
+      });
+    }).on('error', (e) => ((failed = e), done()));
+  });
+  pending.add(asked);
+  asked.then(() => pending.delete(asked));
+}, workerData.every);
+parentPort.once('message', async () => {
+  clearInterval(timer);
+  await Promise.all(pending);
+  if (failed) throw failed;
+  parentPort.postMessage(waits);
+});
+`;
 
 function batch(products: { id: number; name: string }[], partnerId: number, tag: string): string {
   const bills = Array.from({ length: BILLS }, (_, n) => ({
@@ -48,23 +78,16 @@ export default async function serverIngestStall(): Promise<BenchRow[]> {
     let bytes = 0;
     let booking = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const bodies = Array.from({ length: PHONES }, (_, k) => batch(products, partnerId, `r${round}p${k}`));
-      bytes = Buffer.byteLength(bodies[0]!);
-      let busy = true;
-      const asked: Promise<void>[] = [];
-      const monitor = (async () => {
-        while (busy) {
-          const t0 = performance.now();
-          asked.push(
-            fetch(`${srv.url}/api/health`).then(async (r) => {
-              await r.arrayBuffer();
-              if (r.status !== 200) throw new Error(`health: HTTP ${r.status}`);
-              waits.push(performance.now() - t0);
-            }),
-          );
-          await new Promise((r) => setTimeout(r, EVERY_MS));
-        }
-      })();
+      // made and encoded beforehand: the phones' work is not the server's
+      const bodies = Array.from({ length: PHONES }, (_, k) => Buffer.from(batch(products, partnerId, `r${round}p${k}`)));
+      bytes = bodies[0]!.length;
+      // the monitor in a thread of its own, so that sending the uploads does not hold up its asks
+      const monitor = new Worker(MONITOR, { eval: true, workerData: { url: `${srv.url}/api/health`, every: EVERY_MS } });
+      const stopped = new Promise<number[]>((done, fail) => {
+        monitor.once('message', done);
+        monitor.once('error', fail);
+      });
+      await new Promise((r) => monitor.once('online', r));
       const t0 = performance.now();
       await Promise.all(
         bodies.map(async (body) => {
@@ -75,10 +98,10 @@ export default async function serverIngestStall(): Promise<BenchRow[]> {
             throw new Error(`upload refused: HTTP ${r.status} ${answer.message} ${results.find((x) => !x.ok)?.error ?? ''}`);
           }
         }),
-      ).finally(() => (busy = false));
+      ).finally(() => monitor.postMessage('stop'));
       booking = Math.max(booking, performance.now() - t0);
-      await monitor;
-      await Promise.all(asked);
+      waits.push(...(await stopped));
+      await monitor.terminate();
     }
     const sorted = [...waits].sort((a, b) => a - b);
     const p99 = quantile(sorted, 0.99);
