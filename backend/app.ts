@@ -37,6 +37,7 @@ import officeRoutes from './office/routes.js';
 import { installSyncRecord } from './office/devices.js';
 import backupRoutes from './backup/routes.js';
 import exportRoutes from './routes/export.js';
+import { nextTurn } from './books/ingest.js';
 import { onePortServer, type SecureAddress, type ServerTimeouts } from './tls/onePort.js';
 
 export { ok };
@@ -57,13 +58,17 @@ function jsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, undefined);
-    const parse = req.routeOptions.url === '/api/sync/upload' ? uploadJson : json;
-    parse(req, body as string, (err, value) => {
+    const upload = req.routeOptions.url === '/api/sync/upload';
+    const parse = upload ? uploadJson : json;
+    const run = () => parse(req, body as string, (err, value) => {
       if (err) return done(err, undefined);
-      const unfit = req.routeOptions.url === '/api/sync/upload' ? undefined : unfitJson(value);
+      const unfit = upload ? undefined : unfitJson(value);
       if (unfit) return done(badRequest(UNFIT_BODY[unfit]), undefined);
       done(null, value);
     });
+    // an upload's body is parsed in the turn its booking takes (see books/ingest.ts)
+    if (upload) void nextTurn().then(run);
+    else run();
   });
 }
 

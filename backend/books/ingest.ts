@@ -1,6 +1,6 @@
 // Posting the documents the phone made: each checked and booked with all of its effects or none
-// (a transaction per entry; on SQLite one commit per upload, see ingestInOneCommit). The uuid is
-// the idempotency key: a uuid the books already hold is answered with the record they hold, never
+// (a transaction per entry; on SQLite one commit per slice of an upload, see ingestInSlices). The
+// uuid is the idempotency key: a uuid the books already hold is answered with the record they hold, never
 // booked twice — also when two requests carry it at once, which the database's unique index
 // decides (the loser's insert fails, its work is undone, and it reads the winner's row).
 import { sql, type Kysely } from 'kysely';
@@ -123,7 +123,7 @@ const refusal = (entry: UploadEntry, e: AppError): UploadResult => ({
  * per entry. A fault stops the batch after the entries before it are booked.
  */
 export async function ingest(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
-  if (!concurrentWriters(who.driver)) return ingestInOneCommit(db, who, entries);
+  if (!concurrentWriters(who.driver)) return ingestInSlices(db, who, entries);
   const results: UploadResult[] = [];
   for (const entry of entries) {
     try {
@@ -138,36 +138,95 @@ export async function ingest(db: Kysely<Database>, who: Poster, entries: readonl
 
 /**
  * SQLite has one writer and pays for every commit with its page writes, so a batch is booked in
- * one commit: the entries are checked one by one (a refusal touches nothing), then the accepted
- * ones are booked together in a few statements. Should that fail, it is undone and the entries are
+ * few commits: slices of its entries of up to SLICE_ROWS rows each, one commit per slice. In a
+ * slice the entries are checked one by one (a refusal touches nothing), then the accepted ones are
+ * booked together in a few statements. Should that fail, the slice is undone and its entries are
  * booked one by one, each under a savepoint of its own, so that each still books all of its effects
- * or none. The answer goes out only after the commit, as with a transaction per entry.
+ * or none. Between slices the write lock is let go and the event loop turns, so that a big batch
+ * does not hold up every other request (SQLite's calls block the process) for its whole length,
+ * nor do several at once (see nextTurn).
+ * The answer goes out only after the last commit, as with a transaction per entry.
  */
-async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
-  let fault: unknown;
-  const results = await inTransaction(db, async (trx) => {
-    fault = undefined;
-    // Take the write lock first: a transaction that read before another process wrote could not
-    // write any more (and would start over), and a batch writes anyway.
-    await sql`update counters set value = value where tenant_id = ${who.tenantId} and name = ''`.execute(trx);
-    const out: (UploadResult | undefined)[] = entries.map(() => undefined);
-    const kinds: (DocKind | undefined)[] = entries.map((entry, i) => {
+async function ingestInSlices(db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[]): Promise<UploadResult[]> {
+  const out: (UploadResult | undefined)[] = entries.map(() => undefined);
+  const kinds: (DocKind | undefined)[] = entries.map(() => undefined);
+  // checked slice by slice: looking over a big entry takes a while too
+  const check = (from: number, to: number) => {
+    for (let i = from; i < to; i++) {
       try {
-        return kindOf(who, entry);
+        kinds[i] = kindOf(who, entries[i]!);
       } catch (e) {
         const refused = asRefusal(e);
         if (!refused) throw e;
-        out[i] = refusal(entry, refused);
-        return undefined;
+        out[i] = refusal(entries[i]!, refused);
       }
-    });
-    await answerHeld(trx, who, entries, kinds, out);
-    const catalog = await loadCatalog(trx, who, entries.map((e, i) => (out[i] ? undefined : e.data)));
-    const first = new Map<string, number>();
+    }
+  };
+  // the entry that booked each kind and uuid first in this batch
+  const first = new Map<string, number>();
+  let fault: unknown;
+  for (let from = 0; from < entries.length && !fault; ) {
+    let to = from + 1;
+    for (let rows = rowsOf(entries[from]!); to < entries.length && (rows += rowsOf(entries[to]!)) <= SLICE_ROWS; ) to += 1;
+    await nextTurn();
+    check(from, to);
+    fault = await bookSlice(db, who, entries, kinds, out, first, from, to);
+    from = to;
+  }
+  if (fault) throw fault;
+  // A uuid met again in the same batch is answered with the record its first entry booked.
+  const results = entries.map((entry, i) => {
+    if (out[i]) return out[i]!;
+    const at = kinds[i] ? first.get(`${kinds[i]}:${entry.uuid}`) : undefined;
+    const booked = at !== undefined ? out[at] : undefined;
+    return booked?.ok ? { ...booked, duplicate: true, warnings: [] } : undefined;
+  });
+  return results.filter((r): r is UploadResult => r !== undefined);
+}
+
+let turns: Promise<void> = Promise.resolve();
+
+/**
+ * A turn of the event loop of its own for the caller's next piece of upload work (a slice, the
+ * parse of a body): the pieces of all uploads take turns, one a turn, so that the requests that
+ * came in meanwhile are read and answered between any two.
+ */
+export function nextTurn(): Promise<void> {
+  const mine = turns.then(() => new Promise<void>((r) => setImmediate(r)));
+  turns = mine;
+  return mine;
+}
+
+/** Rows booked per commit at most, about: a slice takes a few milliseconds to book. */
+const SLICE_ROWS = 1000;
+
+/** The rows an entry books, about: the document and its lines. */
+function rowsOf(entry: UploadEntry): number {
+  const items = (entry.data as { items?: unknown } | null)?.items;
+  return 1 + (Array.isArray(items) ? items.length : 0);
+}
+
+/** Books the entries `from` to `to` (not included) in one commit; answers the fault that stopped it, if any. */
+async function bookSlice(
+  db: Kysely<Database>, who: Poster, entries: readonly UploadEntry[], kinds: readonly (DocKind | undefined)[],
+  out: (UploadResult | undefined)[], first: Map<string, number>, from: number, to: number,
+): Promise<unknown> {
+  return inTransaction(db, async (trx) => {
+    // a retry of the slice starts over from what the entries were before it
+    for (let i = from; i < to; i++) if (kinds[i]) out[i] = undefined;
+    for (const [key, at] of first) if (at >= from) first.delete(key);
+    // Take the write lock first: a transaction that read before another process wrote could not
+    // write any more (and would start over), and a slice writes anyway.
+    await sql`update counters set value = value where tenant_id = ${who.tenantId} and name = ''`.execute(trx);
+    // entries whose uuid an earlier slice of this batch booked are answered with that record at the end
+    const open = (i: number) => kinds[i] !== undefined && !out[i] && !first.has(`${kinds[i]}:${entries[i]!.uuid}`);
+    const slice = entries.map((e, i) => (i >= from && i < to && open(i) ? e : undefined));
+    await answerHeld(trx, who, entries, slice.map((e, i) => (e ? kinds[i] : undefined)), out);
+    const catalog = await loadCatalog(trx, who, slice.map((e, i) => (e && !out[i] ? e.data : undefined)));
     const plans: Planned[] = [];
-    for (let i = 0; i < entries.length; i++) {
+    for (let i = from; i < to; i++) {
       const kind = kinds[i];
-      if (!kind || out[i]) continue;
+      if (!slice[i] || !kind || out[i]) continue;
       const key = `${kind}:${entries[i]!.uuid}`;
       if (first.has(key)) continue;
       try {
@@ -183,23 +242,15 @@ async function ingestInOneCommit(db: Kysely<Database>, who: Poster, entries: rea
     try {
       await bookTogether(trx, who, entries, plans, out);
       await sql`release savepoint batch`.execute(trx);
+      return undefined;
     } catch (e) {
       if (isTransient(e)) throw e;
       await sql`rollback to savepoint batch`.execute(trx);
       await sql`release savepoint batch`.execute(trx);
       for (const p of plans) out[p.index] = undefined;
-      fault = await bookOneByOne(trx, who, entries, plans, out);
+      return bookOneByOne(trx, who, entries, plans, out);
     }
-    // A uuid met again in the same batch is answered with the record its first entry booked.
-    return entries.map((entry, i) => {
-      if (out[i]) return out[i]!;
-      const at = kinds[i] ? first.get(`${kinds[i]}:${entry.uuid}`) : undefined;
-      const booked = at !== undefined ? out[at] : undefined;
-      return booked?.ok ? { ...booked, duplicate: true, warnings: [] } : undefined;
-    });
   });
-  if (fault) throw fault;
-  return results.filter((r): r is UploadResult => r !== undefined);
 }
 
 interface Planned {

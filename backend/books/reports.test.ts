@@ -137,6 +137,24 @@ describe('reports of small books worked out by hand', () => {
     expect(v).toMatchObject({ total: 225.63, unknownCount: 1 });
     expect(v.low.map((x) => [x.name, x.stock, x.warn])).toEqual([['A 杯子', 11, 15]]);
   });
+
+  it('counts every earlier sale of a product on a day once, however many bills sold it', async () => {
+    const c = await shop('13700000003');
+    const C = await c.product('C 茶叶');
+    await c.bill('purchase', '2026-03-01', null, [c.line(C, 10, 5)]);
+    await c.bill('sale', '2026-03-02', null, [c.line(C, 3, 9)]);
+    await c.bill('sale', '2026-03-02', null, [c.line(C, 4, 9), c.line(C, 0.5, 9)]);
+    const voided = await c.bill('sale', '2026-03-02', null, [c.line(C, 2, 9)]);
+    expect((await c.owner.put(`/api/sales/${voided.id}/void`, {})).status).toBe(200);
+    // the same day's sale leaves after the purchase: (2.5 × 5 + 80) / 12.5 = 7.4
+    await c.bill('sale', '2026-03-03', null, [c.line(C, 2, 9)]);
+    await c.bill('purchase', '2026-03-03', null, [c.line(C, 10, 8)]);
+    await c.bill('sale', '2026-04-10', null, [c.line(C, 1, 20)]);
+    const p = (await c.owner.get('/api/reports/profit?start=2026-04-01&end=2026-04-30')).body.data as ProfitReport;
+    expect(p.total).toEqual({ sales: 20, cost: 7.4, profit: 12.6, unknownSales: 0 });
+    const v = (await c.owner.get('/api/reports/stock-value')).body.data as StockValueReport;
+    expect(v.products.map((x) => [x.name, x.stock, x.unitCost, x.value])).toEqual([['C 茶叶', 9.5, 7.4, 70.3]]);
+  });
 });
 
 /** A small fixed generator, so that a failure shows again on the next run. */

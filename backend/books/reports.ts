@@ -2,10 +2,10 @@
 // profit at moving average cost, what partners owe by age, and stock at cost.
 //
 // Sums and groupings run in SQL on either database. The moving average and the settling of the
-// oldest bills first are order-dependent: SQL sums each product's stock book per day (in the order
-// of an index) and each partner's bills per day, hands them over as one text, and one ordered pass
-// here runs the average or the settling over them. A window over the same rows in SQL costs SQLite
-// more than the whole pass here, for the sort it makes.
+// oldest bills first are order-dependent: SQL reads the stock book by kind and day (in the order
+// of an index) and sums each partner's bills per day, hands them over as one text, and one ordered
+// pass here runs the average or the settling over them. A window over the same rows in SQL costs
+// SQLite more than the whole pass here, for the sort it makes.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { listText, type Driver } from '../db/dialect.js';
 import type { Database } from '../db/schema.js';
@@ -176,29 +176,47 @@ function avgOn(c: Costing | undefined, day: number): number | null {
   return c.avgs[lo]!;
 }
 
+/** What the costing reads from the books up to a day, as the queries hand it over. */
+interface StockBooks {
+  /** Sales of the stock book: per day, [day, [product, quantity, product, quantity…]], in day order. */
+  sales: unknown[];
+  /** The other goods in and out of the stock book: per product, day and kind, [product, day, quantity], in that order. */
+  others: unknown[];
+  /** Purchase lines: [product, day, quantity, cents], in day order. */
+  buys: unknown[];
+  /** Reversals of voided documents, on the document's own date. */
+  undo: { p: unknown; d: string; q: unknown }[];
+}
+
 /**
- * Every product's moving average cost up to `end`, from its stock book and its purchase lines.
- * Each day counts in this order: goods that came in without a price (opening stock, product-ins)
- * at the running average; then the day's purchases, which blend with the stock before them, or
- * set the cost alone when there is none (or less than none: goods sold before their purchase was
- * entered); then goods that went out (sales, material-outs), at the running average, which they
- * leave as it is. Voided documents count nowhere: their movements and the reversals are left out.
+ * The books the costing needs up to `end`, all queries at once (PostgreSQL runs them side by side).
+ * With `salesFrom`, the stock book's sales from that day on are left to the caller, who reads them
+ * with their detail anyway.
  */
-async function costings(db: Db, driver: Driver, tenantId: number, end: string, sold?: SoldFrom): Promise<Map<number, Costing>> {
-  // the sales the caller has read already are not read again from the stock book
-  const unread = sold ? sql`not (m.ref_type = 'sale' and m.bill_date >= ${sold.from})` : sql`1 = 1`;
-  const unreadVoid = sold ? sql`v.bill_date < ${sold.from}` : sql`1 = 1`;
-  // The stock book by product, day and kind, straight from its index: a kind's movements of a day
-  // either bring goods in (opening stock, product-ins) or take them out (sales, material-outs), and
-  // its sum says which. Purchases come from their lines, with the price.
-  const moves = await listed(db, driver, sql`
-    select ${elements([element(sql`m.product_id`), element(sql`m.bill_date`, 'day'), element(sql`sum(m.qty)`)])} as j,
-      m.product_id as p, m.bill_date as d, m.ref_type as t
+async function stockBooks(db: Db, driver: Driver, tenantId: number, end: string, salesFrom?: string): Promise<StockBooks> {
+  const unreadVoid = salesFrom ? sql`v.bill_date < ${salesFrom}` : sql`1 = 1`;
+  // The sales, most of the stock book, straight from an index in the order of kind and day: a range
+  // of it, with neither a filter on each movement nor a sort, by day, each day's movements as a list
+  // of product and quantity (in no particular order: the pass below sums them per product).
+  const sales = listed(db, driver, sql`
+    select ${element(sql`m.bill_date`, 'day')} || ',[' || ${listText(driver, elements([element(sql`m.product_id`), element(sql`m.qty`)]), sql.lit(','))} || ']' as j, m.bill_date as d
     from stock_movements m
-    where m.tenant_id = ${tenantId} and m.bill_date <= ${end} and m.ref_type <> 'purchase' and m.ref_type not like ${'%\\_void'} escape ${'\\'} and ${unread}
-    group by m.product_id, m.bill_date, m.ref_type
-    order by m.product_id, m.bill_date, m.ref_type`, ['p', 'd', 't']);
-  const buys = await listed(db, driver, sql`
+    where m.tenant_id = ${tenantId} and m.ref_type = 'sale' and m.bill_date <= ${end} and ${salesFrom ? sql`m.bill_date < ${salesFrom}` : sql`1 = 1`}
+    group by m.bill_date
+    order by m.bill_date`, ['d']);
+  // The rest but purchases, the ranges of the same index beside those of sales and purchases: a
+  // kind's movements of a day either bring goods in (opening stock, product-ins) or take them out
+  // (material-outs), and its sum says which. Purchases come from their lines, with the price.
+  const kinds = (range: RawBuilder<unknown>) => sql`
+    select m.product_id as p, m.bill_date as d, m.ref_type as t, m.qty as q from stock_movements m
+    where m.tenant_id = ${tenantId} and ${range} and m.bill_date <= ${end}`;
+  const others = listed(db, driver, sql`
+    select ${elements([element(sql`y.p`), element(sql`y.d`, 'day'), element(sql`sum(y.q)`)])} as j, y.p as p, y.d as d, y.t as t
+    from (${kinds(sql`m.ref_type < 'purchase'`)} union all ${kinds(sql`m.ref_type > 'purchase' and m.ref_type < 'sale'`)} union all ${kinds(sql`m.ref_type > 'sale'`)}) y
+    where y.t not like ${'%\\_void'} escape ${'\\'}
+    group by y.p, y.d, y.t
+    order by y.p, y.d, y.t`, ['p', 'd', 't']);
+  const buys = listed(db, driver, sql`
     select ${elements([element(sql`i.product_id`), element(sql`b.bill_date`, 'day'), element(sql`i.qty`), element(lineShare('i', 'b'))])} as j,
       b.bill_date as d, b.id as n, i.id as l
     from purchases b join purchase_items i on i.purchase_id = b.id
@@ -211,9 +229,25 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
     from stock_movements r cross join ${sql.table(table)} v
     where r.tenant_id = ${tenantId} and r.ref_type = ${`${kind}_void`} and v.id = r.ref_id and v.tenant_id = ${tenantId} and v.bill_date <= ${end}
       and ${kind === 'sale' ? unreadVoid : sql`1 = 1`}`;
-  const undo = (await sql<{ p: unknown; d: string; q: unknown }>`
-    ${voided('sales', 'sale')} union all ${voided('outbounds', 'material_out')} union all ${voided('inbound_products', 'product_in')}`.execute(db)).rows;
+  const undo = sql<{ p: unknown; d: string; q: unknown }>`
+    ${voided('sales', 'sale')} union all ${voided('outbounds', 'material_out')} union all ${voided('inbound_products', 'product_in')}`.execute(db);
+  const [s, o, b, u] = await Promise.all([sales, others, buys, undo]);
+  return { sales: s, others: o, buys: b, undo: u.rows };
+}
 
+const NONE: never[] = [];
+
+/**
+ * Every product's moving average cost, from its stock book and its purchase lines (see stockBooks),
+ * and the sales from `sold.from` on when the caller read them.
+ * Each day counts in this order: goods that came in without a price (opening stock, product-ins)
+ * at the running average; then the day's purchases, which blend with the stock before them, or
+ * set the cost alone when there is none (or less than none: goods sold before their purchase was
+ * entered); then goods that went out (sales, material-outs), at the running average, which they
+ * leave as it is. Voided documents count nowhere: their movements and the reversals are left out.
+ */
+function costings(books: StockBooks, sold?: SoldFrom): Map<number, Costing> {
+  const { sales, others: moves, buys, undo } = books;
   /** Per product, its days in order: [day, in, out] of the stock book, or [day, qty, cents] of the purchases. */
   type Day = [number, number, number];
   const bought = new Map<number, Day[]>();
@@ -227,6 +261,19 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
       last[1] += buys[k + 2] as number;
       last[2] += buys[k + 3] as number;
     } else list.push([d, buys[k + 2] as number, buys[k + 3] as number]);
+  }
+  /** Per product, the stock book's sales of each day: day, quantity, day, quantity… */
+  const sellings = new Map<number, number[]>();
+  for (let k = 0; k < sales.length; k += 2) {
+    const d = sales[k] as number;
+    const day = sales[k + 1] as number[];
+    for (let j = 0; j < day.length; j += 2) {
+      const p = day[j]!;
+      let list = sellings.get(p);
+      if (!list) sellings.set(p, (list = []));
+      if (list[list.length - 2] === d) list[list.length - 1] += day[j + 1]!;
+      else list.push(d, day[j + 1]!);
+    }
   }
   const undone = new Map<number, Day[]>();
   for (const u of undo) {
@@ -243,26 +290,39 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
   const run = (p: number, from: number, to: number) => {
     const c: Costing = { days: [], avgs: [], q: 0, avg: null };
     out.set(p, c);
-    const buy = bought.get(p) ?? [];
-    const back = undone.get(p) ?? [];
-    const gone = sold?.byProduct.get(p) ?? [];
+    const buy = bought.get(p) ?? NONE;
+    const back = undone.get(p) ?? NONE;
+    const gone = sold?.byProduct.get(p) ?? NONE;
+    const sells = sellings.get(p) ?? NONE;
+    // the running figures in locals of one type each (quicker than fields that may hold a null)
+    let q = 0;
+    let avg = 0;
+    let priced = false;
     let i = from;
     let b = 0;
     let v = 0;
     let g = 0;
+    let s = 0;
     for (;;) {
-      let day = i < to ? (moves[i + 1] as number) : undefined;
-      if (b < buy.length && (day === undefined || buy[b]![0] < day)) day = buy[b]![0];
-      if (v < back.length && (day === undefined || back[v]![0] < day)) day = back[v]![0];
-      if (g < gone.length && (day === undefined || gone[g]![0] < day)) day = gone[g]![0];
-      if (day === undefined) return;
+      let day = i < to ? (moves[i + 1] as number) : Infinity;
+      if (s < sells.length && sells[s]! < day) day = sells[s]!;
+      if (b < buy.length && buy[b]![0] < day) day = buy[b]![0];
+      if (v < back.length && back[v]![0] < day) day = back[v]![0];
+      if (g < gone.length && gone[g]![0] < day) day = gone[g]![0];
+      if (day === Infinity) break;
       let inQ = 0;
       let outQ = 0;
       while (i < to && moves[i + 1] === day) {
-        const q = moves[i + 2] as number;
-        if (q > 0) inQ += q;
-        else outQ += q;
+        const m = moves[i + 2] as number;
+        if (m > 0) inQ += m;
+        else outQ += m;
         i += 3;
+      }
+      if (s < sells.length && sells[s] === day) {
+        const m = sells[s + 1]!;
+        if (m > 0) inQ += m;
+        else outQ += m;
+        s += 2;
       }
       while (v < back.length && back[v]![0] === day) {
         inQ += back[v]![1];
@@ -273,19 +333,22 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
         outQ -= gone[g]![1];
         g += 1;
       }
-      c.q += inQ;
+      q += inQ;
       if (b < buy.length && buy[b]![0] === day) {
         const [, x, cents] = buy[b]!;
         b += 1;
         if (x > 0) {
-          c.avg = c.avg === null || c.q <= 0 ? cents / x : (c.q * c.avg + cents) / (c.q + x);
-          c.q += x;
+          avg = !priced || q <= 0 ? cents / x : (q * avg + cents) / (q + x);
+          priced = true;
+          q += x;
           c.days.push(day);
-          c.avgs.push(c.avg);
+          c.avgs.push(avg);
         }
       }
-      c.q += outQ;
+      q += outQ;
     }
+    c.q = q;
+    c.avg = priced ? avg : null;
   };
   for (let start = 0, k = 3; start < moves.length; k += 3) {
     if (k >= moves.length || moves[k] !== moves[start]) {
@@ -293,6 +356,7 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
       start = k;
     }
   }
+  for (const p of sellings.keys()) if (!out.has(p)) run(p, 0, 0);
   for (const p of bought.keys()) if (!out.has(p)) run(p, 0, 0);
   for (const p of undone.keys()) if (!out.has(p)) run(p, 0, 0);
   if (sold) for (const p of sold.byProduct.keys()) if (!out.has(p)) run(p, 0, 0);
@@ -301,7 +365,15 @@ async function costings(db: Db, driver: Driver, tenantId: number, end: string, s
 
 // --------------------------------------------------------------------------------------- profit
 
-const zeroFigures = (): ProfitFigures => ({ sales: 0, cost: 0, profit: 0, unknownSales: 0 });
+/** A tally of sales; one shape for all of them, which keeps the additions below quick. */
+class Tally implements ProfitFigures {
+  sales = 0;
+  cost = 0;
+  profit = 0;
+  unknownSales = 0;
+  qty = 0;
+  constructor(readonly costing?: Costing) {}
+}
 
 function addTo(f: ProfitFigures, amount: number, cost: number | null): void {
   f.sales += amount;
@@ -316,12 +388,13 @@ const figuresInYuan = (f: ProfitFigures): ProfitFigures => ({ sales: yuan(f.sale
 
 export async function profitReport(db: Db, driver: Driver, tenantId: number, period: ReportPeriod): Promise<ProfitReport> {
   // each line of the period's sales: product (0 for none), customer (null for walk-ins), day, quantity, its share of the bill
-  const lines = await listed(db, driver, sql`
+  const reading = listed(db, driver, sql`
     select ${elements([element(sql`coalesce(i.product_id, 0)`), element(sql`s.partner_id`, 'nullable'), element(sql`s.bill_date`, 'day'), element(sql`i.qty`), element(lineShare('i', 's'))])} as j,
       s.bill_date as d, s.id as n, i.id as l
     from sales s join sale_items i on i.sale_id = s.id
     where s.tenant_id = ${tenantId} and s.status = 'confirmed' and s.bill_date >= ${period.start} and s.bill_date <= ${period.end}
     order by s.bill_date, s.id, i.id`, ['d', 'n', 'l']);
+  const [lines, books] = await Promise.all([reading, stockBooks(db, driver, tenantId, period.end, period.start)]);
 
   // the period's sales go out of stock as well: the costing takes them from here
   const byProduct = new Map<number, [number, number][]>();
@@ -335,25 +408,25 @@ export async function profitReport(db: Db, driver: Driver, tenantId: number, per
     if (last && last[0] === d) last[1] += lines[k + 3] as number;
     else list.push([d, lines[k + 3] as number]);
   }
-  const costs = await costings(db, driver, tenantId, period.end, { from: period.start, byProduct });
+  const costs = costings(books, { from: period.start, byProduct });
 
-  const total = zeroFigures();
-  const products = new Map<number, ProfitFigures & { qty: number; costing: Costing | undefined }>();
-  const customers = new Map<number | null, ProfitFigures>();
+  const total = new Tally();
+  const products = new Map<number, Tally>();
+  const customers = new Map<number | null, Tally>();
   for (let k = 0; k < lines.length; k += 5) {
     const p = lines[k] as number;
     const partner = lines[k + 1] as number | null;
     const qty = lines[k + 3] as number;
     const amount = lines[k + 4] as number;
     let pf = products.get(p);
-    if (!pf) products.set(p, (pf = { ...zeroFigures(), qty: 0, costing: p ? costs.get(p) : undefined }));
+    if (!pf) products.set(p, (pf = new Tally(p ? costs.get(p) : undefined)));
     const avg = avgOn(pf.costing, lines[k + 2] as number);
     const cost = avg === null ? null : qty * avg;
     addTo(total, amount, cost);
     addTo(pf, amount, cost);
     pf.qty += qty;
     let cf = customers.get(partner);
-    if (!cf) customers.set(partner, (cf = zeroFigures()));
+    if (!cf) customers.set(partner, (cf = new Tally()));
     addTo(cf, amount, cost);
   }
 
@@ -468,13 +541,11 @@ export async function agingReport(db: Db, driver: Driver, tenantId: number, dire
 
 export async function stockValueReport(db: Db, driver: Driver, tenantId: number): Promise<StockValueReport> {
   // Documents dated ahead are booked too: the cost is that of everything in the books.
-  const costs = await costings(db, driver, tenantId, '9999-12-31');
-  const products = await asKysely(db)
-    .selectFrom('products')
-    .select(['id', 'name', 'unit', 'stock', 'stock_warn', 'status'])
-    .where('tenant_id', '=', tenantId)
-    .orderBy('id')
-    .execute();
+  const [books, products] = await Promise.all([
+    stockBooks(db, driver, tenantId, '9999-12-31'),
+    asKysely(db).selectFrom('products').select(['id', 'name', 'unit', 'stock', 'stock_warn', 'status']).where('tenant_id', '=', tenantId).orderBy('id').execute(),
+  ]);
+  const costs = costings(books);
   let total = 0;
   let unknownCount = 0;
   const list: (StockValueReport['products'][number] & { cents: number })[] = [];

@@ -11,6 +11,7 @@ import * as m0009 from './migrations/0009_doc_line_texts.js';
 import * as m0010 from './migrations/0010_catalog_texts.js';
 import * as m0011 from './migrations/0011_stock_flows.js';
 import * as m0012 from './migrations/0012_staff_log.js';
+import * as m0013 from './migrations/0013_stock_kinds.js';
 
 const migrations: Record<string, Migration> = {
   '0001_books': m0001,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0010_catalog_texts': m0010,
   '0011_stock_flows': m0011,
   '0012_staff_log': m0012,
+  '0013_stock_kinds': m0013,
 };
 
 /** The migrations this build knows, in order (a restored copy must know no others). */

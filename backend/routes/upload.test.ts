@@ -318,14 +318,7 @@ describe('refusals', () => {
   });
 
   it('books none of an entry when posting fails half way, and keeps the entries before it', async () => {
-    const soap = await b.product(P.soap);
-    // A fault planted in the books: any stock movement of this product fails.
-    if (b.srv.driver === 'postgres') {
-      await sql`create function books_fault() returns trigger as $$ begin if new.product_id = ${sql.lit(soap)} then raise exception 'planted fault'; end if; return new; end $$ language plpgsql`.execute(b.srv.db);
-      await sql`create trigger books_fault before insert on stock_movements for each row execute function books_fault()`.execute(b.srv.db);
-    } else {
-      await sql`create trigger books_fault before insert on stock_movements when new.product_id = ${sql.lit(soap)} begin select raise(abort, 'planted fault'); end`.execute(b.srv.db);
-    }
+    const lift = await plantFault(P.soap);
     try {
       const good = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
       const bad = { uuid: uuid(), kind: 'sale', data: { items: [await line(P.stool, 1, 25), await line(P.soap, 1, 12.8)], paidAmount: 5, payMethod: 'cash' } };
@@ -339,8 +332,62 @@ describe('refusals', () => {
       expect(await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', bad.uuid).execute()).toEqual([]);
       expect(await b.srv.db.selectFrom('payments').select('id').where('uuid', 'like', `%${bad.uuid}%`).execute()).toEqual([]);
     } finally {
-      await sql`drop trigger books_fault${sql.raw(b.srv.driver === 'postgres' ? ' on stock_movements' : '')}`.execute(b.srv.db);
+      await lift();
     }
+  });
+});
+
+/** A fault planted in the books: any stock movement of this product fails, until lifted. */
+async function plantFault(product: string): Promise<() => Promise<void>> {
+  const id = await b.product(product);
+  if (b.srv.driver === 'postgres') {
+    await sql`create or replace function books_fault() returns trigger as $$ begin if new.product_id = ${sql.lit(id)} then raise exception 'planted fault'; end if; return new; end $$ language plpgsql`.execute(b.srv.db);
+    await sql`create trigger books_fault before insert on stock_movements for each row execute function books_fault()`.execute(b.srv.db);
+  } else {
+    await sql`create trigger books_fault before insert on stock_movements when new.product_id = ${sql.lit(id)} begin select raise(abort, 'planted fault'); end`.execute(b.srv.db);
+  }
+  return async () => void (await sql`drop trigger books_fault${sql.raw(b.srv.driver === 'postgres' ? ' on stock_movements' : '')}`.execute(b.srv.db));
+}
+
+describe('a batch of more rows than one commit takes', () => {
+  it('answers every entry and books each once, also when sent again after a fault half way', async () => {
+    const many = async () => {
+      const items = [];
+      for (let i = 0; i < 80; i++) items.push(await line(i % 2 ? P.stool : P.tissue, 1, 3));
+      return { items };
+    };
+    const held = { uuid: uuid('held'), kind: 'sale', data: { items: [await line(P.stool, 1, 25)] } };
+    const [heldAnswer] = await upload([held]);
+    const big = [];
+    for (let i = 0; i < 13; i++) big.push({ uuid: uuid(`big${i}`), kind: 'sale', data: await many() });
+    const faulty = { uuid: uuid('faulty'), kind: 'sale', data: { items: [await line(P.stool, 1, 25), await line(P.soap, 1, 12.8)] } };
+    const after = [];
+    for (let i = 0; i < 13; i++) after.push({ uuid: uuid(`after${i}`), kind: 'sale', data: await many() });
+    // past the first big ones: one of them again, one the books hold, a refused one, the fault, more big ones
+    const bad = { uuid: uuid('bad'), kind: 'sale', data: { items: [await line(P.stool, 'x', 25)] } };
+    const batch = [...big, big[0]!, held, bad, faulty, ...after];
+    const stock0 = await b.stock(P.stool);
+    const count = async (u: string) => (await b.srv.db.selectFrom('sales').select('id').where('uuid', '=', u).execute()).length;
+
+    const lift = await plantFault(P.soap);
+    try {
+      expect((await b.owner('POST', '/api/sync/upload', { bills: batch })).status).toBe(500);
+    } finally {
+      await lift();
+    }
+    // what came before the fault is booked, nothing from it on
+    expect(await Promise.all(batch.map((e) => count(e.uuid)))).toEqual([...big.map(() => 1), 1, 1, 0, 0, ...after.map(() => 0)]);
+
+    const results = await upload(batch);
+    expect(results.map((r) => [r.uuid, r.ok, r.duplicate])).toEqual([
+      ...big.map((e) => [e.uuid, true, true]), [big[0]!.uuid, true, true], [held.uuid, true, true],
+      [bad.uuid, false, false], [faulty.uuid, true, false], ...after.map((e) => [e.uuid, true, false]),
+    ]);
+    expect(results[13].id).toBe(results[0].id);
+    expect(results[14].id).toBe(heldAnswer.id);
+    expect(await Promise.all(batch.map((e) => count(e.uuid)))).toEqual([...big.map(() => 1), 1, 1, 0, 1, ...after.map(() => 1)]);
+    // 26 big bills of 40 stools each and the faulty one's stool, each once
+    expect(await b.stock(P.stool)).toBe(stock0 - 26 * 40 - 1);
   });
 });
 
