@@ -35,6 +35,9 @@ async function run() {
   };
   store.service.set('jxc_server_base', location.origin);
   setAuth(said.get('token')!, JSON.parse(said.get('user')!) as User);
+  // the signed-in app asks for its first pull: the store was opened at the app's start, while the
+  // login screen showed
+  marks.asked = performance.now();
   await pullChanges(true);
   marks.applied = performance.now();
   await store.flush();
