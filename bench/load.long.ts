@@ -135,7 +135,7 @@ interface Figures {
 
 function merge(parts: PhaseFigures[]): Figures {
   const wall = Math.max(...parts.map((p) => p.wallMs)) / 1000;
-  const all = (f: (p: PhaseFigures) => number[]) => parts.flatMap(f);
+  const all = <T>(f: (p: PhaseFigures) => T[]) => parts.flatMap(f);
   const sum = (f: (p: PhaseFigures) => number) => parts.reduce((a, p) => a + f(p), 0);
   return {
     billsPerS: sum((p) => p.bills) / wall,
