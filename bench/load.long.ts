@@ -36,7 +36,7 @@ interface Server {
 /** `backend/main.ts` on its own port, on the given books. */
 function startServer(dir: string, databaseUrl: string, tag: string): Promise<Server> {
   const prof = process.env.BENCH_PROF;
-  const child = spawn(process.execPath, [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`, `--cpu-prof-name=${tag}-${Date.now()}.cpuprofile`] : []), '--import', 'tsx', 'backend/main.ts'], {
+  const child = spawn(process.execPath, [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${join(prof, tag)}`] : []), '--import', 'tsx', 'backend/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: {
       ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO: '0', DATABASE_URL: databaseUrl,
