@@ -34,6 +34,8 @@ export interface AppConfig {
   backupDir?: string;
   /** On SQLite, a copy of the books once a day while serving (and at start when the newest is a day old). */
   dailyBackup: boolean;
+  /** PostgreSQL connections this process opens at most (DB_POOL_SIZE). */
+  dbPoolSize?: number;
 }
 
 function flag(v: string | undefined, dflt: boolean): boolean {
@@ -71,5 +73,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): AppConfig {
     metricsToken: env.METRICS_TOKEN?.trim() || undefined,
     backupDir: env.BACKUP_DIR?.trim() || undefined,
     dailyBackup: flag(env.DAILY_BACKUP, true),
+    dbPoolSize: int(env.DB_POOL_SIZE, 0) || undefined,
   };
 }

@@ -14,7 +14,7 @@ import { backupDirOf } from './backup/store.js';
 const config = readConfig();
 // restore refuses while this mark is there
 markServing(config.dataDir);
-const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir });
+const books = await openBooks({ databaseUrl: config.databaseUrl, dataDir: config.dataDir, poolSize: config.dbPoolSize });
 if (config.demo && (await seedDemoIfEmpty(books.db, config.demoPassword))) {
   const shown = process.env.DEMO_PASSWORD ? '（DEMO_PASSWORD 设置的密码）' : config.demoPassword;
   console.log(`\n已创建演示店「${DEMO_SHOP}」，账号（密码 ${shown}）：`);

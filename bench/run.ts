@@ -17,15 +17,17 @@ const ROWS = '\u0000bench-rows ';
 
 // Each module runs in a process of its own, so that none is measured in a heap the others filled,
 // with its collector exposed (./settle).
-const only = process.argv[2];
+// a module's file name, as this script runs itself below; any other word picks modules by name
+const only = process.argv[2]?.endsWith('.ts') ? process.argv[2] : undefined;
 if (only) {
   const mod = (await import(pathToFileURL(join(here, only)).href)) as { default: () => Promise<BenchRow[]> };
   process.stdout.write(`${ROWS}${JSON.stringify(await mod.default())}\n`);
   process.exit(0);
 }
-// BENCH_ONLY=lighthouse runs the modules whose file name holds that word (npm run lighthouse)
-const pick = process.env.BENCH_ONLY;
-const files = readdirSync(here).filter((f) => f.endsWith('.bench.ts') && (!pick || f.includes(pick))).sort();
+// BENCH_ONLY=lighthouse runs the modules whose file name holds that word (npm run lighthouse), as does
+// a word after `npm run bench --`; the long *.long.ts modules run only when a word picks them.
+const pick = process.argv[2] ?? process.env.BENCH_ONLY;
+const files = readdirSync(here).filter((f) => (f.endsWith('.bench.ts') || (pick && f.endsWith('.long.ts'))) && (!pick || f.includes(pick))).sort();
 const rows: BenchRow[] = [];
 for (const f of files) {
   const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema.js';
 import { createShop } from '../db/seed.js';
 import { cursorText, parseCursor } from '../db/clock.js';
 import type { AuthUser } from '../auth/access.js';
-import { asciiJson, forgetOutdatedTexts, preparePull, pullText, streamPull } from './pull.js';
+import { asciiJson, forgetOutdatedTexts, preparePull, pullText, streamPull, writePull } from './pull.js';
 import { lineReader } from '../../domain/lines.js';
 import { takeText } from '../../domain/jsonText.js';
 import { billRecord, inboundRecord, itemRecord, outboundRecord, partnerRecord, paymentRecord, productRecord, userNames } from './records.js';
@@ -302,6 +302,48 @@ describe('kept texts', () => {
     } finally {
       await s.db.updateTable('users').set({ name }).where('id', '=', clerkId).execute();
     }
+  });
+});
+
+describe('kept texts of a pull since a cursor', () => {
+  /** The pull's lists as records, and what it leaves to keep. */
+  async function pulled(user: AuthUser, since?: number) {
+    const lists: Record<string, unknown[]> = {};
+    const done = await writePull(s.db, s.driver, user, since, {
+      head() {},
+      list(name, l) {
+        const text = typeof l.elements === 'string' ? l.elements : l.elements.toString('utf8');
+        lists[name] = [...(lists[name] ?? []), ...JSON.parse(`[${text}]`)];
+      },
+    });
+    return { lists, counts: done.counts, keepTexts: done.keepTexts };
+  }
+
+  it('are left unkept for its few new bills, which it sends as the full pull sends them once kept', async () => {
+    const shop = await createShop(s.db, { name: '游标店', ownerPhone: '13700000417', ownerName: '店主', password: 'secret-417' });
+    const user: AuthUser = { id: shop.ownerId, tenantId: shop.tenantId, role: 'owner', phone: '13700000417', name: '店主', tenantName: '游标店' };
+    await addBill(s.db, 'sales', { tenant: shop.tenantId, by: shop.ownerId });
+    await (await pulled(user)).keepTexts?.();
+    // a cursor after all the books held until now, the kept texts included
+    const cursor = Date.now() + 1;
+    while (Date.now() <= cursor) await new Promise((r) => setTimeout(r, 1));
+    const sale = await addBill(s.db, 'sales', { tenant: shop.tenantId, by: shop.ownerId });
+    const purchase = await addBill(s.db, 'purchases', { tenant: shop.tenantId, by: shop.ownerId });
+
+    const fresh = await pulled(user, cursor);
+    expect(fresh.counts).toMatchObject({ sales: 1, saleItems: 2, purchases: 1, purchaseItems: 2, outbounds: 0, products: 0 });
+    // nothing to keep afterwards: no writes follow such a pull
+    expect(fresh.keepTexts).toBeUndefined();
+
+    const first = await pulled(user);
+    expect(first.keepTexts).toBeDefined();
+    await first.keepTexts!();
+    expect((await s.db.selectFrom('sales').select('pull_json').where('id', '=', sale.id).executeTakeFirstOrThrow()).pull_json).not.toBeNull();
+    const kept = await pulled(user);
+    expect(kept.keepTexts).toBeUndefined();
+    expect(fresh.lists.sales).toEqual(kept.lists.sales!.filter((b: any) => b.id === Number(sale.id)));
+    expect(fresh.lists.purchases).toEqual(kept.lists.purchases!.filter((b: any) => b.id === Number(purchase.id)));
+    expect(fresh.lists.saleItems).toEqual(kept.lists.saleItems!.filter((i: any) => i.sale_id === Number(sale.id)));
   });
 });
 

@@ -84,7 +84,7 @@ const textOf = (elements: string | Buffer): string => (typeof elements === 'stri
  * nearly always are all there and make a query a fifth the size; only a list missing some is read
  * again with the rows that make them, in the same transaction.
  */
-async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept?: string): Promise<Listed> {
+async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFields, kept?: string, fresh = false): Promise<Listed> {
   const read = async (obj: ReturnType<typeof sql>) => {
     const agg = listText(driver, obj, sql.lit(ELEMENT_SEPARATOR));
     const unkept = kept ? sql`, count(*) - count(${sql.ref('x.pull_json')}) as unkept` : sql``;
@@ -94,10 +94,15 @@ async function listJson(tx: Tx, driver: Driver, rows: unknown, fields: RecordFie
   };
   const madeOf = (t: string) => rowJson(driver, t, fields);
   if (!kept) return read(madeOf('x'));
+  const withMade = () => read(sql`coalesce(${sql.ref('x.pull_json')}, (select ${madeOf('y')} from ${sql.table(kept)} as y where ${sql.ref('y.id')} = ${sql.ref('x.id')}))`);
+  // `fresh`: records changed since a cursor, seldom kept yet (see KEEP_TEXTS_FROM), read once
+  if (fresh) {
+    const made = await withMade();
+    return { ...made, ascii: made.unkept === 0 };
+  }
   const texts = await read(sql.ref('x.pull_json'));
   if (texts.unkept === 0) return { ...texts, ascii: true };
-  const made = await read(sql`coalesce(${sql.ref('x.pull_json')}, (select ${madeOf('y')} from ${sql.table(kept)} as y where ${sql.ref('y.id')} = ${sql.ref('x.id')}))`);
-  return { ...made, ascii: false };
+  return { ...(await withMade()), ascii: false };
 }
 
 const TAB_TEXT = ELEMENT_SEPARATOR.slice(-1);
@@ -180,7 +185,15 @@ type Kind = (typeof KIND_LIST)[number];
  * What a pull sent without a kept text: pieces of lines (kind, offset of the piece's first
  * document), kinds of documents, and the catalogue's lists.
  */
-type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind>; catalogue: Set<(typeof CATALOGUE)[number]> };
+type Unkept = { lines: Map<Kind, number[]>; docs: Set<Kind>; catalogue: Set<(typeof CATALOGUE)[number]>; records: number };
+
+/**
+ * A pull since a cursor sent fewer records without a kept text than this: they are not kept. Each
+ * phone of a shop pulls a new bill once, made in the pull's own query, where keeping the texts of a
+ * handful of records takes a transaction and some statements for each kind, more than the pulls
+ * it spares; a full pull, or a big one, keeps them as the next full pulls read them.
+ */
+export const KEEP_TEXTS_FROM = 100;
 
 /** Products and partners: what a manager pulls of them, whose text is kept, and what a clerk does. */
 const CATALOGUE = [
@@ -328,6 +341,19 @@ export async function forgetOutdatedTexts(db: Kysely<Database>): Promise<void> {
 }
 
 /**
+ * The tables of the catalogue and of the documents in which nothing of the shop changed since the
+ * cursor, found in one statement: a phone's pull mostly finds one or two kinds changed, and every
+ * list asked for on its own is a round trip, and for a kind with lines three.
+ */
+async function unchangedSince(tx: Tx, tenantId: number, since: number): Promise<Set<string>> {
+  const tables = [...CATALOGUE.map((c) => c.table), ...KIND_LIST.map((k) => k.table)];
+  const r = await sql<Record<string, number>>`select ${sql.join(tables.map((table, i) =>
+    sql`case when exists (select 1 from ${sql.table(table)} where tenant_id = ${tenantId} and updated_at >= ${since}) then 1 else 0 end as ${sql.ref(`t${i}`)}`))}`.execute(tx);
+  const row = r.rows[0]!;
+  return new Set(tables.filter((_, i) => Number(row[`t${i}`]) === 0));
+}
+
+/**
  * The lists in the order they are written: the catalogue, then kind by kind its lines before its
  * documents, so a phone that takes the answer in as it arrives lists a document only with its lines.
  */
@@ -344,31 +370,39 @@ async function readChanges(tx: Tx, driver: Driver, user: AuthUser, since: number
   const removedRows = await removed.orderBy('id').execute();
   head(removedRows.map((r) => ({ kind: r.kind as RemovedKind, uuid: r.ref })));
 
+  const quiet = since != null ? await unchangedSince(tx, t, since) : new Set<string>();
   for (const c of CATALOGUE) {
     const rows = changed(tx.selectFrom(c.table).where('tenant_id', '=', t)).orderBy('sort_order').orderBy('id');
     // the texts kept are a manager's, who sees every field
-    const list = manager
-      ? await listJson(tx, driver, rows.select(['id', 'pull_json']), c.fields, c.table)
-      : await listJson(tx, driver, rows.selectAll(), c.clerkFields);
+    const list = quiet.has(c.table)
+      ? none
+      : manager
+        ? await listJson(tx, driver, rows.select(['id', 'pull_json']), c.fields, c.table, since != null)
+        : await listJson(tx, driver, rows.selectAll(), c.clerkFields);
     if (list.unkept) unkept.catalogue.add(c);
+    unkept.records += list.unkept ?? 0;
     await emit(c.table, list);
   }
 
   for (const k of KIND_LIST) {
     const { docs, allowed } = pulledDocs(tx, k, user, since);
     // the documents' JSON is made after their lines, while the phone takes the last of those in
-    const n = allowed && k.lines ? await countOf(tx, newest(docs).select('id')) : 0;
+    const n = allowed && k.lines && !quiet.has(k.table) ? await countOf(tx, newest(docs).select('id')) : 0;
     if (k.lines) {
       const { pull } = k.lines;
       if (n === 0) await emit(pull, none);
       for (let at = 0; at < n; at += pieceDocs) {
         const piece = await linesJson(tx, driver, k as WithLines, newest(docs).offset(at).limit(pieceDocs).select('id'));
         if (piece.unkept) unkept.lines.set(k, [...(unkept.lines.get(k) ?? []), at]);
+        unkept.records += piece.unkept ?? 0;
         await emit(pull, piece, { first: at === 0, last: at + pieceDocs >= n });
       }
     }
-    const list = allowed && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).select(['id', 'pull_json']), k.fields, k.table) : none;
+    // documents whose lines had no texts kept mostly have none kept themselves: read once with what makes them
+    const fresh = since != null || unkept.lines.has(k);
+    const list = allowed && !quiet.has(k.table) && (n > 0 || !k.lines) ? await listJson(tx, driver, newest(docs).select(['id', 'pull_json']), k.fields, k.table, fresh) : none;
     if (list.unkept) unkept.docs.add(k);
+    unkept.records += list.unkept ?? 0;
     await emit(k.pull, list);
   }
 }
@@ -401,14 +435,14 @@ export async function writePull(db: Kysely<Database>, driver: Driver, user: Auth
     counts[name] = (piece && !piece.first ? counts[name] : 0) + list.n;
     await sink.list(name, list, piece);
   };
-  const unkept: Unkept = { lines: new Map(), docs: new Set(), catalogue: new Set() };
+  const unkept: Unkept = { lines: new Map(), docs: new Set(), catalogue: new Set(), records: 0 };
   await readSnapshot(db, driver, (tx, safeMs) => {
     serverMs = safeMs;
     return readChanges(tx, driver, user, since, head, emit, pieceDocs, unkept);
   });
   return {
     counts: { ...counts, removed: removedCount },
-    keepTexts: unkept.lines.size || unkept.docs.size || unkept.catalogue.size ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
+    keepTexts: unkept.records && (since == null || unkept.records >= KEEP_TEXTS_FROM) ? () => keepTexts(db, driver, user, since, unkept, pieceDocs) : undefined,
   };
 }
 

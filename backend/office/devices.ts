@@ -23,14 +23,31 @@ export async function recordSync(db: Db, tenantId: number, userId: number, devic
     .execute();
 }
 
+/**
+ * A phone's sync of one kind is written at most this often by one process: a phone syncs every few
+ * seconds, and a commit for each of its requests would cost the books more than all else the pull
+ * does. The back office looks for phones silent for days; the time it shows is at most this late.
+ */
+export const SYNC_RECORD_EVERY_MS = 30_000;
+
 /** After the answer has gone out, so a phone's sync never waits for it. */
 export function installSyncRecord(app: FastifyInstance): void {
+  // phone and kind → when this process last wrote it
+  const written = new Map<string, number>();
   app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
     const kind = SYNC_ROUTES[req.routeOptions.url ?? ''];
     if (!kind || !req.user || reply.statusCode !== 200) return;
+    const device = deviceOf(req);
+    const key = `${req.user.tenantId}:${req.user.id}:${device}:${kind}`;
+    const now = Date.now();
+    const last = written.get(key);
+    if (last !== undefined && now - last >= 0 && now - last < SYNC_RECORD_EVERY_MS) return;
+    if (written.size >= 20_000) written.clear();
+    written.set(key, now);
     try {
-      await recordSync(req.server.books.db, req.user.tenantId, req.user.id, deviceOf(req), kind);
+      await recordSync(req.server.books.db, req.user.tenantId, req.user.id, device, kind, now);
     } catch (err) {
+      written.delete(key);
       req.log.warn({ err }, 'last sync of a phone not recorded');
     }
   });

@@ -262,6 +262,20 @@ describe('the shop at a glance', () => {
     expect([clerk.status, clerk.body.message]).toEqual([403, '店铺管理要用「老板」或「管理员」账号登录']);
   });
 
+  it('writes a phone\'s sync once for the pulls it makes every few seconds', async () => {
+    const pull = (device: string) =>
+      fetch(`${s.url}/api/sync/pull?full=1`, { headers: { authorization: `Bearer ${as.clerk.token}`, 'x-device-id': device } }).then((r) => r.text());
+    const row = (device: string) => s.db.selectFrom('device_syncs').select('last_kind').where('device_id', '=', device).executeTakeFirst();
+    await pull('Dsteady01');
+    await expect.poll(() => row('Dsteady01')).toBeDefined();
+    await s.db.deleteFrom('device_syncs').where('device_id', '=', 'Dsteady01').execute();
+    await pull('Dsteady01');
+    // a sync written after it: the one before had its turn first
+    await pull('Dsteady02');
+    await expect.poll(() => row('Dsteady02')).toBeDefined();
+    expect(await row('Dsteady01')).toBeUndefined();
+  });
+
   it('serves the back office page on a reload of a path under it, and the phone app elsewhere', async () => {
     const page = async (path: string) => (await fetch(s.url + path)).text();
     expect(await page('/office/')).toBe('<p>office</p>');

@@ -55,7 +55,13 @@ export interface Cluster {
   destroy(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+export interface ClusterOptions {
+  /** Flush to disk as a production cluster does (fault tests leave it off to go faster). */
+  durable?: boolean;
+  maxConnections?: number;
+}
+
+export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> {
   const bin = postgresBinaries();
   if (!bin) throw new Error('no PostgreSQL binaries');
   const asRoot = process.getuid?.() === 0;
@@ -78,8 +84,8 @@ export async function startCluster(): Promise<Cluster> {
   const data = join(dir, 'data');
   const port = await freePort();
   await run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  // loopback only, the socket in the cluster's own folder, no waiting on disk flushes
-  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c max_connections=200`;
+  // loopback only, the socket in the cluster's own folder, no waiting on disk flushes unless asked
+  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir}${opts.durable ? '' : ' -c fsync=off'} -c max_connections=${opts.maxConnections ?? 200}`;
   const logFile = join(dir, 'server.log');
   const start = () => run('pg_ctl', ['-D', data, '-l', logFile, '-o', options, '-w', '-t', '60', 'start']);
   await start();
