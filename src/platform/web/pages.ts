@@ -1,6 +1,6 @@
 // Finds a route's files among src/pages by name, loading each page only when it is first opened.
 import type { Component } from 'vue';
-import type { PageFactory } from '../page';
+import { pageTable, type PageFactory } from '../page';
 import type { PageLoader } from './host';
 
 const views = import.meta.glob<{ default: Component }>('../../pages/**/*.vue');
@@ -30,41 +30,53 @@ export const loadPage: PageLoader = async (path) => {
   return { view: v?.default, factory: typeof m?.default === 'function' ? m.default : undefined };
 };
 
-type Later = (cb: () => void, o?: { timeout: number }) => void;
+type Later = (cb: (deadline: { timeRemaining(): number }) => void, o?: { timeout: number }) => void;
 
-/** Runs `work` when the page is next idle (soon anyway): a timeout where there is no idle callback. */
-function whenIdle(work: () => void): void {
+/** An idle moment: when the page is next idle, or soon anyway, so a busy start does not hold the pages back. */
+export type Idle = (work: (deadline: { timeRemaining(): number }) => void) => void;
+
+const whenIdle: Idle = (work) => {
   const later = (window as { requestIdleCallback?: Later }).requestIdleCallback;
-  if (later) later(work, { timeout: 500 });
-  else setTimeout(work, 50);
-}
+  if (later) later(work, { timeout: 100 });
+  else setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 20);
+};
+
+// what an idle moment spends starting loads: each costs about a millisecond on a slow phone
+const SLICE_MS = 8;
 
 /**
- * Loads the given modules one after the other, each in an idle moment of its own: all of them at
- * once make one task of fetching and running them, long enough on a slow phone to hold back the
- * first tap on a screen that looks ready. Resolves once every one has loaded or failed.
+ * Starts the given loads a few at a time, in idle moments only, at least one each: all of them at
+ * once make one task of some 60 ms on a slow phone, which holds back the first tap on a screen that
+ * looks ready. Their files still come in side by side. Resolves once every one has loaded or failed.
  */
-export function loadOneByOne(loads: readonly (() => Promise<unknown>)[], idle: (work: () => void) => void = whenIdle): Promise<void> {
+export function loadWhenIdle(loads: readonly (() => Promise<unknown>)[], idle: Idle = whenIdle, now = () => performance.now()): Promise<void> {
   const queue = [...loads];
+  const settled: Promise<unknown>[] = [];
   return new Promise((done) => {
-    const next = () => {
-      const load = queue.shift();
-      if (!load) return done();
-      idle(() => void load().then(next, next));
+    const slice = (deadline: { timeRemaining(): number }) => {
+      const end = now() + Math.min(SLICE_MS, deadline.timeRemaining());
+      do settled.push(queue.shift()!().catch(() => undefined));
+      while (queue.length && now() < end);
+      if (queue.length) idle(slice);
+      else void Promise.allSettled(settled).then(() => done());
     };
-    next();
+    if (queue.length) idle(slice);
+    else done();
   });
 }
 
 /**
- * Loads the code of every page once the first screen is up. On the shop's network the app is
- * opened over plain http, where there is no service worker: a page first opened after the
- * network went away would have no code and show its title only.
+ * Loads the code of every page once the first screen is up, the pages of the page table first.
+ * On the shop's network the app is opened over plain http, where there is no service worker: a
+ * page first opened after the network went away would have no code and show its title only.
  */
 export function prefetchPages(): void {
   // a module that failed to load stays failed for the life of the page: try only when it can work
   if (!navigator.onLine) return;
   const online = () => (navigator.onLine ? Promise.resolve() : new Promise((back) => window.addEventListener('online', back, { once: true })));
+  const first = pageTable().pages.flatMap((p) => [`../../${p.path}.vue`, `../../${p.path}.ts`]);
+  const all = { ...views, ...models };
+  const order = [...first.filter((k) => k in all), ...Object.keys(all).filter((k) => !first.includes(k))];
   // the network may go away on the way: the rest waits for it to come back
-  void loadOneByOne([...Object.values(views), ...Object.values(models)].map((load) => () => online().then(load).catch(() => undefined)));
+  void loadWhenIdle(order.map((k) => () => online().then(all[k]!)));
 }
