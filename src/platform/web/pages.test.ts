@@ -2,29 +2,28 @@ import { describe, expect, it } from 'vitest';
 import { loadWhenIdle, type Idle } from './pages';
 
 describe('loading page code ahead', () => {
-  it('starts loads only in idle moments, as many as fit the moment and at least one, and gets through failures', async () => {
+  it('starts loads only in idle moments, as many as fit a slice of 8 ms and at least one, and gets through failures', async () => {
     const moments: Parameters<Idle>[0][] = [];
     let clock = 0;
     const started: number[] = [];
     const open: (() => void)[] = [];
-    // each load takes 3 ms of the moment to start
+    // the loads take 3, 3, 3, 9, 3 and 3 ms to start
     const loads = [0, 1, 2, 3, 4, 5].map((i) => () => {
       started.push(i);
-      clock += 3;
+      clock += i === 3 ? 9 : 3;
       return new Promise<void>((ok, fail) => open.push(i === 1 ? () => fail(new Error('gone')) : ok));
     });
     let finished = false;
     const all = loadWhenIdle(loads, (work) => moments.push(work), () => clock).then(() => (finished = true));
     expect(started).toEqual([]);
     const counts: number[] = [];
-    for (const left of [50, 4, 1]) {
+    for (let i = 0; i < 3; i++) {
       expect(moments.length).toBe(1);
       const before = started.length;
-      moments.shift()!({ timeRemaining: () => left });
+      moments.shift()!();
       counts.push(started.length - before);
     }
-    // a long idle moment takes a slice of 8 ms; a short one its own remaining time, but one load at least
-    expect(counts).toEqual([3, 2, 1]);
+    expect(counts).toEqual([3, 1, 2]);
     expect(moments.length).toBe(0);
     await Promise.resolve();
     expect(finished).toBe(false);

@@ -30,22 +30,27 @@ export const loadPage: PageLoader = async (path) => {
   return { view: v?.default, factory: typeof m?.default === 'function' ? m.default : undefined };
 };
 
-type Later = (cb: (deadline: { timeRemaining(): number }) => void, o?: { timeout: number }) => void;
+type Later = (cb: () => void, o?: { timeout: number }) => void;
 
-/** An idle moment: when the page is next idle, or soon anyway, so a busy start does not hold the pages back. */
-export type Idle = (work: (deadline: { timeRemaining(): number }) => void) => void;
+/**
+ * An idle moment: when the page is next idle, or after a short wait anyway. A page opened offline
+ * right after sign-in needs its code, and a busy start (the first pull) leaves few idle moments.
+ */
+export type Idle = (work: () => void) => void;
 
 const whenIdle: Idle = (work) => {
   const later = (window as { requestIdleCallback?: Later }).requestIdleCallback;
-  if (later) later(work, { timeout: 100 });
-  else setTimeout(() => work({ timeRemaining: () => SLICE_MS }), 20);
+  if (later) later(work, { timeout: 20 });
+  else setTimeout(work, 4);
 };
 
-// what an idle moment spends starting loads: each costs about a millisecond on a slow phone
+// what an idle moment spends starting loads (a fraction of a millisecond each, more on a slow phone): kept to this
+// even when the browser offers less (or nothing, past the timeout), so that a busy start still gets
+// every page soon
 const SLICE_MS = 8;
 
 /**
- * Starts the given loads a few at a time, in idle moments only, at least one each: all of them at
+ * Starts the given loads a few at a time, a slice of an idle moment each, at least one: all of them at
  * once make one task of some 60 ms on a slow phone, which holds back the first tap on a screen that
  * looks ready. Their files still come in side by side. Resolves once every one has loaded or failed.
  */
@@ -53,8 +58,8 @@ export function loadWhenIdle(loads: readonly (() => Promise<unknown>)[], idle: I
   const queue = [...loads];
   const settled: Promise<unknown>[] = [];
   return new Promise((done) => {
-    const slice = (deadline: { timeRemaining(): number }) => {
-      const end = now() + Math.min(SLICE_MS, deadline.timeRemaining());
+    const slice = () => {
+      const end = now() + SLICE_MS;
       do settled.push(queue.shift()!().catch(() => undefined));
       while (queue.length && now() < end);
       if (queue.length) idle(slice);
@@ -73,10 +78,10 @@ export function loadWhenIdle(loads: readonly (() => Promise<unknown>)[], idle: I
 export function prefetchPages(): void {
   // a module that failed to load stays failed for the life of the page: try only when it can work
   if (!navigator.onLine) return;
-  const online = () => (navigator.onLine ? Promise.resolve() : new Promise((back) => window.addEventListener('online', back, { once: true })));
+  const online = () => new Promise((back) => window.addEventListener('online', back, { once: true }));
   const first = pageTable().pages.flatMap((p) => [`../../${p.path}.vue`, `../../${p.path}.ts`]);
   const all = { ...views, ...models };
   const order = [...first.filter((k) => k in all), ...Object.keys(all).filter((k) => !first.includes(k))];
   // the network may go away on the way: the rest waits for it to come back
-  void loadWhenIdle(order.map((k) => () => online().then(all[k]!)));
+  void loadWhenIdle(order.map((k) => () => (navigator.onLine ? all[k]!() : online().then(all[k]!))));
 }
