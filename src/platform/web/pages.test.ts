@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { loadWhenIdle, type Idle } from './pages';
 
 describe('loading page code ahead', () => {
-  it('starts loads only in idle moments, as many as fit a slice of 8 ms and at least one, and gets through failures', async () => {
+  it('starts loads only in idle moments, as many as fit a slice of 20 ms and at least one, and gets through failures', async () => {
     const moments: Parameters<Idle>[0][] = [];
     let clock = 0;
     const started: number[] = [];
     const open: (() => void)[] = [];
-    // the loads take 3, 3, 3, 9, 3 and 3 ms to start
+    // the loads take 7, 7, 7, 25, 7 and 7 ms to start
     const loads = [0, 1, 2, 3, 4, 5].map((i) => () => {
       started.push(i);
-      clock += i === 3 ? 9 : 3;
+      clock += i === 3 ? 25 : 7;
       return new Promise<void>((ok, fail) => open.push(i === 1 ? () => fail(new Error('gone')) : ok));
     });
     let finished = false;

@@ -44,10 +44,11 @@ const whenIdle: Idle = (work) => {
   else setTimeout(work, 4);
 };
 
-// what an idle moment spends starting loads (a fraction of a millisecond each, more on a slow phone): kept to this
+// what an idle moment spends starting loads (up to a millisecond each on a slow phone, well short of a
+// long task with what follows it): kept to this
 // even when the browser offers less (or nothing, past the timeout), so that a busy start still gets
 // every page soon
-const SLICE_MS = 8;
+const SLICE_MS = 20;
 
 /**
  * Starts the given loads a few at a time, a slice of an idle moment each, at least one: all of them at
