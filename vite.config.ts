@@ -97,6 +97,11 @@ export function precompressed(): Plugin {
   };
 }
 
+/** A style sheet without the font sources it would fetch from another site (`url(//…)`, `url(https://…)`). */
+export function outsideFontsDropped(css: string): string {
+  return css.replace(/,\s*url\(\s*['"]?(?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+}
+
 /**
  * `import 'virtual:vant-styles'`: the style sheets of just the component library's parts the app
  * imports (found in its sources under src/), in place of the whole library's, which is most of the
@@ -108,6 +113,12 @@ function vantStyles(): Plugin {
   return {
     name: 'vorelin-vant-styles',
     resolveId: (source) => (source === id ? `\0${id}` : undefined),
+    // the icon font is embedded in its sheet; the copy it also names on another site would be
+    // fetched by a browser that cannot use the embedded one: a phone loads nothing from outside
+    transform(code, moduleId) {
+      if (!/[\\/]node_modules[\\/](vant|@vant)[\\/].*\.css$/.test(moduleId)) return undefined;
+      return { code: outsideFontsDropped(code), map: null };
+    },
     load(moduleId) {
       if (moduleId !== `\0${id}`) return undefined;
       const src = fileURLToPath(new URL('./src', import.meta.url));

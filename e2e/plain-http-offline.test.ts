@@ -55,8 +55,20 @@ describe('the app on a plain-http shop address', () => {
     }
   });
 
+  it('names no file on another site in the styles a phone loads', () => {
+    const sheets = appFiles().filter((f) => f.endsWith('.css'));
+    expect(sheets.length).toBeGreaterThan(0);
+    const outside = sheets.flatMap((f) => [...readFileSync(`dist/assets/${f}`, 'utf8').matchAll(/url\(\s*['"]?((?:https?:)?\/\/[^)'"]*)/g)].map((m) => `${f}: ${m[1]}`));
+    expect(outside).toEqual([]);
+  });
+
   it('opens every screen offline once it has opened online, without a service worker', async () => {
     const page = await context.newPage();
+    // nothing is ever asked of a server other than the shop's own
+    const elsewhere: string[] = [];
+    page.on('request', (r) => {
+      if (!/^(data|blob):/.test(r.url()) && new URL(r.url()).host !== new URL(appUrl).host) elsewhere.push(r.url());
+    });
     await page.goto('/');
     expect(await page.evaluate(() => [isSecureContext, 'serviceWorker' in navigator])).toEqual([false, false]);
     await signIn(page, DEMO.owner, DEMO.password);
@@ -96,5 +108,6 @@ describe('the app on a plain-http shop address', () => {
     await page.locator('.van-tabbar-item', { hasText: '单据' }).click();
     await visible(page, 'pages/bill/list');
     await page.locator('.bill-list [data-test=bill-row]').first().waitFor();
+    expect(elsewhere).toEqual([]);
   });
 });

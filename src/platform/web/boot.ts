@@ -51,6 +51,9 @@ async function start(boot: WebBoot): Promise<PageHost> {
     return host;
   }
 
+  // the first page renders in a task after the one that mounted the views: together they come near
+  // the 50 ms a tap would wait on a slow phone
+  await new Promise((next) => setTimeout(next, 0));
   await host.nav.reLaunch(first!).catch(() => host.nav.reLaunch(boot.entryUrl));
   await nextTick();
   hideSplash();
