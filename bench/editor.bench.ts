@@ -157,7 +157,10 @@ async function freePort(): Promise<number> {
 }
 
 async function startTrace(port: number, file: string): Promise<() => Promise<void>> {
-  const { default: WebSocket } = await import('ws');
+  // the ws package comes with the browser tests' tools, without types of its own
+  type Socket = { once(ev: string, f: (...a: unknown[]) => void): Socket; on(ev: 'message', f: (data: Buffer) => void): void; send(s: string): void; close(): void };
+  const wsModule = 'ws';
+  const { default: WebSocket } = (await import(wsModule)) as { default: new (url: string) => Socket };
   const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
   const ws = new WebSocket(webSocketDebuggerUrl);
   await new Promise((done, fail) => ws.once('open', done).once('error', fail));
