@@ -145,6 +145,45 @@ async function typeRound(page: BarePage): Promise<number[]> {
   return (await page.evaluate<number[]>('window.__keyTimes')).slice(before);
 }
 
+/** EDITOR_TRACE=<file>: a second DevTools client over a port, since tracing speaks in events. */
+async function freePort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((done) => {
+    const srv = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => done(port));
+    });
+  });
+}
+
+async function startTrace(port: number, file: string): Promise<() => Promise<void>> {
+  // the ws package comes with the browser tests' tools, without types of its own
+  type Socket = { once(ev: string, f: (...a: unknown[]) => void): Socket; on(ev: 'message', f: (data: Buffer) => void): void; send(s: string): void; close(): void };
+  const wsModule = 'ws';
+  const { default: WebSocket } = (await import(wsModule)) as { default: new (url: string) => Socket };
+  const { webSocketDebuggerUrl } = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const ws = new WebSocket(webSocketDebuggerUrl);
+  await new Promise((done, fail) => ws.once('open', done).once('error', fail));
+  const events: unknown[] = [];
+  let finished: () => void = () => {};
+  const complete = new Promise<void>((done) => (finished = done));
+  ws.on('message', (data: Buffer) => {
+    const msg = JSON.parse(data.toString('utf8')) as { method?: string; params?: { value?: unknown[] } };
+    if (msg.method === 'Tracing.dataCollected') events.push(...(msg.params!.value ?? []));
+    if (msg.method === 'Tracing.tracingComplete') finished();
+  });
+  // EDITOR_TRACE_MORE=<categories>: more of them, e.g. disabled-by-default-devtools.timeline.invalidationTracking
+  const more = process.env.EDITOR_TRACE_MORE ? `,${process.env.EDITOR_TRACE_MORE}` : '';
+  const categories = `devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.frame,blink,cc,viz,v8.execute${more}`;
+  ws.send(JSON.stringify({ id: 1, method: 'Tracing.start', params: { categories, transferMode: 'ReportEvents' } }));
+  return async () => {
+    ws.send(JSON.stringify({ id: 2, method: 'Tracing.end' }));
+    await complete;
+    (await import('node:fs')).writeFileSync(file, JSON.stringify({ traceEvents: events }));
+    ws.close();
+  };
+}
+
 const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
 
 function stats(times: number[]): { median: number; p95: number; max: number } {
@@ -166,7 +205,12 @@ export default async function editorBench(): Promise<BenchRow[]> {
     // the app talks to the server it was opened from under a name, as a shop's phone does (the
     // browser tests' harness does the same); the name still leads to this machine
     const appUrl = server.url.replace('127.0.0.1', APP_HOST);
-    page = await openBarePage(`${appUrl}/`, `document.querySelector('.vl-page')`, [`--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`]);
+    const trace = process.env.EDITOR_TRACE;
+    const tracePort = trace ? await freePort() : 0;
+    page = await openBarePage(`${appUrl}/`, `document.querySelector('.vl-page')`, [
+      `--host-resolver-rules=MAP ${APP_HOST} 127.0.0.1`,
+      ...(trace ? [`--remote-debugging-port=${tracePort}`] : []),
+    ]);
     await signIn(page);
     await page.evaluate(`location.assign('/pages/bill/create')`);
     await until(page, `document.querySelector('${EDITOR} [data-test=add-product]')`, 'the bill editor');
@@ -186,7 +230,10 @@ export default async function editorBench(): Promise<BenchRow[]> {
     // EDITOR_PROFILE=<file>: the page's CPU profile of the keys at CPU × 4, for a look at where the time goes
     const prof = process.env.EDITOR_PROFILE;
     if (prof) await page.send('Profiler.enable').then(() => page!.send('Profiler.start'));
+    // EDITOR_TRACE=<file>: a timeline trace of the same keys (style, layout, paint, the frame)
+    const endTrace = trace ? await startTrace(tracePort, trace) : undefined;
     const slow = stats(await typeRound(page));
+    await endTrace?.();
     if (prof) {
       const { profile } = await page.send<{ profile: unknown }>('Profiler.stop');
       (await import('node:fs')).writeFileSync(prof, JSON.stringify(profile));
