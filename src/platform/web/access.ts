@@ -8,6 +8,8 @@
  */
 
 const POPUP = '.van-popup';
+/** What the sheets' watch looks at (see watchSheets): sheets, backdrops, toasts, wheel columns. */
+const WATCHED = '.van-popup, .van-overlay, .van-toast, .van-picker-column__wrapper';
 // toasts and the loading ring are popups too, but must never take the focus from what was typed
 const NOT_A_SHEET = '.van-toast';
 
@@ -82,7 +84,16 @@ function watchSheets(): void {
       if (!el.contains(active)) el.focus({ preventScroll: true });
     }
   };
-  new MutationObserver(sync).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+  // Only changes that touch a sheet, its backdrop, a toast or a wheel are looked at: a key typed
+  // into a page changes texts all over it, and looking over the whole page for each costs a slow
+  // phone a good part of its frame.
+  const touches = (n: Node) => n instanceof Element && (n.matches(WATCHED) || n.querySelector(WATCHED) !== null);
+  const within = (n: Node) => (n instanceof Element ? n : n.parentElement)?.closest(WATCHED) != null;
+  const relevant = (r: MutationRecord) =>
+    r.type === 'attributes' ? touches(r.target) : within(r.target) || [...r.addedNodes].some(touches) || [...r.removedNodes].some(touches);
+  new MutationObserver((records) => {
+    if (records.some(relevant)) sync();
+  }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
 
   document.addEventListener('keydown', (e) => {
     if (e.key !== 'Escape' || e.defaultPrevented) return;
