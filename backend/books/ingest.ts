@@ -197,8 +197,11 @@ export function nextTurn(): Promise<void> {
   return mine;
 }
 
-/** Rows booked per commit at most, about: a slice takes a few milliseconds to book. */
-const SLICE_ROWS = 1000;
+/**
+ * Rows booked per commit at most, about: a slice takes a few milliseconds to book, and a phone's
+ * usual batch (100 bills of 5 lines) is still one slice, one commit.
+ */
+const SLICE_ROWS = 600;
 
 /** The rows an entry books, about: the document and its lines. */
 function rowsOf(entry: UploadEntry): number {
