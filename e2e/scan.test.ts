@@ -108,6 +108,7 @@ describe('scanning a barcode', () => {
       const scanner = page.locator('[data-test=scanner]');
       if (how === 'held') {
         await expect.poll(() => scanner.locator('[data-test=scan-hint]').textContent(), { timeout: 10000 }).toBe('扫码功能还在下载，请先手动输入');
+        await page.screenshot({ path: 'screenshots/scan-decoder-missing.png' });
         await scanner.getByRole('button', { name: '关闭' }).click();
       } else {
         await page.locator('.van-toast', { hasText: '扫码功能还在下载，请先手动输入' }).waitFor({ timeout: 10000 });
