@@ -16,6 +16,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import Sqlite from 'better-sqlite3';
 import { build } from 'vite';
 import { precompressed } from '../vite.config';
 import { openBooks } from '../backend/db/connect';
@@ -211,6 +212,63 @@ async function cold(dir: string, books: string, page: string): Promise<BenchRow[
   ];
 }
 
+/** Rounds of the upload a phone sends: 100 bills at a time. */
+const UPLOAD_BATCH = 100;
+
+/**
+ * A shop's books in `dir` (a folder holding vorelin.sqlite) whose 2 000 sales and 2 000 purchases
+ * of 5 lines came in through the upload, as phones send them, to a server process; back once that
+ * server has let go of them, with all it keeps after a booking.
+ */
+async function bookThroughUploads(dir: string): Promise<void> {
+  mkdirSync(dir);
+  const file = join(dir, 'vorelin.sqlite');
+  const books = await openBooks({ sqliteFile: file });
+  await seedDemoIfEmpty(books.db, PASSWORD);
+  await fill(books, { bills: false });
+  const products = (await books.db.selectFrom('products').select(['id', 'name']).orderBy('id').execute()).map((p) => ({ id: Number(p.id), name: p.name }));
+  const partners = (await books.db.selectFrom('partners').select('id').orderBy('id').execute()).map((p) => Number(p.id));
+  await books.close();
+  const srv = await serverProcess(dir, PASSWORD);
+  try {
+    const owner = await signInTo(srv.url);
+    for (const kind of ['sale', 'purchase'] as const) {
+      for (let from = 0; from < 2000; from += UPLOAD_BATCH) {
+        const bills = Array.from({ length: UPLOAD_BATCH }, (_, k) => {
+          const n = from + k;
+          return {
+            uuid: `${kind}-${n}-booked-bench-uuid-0000000000`, kind,
+            data: {
+              partnerId: partners[n % partners.length], partnerName: '', billDate: `2026-12-${String(1 + (n % 28)).padStart(2, '0')}`, note: '', discountAmount: 0, roundOff: 0,
+              items: Array.from({ length: 5 }, (_, l) => {
+                const p = products[(n + l) % products.length]!;
+                return { productId: p.id, productName: p.name, qty: 10, price: 10.5, discount: 0.6, packs: 0, packUnit: '', packRate: 0, note: '' };
+              }),
+            },
+          };
+        });
+        const res = await fetch(`${srv.url}/api/sync/upload`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` }, body: JSON.stringify({ bills }) });
+        const out = (await res.json()) as { code: number; data?: { results: { ok: boolean; error?: string }[] } };
+        const refused = out.data?.results.find((r) => !r.ok);
+        if (out.code !== 0 || refused) throw new Error(`upload refused: ${JSON.stringify(refused ?? out)}`);
+      }
+    }
+    // what the server keeps after the uploads' answers is in before it stops
+    const db = new Sqlite(file, { readonly: true });
+    try {
+      const kept = () => db.prepare('select (select count(*) from sale_items_texts) + (select count(*) from purchase_items_texts) as n').get() as { n: number };
+      for (const until = Date.now() + 60_000; kept().n < 4000; ) {
+        if (Date.now() > until) throw new Error(`texts kept of ${kept().n} of 4000 bills`);
+        await new Promise((next) => setTimeout(next, 100));
+      }
+    } finally {
+      db.close();
+    }
+  } finally {
+    await srv.stopped();
+  }
+}
+
 export default async function phonePullBench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-phone-pull-'));
   const page = join(dir, 'page');
@@ -230,7 +288,10 @@ export default async function phonePullBench(): Promise<BenchRow[]> {
     await seedDemoIfEmpty(books.db, PASSWORD);
     await fill(books);
     await books.close();
-    const first = await cold(dir, prepared, coldPage);
+    // the cold rounds pull books the way the server writes them: their bills booked by uploads
+    const booked = join(dir, 'booked');
+    await bookThroughUploads(booked);
+    const first = await cold(dir, booked, coldPage);
     const srv = await serverProcess(prepared, PASSWORD, page);
     try {
       const owner = await signInTo(srv.url);

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 
 /** Starts `backend/main.ts` on `dir` (its books are `dir/vorelin.sqlite`); gives its address. */
-export async function serverProcess(dir: string, demoPassword: string, staticDir = join(dir, 'no-app')): Promise<{ url: string; stop(): void }> {
+export async function serverProcess(dir: string, demoPassword: string, staticDir = join(dir, 'no-app')): Promise<{ url: string; stop(): void; stopped(): Promise<void> }> {
   const child = spawn(process.execPath, [...(process.env.BENCH_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROF}`] : []), '--import', 'tsx', 'backend/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dir, TLS: '0', RATE_LIMIT_PER_MINUTE: '0', DEMO_PASSWORD: demoPassword, STATIC_DIR: staticDir, DATABASE_URL: '', DAILY_BACKUP: '0' },
@@ -18,5 +18,11 @@ export async function serverProcess(dir: string, demoPassword: string, staticDir
     });
     child.on('exit', (code) => fail(new Error(`server exited (${code}): ${seen}`)));
   });
-  return { url, stop: () => void child.kill() };
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return {
+    url,
+    stop: () => void child.kill(),
+    /** Stops the server and waits until its process has ended. */
+    stopped: () => (child.kill(), exited),
+  };
 }

@@ -14,7 +14,8 @@ const LINES = 5;
 const ROUNDS = 15;
 
 /** Fills the demo shop with the bills above; the phone's end-to-end pull uses the same shop. */
-export async function fill(s: { db: Kysely<Database> }): Promise<void> {
+/** The shop's 500 products and 300 partners, and (unless `bills` is false) its 2 000 + 2 000 bills written straight into the tables. */
+export async function fill(s: { db: Kysely<Database> }, { bills: withBills = true } = {}): Promise<void> {
   const db = s.db;
   const tenant = await db.selectFrom('tenants').select('id').executeTakeFirstOrThrow();
   const owner = await db.selectFrom('users').select('id').where('role', '=', 'owner').executeTakeFirstOrThrow();
@@ -27,7 +28,7 @@ export async function fill(s: { db: Kysely<Database> }): Promise<void> {
     for (let i = 0; i < 300; i++) {
       await tx.insertInto('partners').values({ tenant_id: t, name: `往来${i}`, type: i % 2 ? 'customer' : 'supplier', phone: `1390000${String(i).padStart(4, '0')}` }).execute();
     }
-    for (const [bills, items, link] of [['sales', 'sale_items', 'sale_id'], ['purchases', 'purchase_items', 'purchase_id']] as const) {
+    for (const [bills, items, link] of withBills ? ([['sales', 'sale_items', 'sale_id'], ['purchases', 'purchase_items', 'purchase_id']] as const) : []) {
       for (let i = 0; i < BILLS; i++) {
         const day = String(1 + (i % 28)).padStart(2, '0');
         const b = await tx

@@ -183,6 +183,25 @@ describe('kept texts', () => {
     await keptAll(sale.id);
   });
 
+  it('are kept once an upload that booked the bill has been answered, and send what the pull would make', async () => {
+    const partner = await s.db.selectFrom('partners').select(['id', 'name']).where('tenant_id', '=', tenantId).orderBy('id').executeTakeFirstOrThrow();
+    const data = {
+      partnerId: Number(partner.id), partnerName: partner.name, billDate: '2026-12-10', note: '上传的单', discountAmount: 1, roundOff: 0,
+      items: [1, 2].map((productId) => ({ productId, productName: '', qty: 3, price: 12.5, discount: 0.5, packs: 0, packUnit: '', packRate: 0, note: '' })),
+    };
+    const r = await owner.post('/api/sync/upload', { bills: [{ uuid: 'kept-at-upload-1', kind: 'sale', data }] });
+    const id = Number(r.body.data.results[0].id);
+    await expect.poll(async () => (await keptSale(id)).lines_json !== null && (await keptSale(id)).pull_json !== null, { timeout: 10_000 }).toBe(true);
+    const kept = await pulled();
+    // the same bill once its texts are forgotten: the pull makes them afresh
+    await s.db.updateTable('sales').set({ pull_json: null }).where('id', '=', id).execute();
+    await s.db.deleteFrom('sale_items_texts').where('doc_id', '=', id).execute();
+    const made = await pulled();
+    expect(kept.sales.find((b: { id: number }) => b.id === id)).toEqual(made.sales.find((b: { id: number }) => b.id === id));
+    expect(kept.saleItems.filter((i: { sale_id: number }) => i.sale_id === id)).toEqual(made.saleItems.filter((i: { sale_id: number }) => i.sale_id === id));
+    expect(kept.saleItems.filter((i: { sale_id: number }) => i.sale_id === id)).toHaveLength(2);
+  });
+
   it('of a bill without lines are empty, and the answer still reads', async () => {
     seq += 1;
     const bare = await s.db

@@ -284,6 +284,45 @@ async function keepLinesOf(db: Kysely<Database>, driver: Driver, k: WithLines, d
   await new Promise((next) => setImmediate(next));
 }
 
+/**
+ * Keeps the texts of documents just booked (their ids by kind), as the first full pull that sent
+ * them would: a phone that then pulls the shop whole (a new phone, a new sign-in) reads them kept
+ * instead of waiting while the database makes every one. Called after the booking's answer has gone.
+ */
+export async function keepBookedTexts(db: Kysely<Database>, driver: Driver, booked: ReadonlyMap<string, readonly number[]>): Promise<void> {
+  for (const k of KIND_LIST) {
+    const ids = booked.get(k.kind);
+    if (!ids?.length) continue;
+    if (k.lines) await keepLinesOf(db, driver, k as WithLines, () => ids);
+    await keepTextsOf(db, driver, k.table, k.fields, () => ids);
+  }
+}
+
+/** How long the bills a shop books wait to have their texts kept together (see keepAfterBooking). */
+export const KEEP_BOOKED_AFTER_MS = 1000;
+
+/**
+ * Keeps the texts of bills booked within a moment of one another together: a busy shop's uploads
+ * then cost one keeping a second, not one each. `fail` hears what went wrong; nothing is lost by
+ * it, the next full pull makes and keeps what is missing.
+ */
+export function keepAfterBooking(db: Kysely<Database>, driver: Driver, fail: (e: unknown) => void) {
+  const waiting = new Map<number, Map<string, number[]>>();
+  return (tenantId: number, booked: ReadonlyMap<string, readonly number[]>): void => {
+    let mine = waiting.get(tenantId);
+    if (!mine) {
+      const fresh = new Map<string, number[]>();
+      mine = fresh;
+      waiting.set(tenantId, fresh);
+      setTimeout(() => {
+        waiting.delete(tenantId);
+        keepBookedTexts(db, driver, fresh).catch(fail);
+      }, KEEP_BOOKED_AFTER_MS).unref();
+    }
+    for (const [kind, ids] of booked) mine.set(kind, [...(mine.get(kind) ?? []), ...ids]);
+  };
+}
+
 /** Keeps the texts of what a pull sent without one: lines a piece of documents at a time, then documents a kind at a time. */
 async function keepTexts(db: Kysely<Database>, driver: Driver, user: AuthUser, since: number | undefined, unkept: Unkept, pieceDocs: number): Promise<void> {
   for (const [k, offsets] of unkept.lines) {
