@@ -1,12 +1,9 @@
 // The bills tab of a phone that holds 2 000 purchases, in Chromium, against a fresh build and a real
 // server: the time from tapping 进货 to the first frame painted with its rows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHarness } from '../e2e/harness';
 import type { BenchRow } from './run';
+import { appBuild } from './app-build';
 import { fill } from './server-pull.bench';
 
 const ROUNDS = 7;
@@ -39,11 +36,9 @@ function drawPurchases(page: Page): Promise<number> {
 }
 
 export default async function billListBench(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'vorelin-bench-list-'));
+  const app = appBuild();
+  const dist = app.dir;
   try {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
     const h = await startHarness({ staticDir: dist });
     try {
       await fill(h.server);
@@ -76,6 +71,6 @@ export default async function billListBench(): Promise<BenchRow[]> {
       await h.close();
     }
   } finally {
-    rmSync(dist, { recursive: true, force: true });
+    app.done();
   }
 }

@@ -1,14 +1,13 @@
 // What a phone moves on its first visit: a fresh build, served by the real server, fetched the way a
 // browser does (brotli or gzip accepted): the page, its module scripts with the chunks they import
 // statically, and its style sheets. Screens loaded later do not count.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startTestServer } from '../backend/test/server';
 import type { BenchRow } from './run';
+import { appBuild } from './app-build';
 
 const JS_BUDGET_KB = 150;
 const WIRE_BUDGET_KB = 150;
@@ -35,12 +34,10 @@ function wireBytes(url: string): Promise<number> {
 }
 
 export default async function bundleBench(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'vorelin-bench-dist-'));
+  const app = appBuild();
+  const dist = app.dir;
   const srv = { close: async () => {} };
   try {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
     const scripts = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+)"/g)].map((m) => m[1]!);
     const styles = [...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]!.replace(/^\//, ''));
@@ -89,6 +86,6 @@ export default async function bundleBench(): Promise<BenchRow[]> {
     ];
   } finally {
     await srv.close();
-    rmSync(dist, { recursive: true, force: true });
+    app.done();
   }
 }

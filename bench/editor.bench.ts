@@ -6,12 +6,12 @@
 // drawn. So it holds the input handlers, the page's update, style, layout and paint of that frame.
 // The keys are real input (DevTools' Input.dispatchKeyEvent), not events made up in the page.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { openBarePage, type BarePage } from './bare-page';
 import { serverProcess } from './server-process';
 import type { BenchRow } from './run';
+import { appBuild } from './app-build';
 
 const LINES = 50;
 const APP_HOST = 'vorelin.test';
@@ -192,14 +192,12 @@ function stats(times: number[]): { median: number; p95: number; max: number } {
 }
 
 export default async function editorBench(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-bench-editor-'));
-  const dist = join(dir, 'dist');
+  const app = appBuild();
+  const dist = app.dir;
   let server: { url: string; stop(): void } | undefined;
   let page: BarePage | undefined;
   try {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
     server = await serverProcess(join(dir, 'data'), PASSWORD, dist);
     const names = await addProducts(server.url);
     // the app talks to the server it was opened from under a name, as a shop's phone does (the
@@ -268,5 +266,6 @@ export default async function editorBench(): Promise<BenchRow[]> {
     await page?.close().catch(() => {});
     server?.stop();
     rmSync(dir, { recursive: true, force: true });
+    app.done();
   }
 }

@@ -2,16 +2,13 @@
 // production build served by the real server, Debian's Chromium started by chrome-launcher. Home
 // needs a sign-in: it is stored in the browser's profile as the app stores it, and Lighthouse keeps
 // that profile's storage.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { launch } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { startTestServer } from '../backend/test/server';
 import { DEMO, findChromium, inStore } from '../e2e/harness';
 import type { BenchRow } from './run';
+import { appBuild } from './app-build';
 
 const BUDGET = 95;
 const CATEGORIES = ['accessibility', 'best-practices'] as const;
@@ -35,12 +32,10 @@ interface Audit {
 }
 
 export default async function lighthouseBench(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
-  const dist = mkdtempSync(join(tmpdir(), 'vorelin-bench-lh-'));
-  const cleanups: Array<() => Promise<unknown> | unknown> = [() => rmSync(dist, { recursive: true, force: true })];
+  const app = appBuild();
+  const dist = app.dir;
+  const cleanups: Array<() => Promise<unknown> | unknown> = [() => app.done()];
   try {
-    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('vite build failed');
     const server = await startTestServer({ staticDir: dist });
     cleanups.unshift(server.close);
     const chrome = await launch({ chromePath: findChromium(), chromeFlags: FLAGS });

@@ -1,5 +1,6 @@
 // Runs every benchmark module in this folder and prints each figure beside its budget and baseline.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
@@ -29,8 +30,11 @@ if (only) {
 const pick = process.argv[2] ?? process.env.BENCH_ONLY;
 const files = readdirSync(here).filter((f) => (f.endsWith('.bench.ts') || (pick && f.endsWith('.long.ts'))) && (!pick || f.includes(pick))).sort();
 const rows: BenchRow[] = [];
+// the run's own folder: the app is built into it once for every module that serves it (./app-build)
+const runDir = mkdtempSync(join(tmpdir(), 'vorelin-bench-run-'));
+process.on('exit', () => rmSync(runDir, { recursive: true, force: true }));
 for (const f of files) {
-  const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26 });
+  const r = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', fileURLToPath(import.meta.url), f], { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 1 << 26, env: { ...process.env, BENCH_RUN_DIR: runDir } });
   const line = r.stdout.split('\n').find((l) => l.startsWith(ROWS));
   if (r.stdout) process.stdout.write(r.stdout.split('\n').filter((l) => !l.startsWith(ROWS)).join('\n'));
   if (!line) {

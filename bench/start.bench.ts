@@ -10,12 +10,12 @@
 // a counting proxy give the bytes a first visit moves before the login screen takes input, and
 // what the offline set fetches after it until every file of the build is kept on the phone.
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { openBarePage, type BarePage } from './bare-page';
 import type { BenchRow } from './run';
+import { appBuild } from './app-build';
 import { serverProcess } from './server-process';
 
 const ROUNDS = Number(process.env.BENCH_START_ROUNDS) || 5;
@@ -209,12 +209,10 @@ function filesUnder(dir: string): string[] {
 const median = (l: number[]) => [...l].sort((a, b) => a - b)[l.length >> 1]!;
 
 export default async function startBench(): Promise<BenchRow[]> {
-  const root = resolve(import.meta.dirname, '..');
   const dir = mkdtempSync(join(tmpdir(), 'vorelin-start-'));
-  const dist = join(dir, 'dist');
+  const app = appBuild();
+  const dist = app.dir;
   try {
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
-    if (r.status !== 0) throw new Error('vite build failed');
     // every file the offline set keeps, as the build's worker lists them
     const files = filesUnder(dist)
       .map((f) => relative(dist, f))
@@ -274,5 +272,6 @@ export default async function startBench(): Promise<BenchRow[]> {
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    app.done();
   }
 }
